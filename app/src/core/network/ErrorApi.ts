@@ -1,0 +1,45 @@
+import { FalloHttp } from "./ClienteHttp";
+
+/** The one error shown to users: a Spanish message and the status, if an answer arrived. */
+export class ErrorApi extends Error {
+  constructor(
+    readonly mensaje: string,
+    readonly codigoHttp: number | null = null,
+  ) {
+    super(mensaje);
+    this.name = "ErrorApi";
+  }
+}
+
+/** Turns a failed exchange into the error screens show. */
+export function errorDeDio(fallo: unknown): ErrorApi {
+  const respuesta = fallo instanceof FalloHttp ? fallo.respuesta : null;
+  const status = respuesta?.status ?? null;
+  const cuerpo = respuesta?.datos;
+  if (cuerpo !== null && typeof cuerpo === "object" && !Array.isArray(cuerpo)) {
+    const error = (cuerpo as Record<string, unknown>).error;
+    if (typeof error === "string") return new ErrorApi(error, status);
+  }
+  if (status === 429) return new ErrorApi("Demasiados intentos. Espera unos minutos", 429);
+  return new ErrorApi("No se pudo conectar con el servidor", status);
+}
+
+/** Runs a request: failures of the HTTP client become ErrorApi, anything else passes through. */
+export async function conGuardia<T>(operacion: () => Promise<T>): Promise<T> {
+  try {
+    return await operacion();
+  } catch (e) {
+    if (e instanceof FalloHttp) throw errorDeDio(e);
+    throw e;
+  }
+}
+
+/** True when the failure got no answer at all (no network, time-out, reset). */
+export function sinRespuesta(e: unknown): boolean {
+  return e instanceof FalloHttp && e.respuesta === null;
+}
+
+/** Status of a failed exchange, or null. */
+export function statusDe(e: unknown): number | null {
+  return e instanceof FalloHttp ? (e.respuesta?.status ?? null) : null;
+}

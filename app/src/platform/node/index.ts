@@ -1,0 +1,42 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { configurarPlataforma } from "../plataforma";
+import type { Plataforma } from "../puertos";
+import { ArchivosNode } from "./ArchivosNode";
+import { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
+import { transporteNode } from "./transporteNode";
+
+export { ArchivosNode } from "./ArchivosNode";
+export { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
+export { transporteNode } from "./transporteNode";
+
+export interface PlataformaNode extends Plataforma {
+  documentos: ArchivosNode;
+  temporal: ArchivosNode;
+  seguro: AlmacenSeguroMemoria;
+  preferencias: PreferenciasMemoria;
+  google: GoogleFalso;
+  raiz: string;
+}
+
+/** Node adapters over a fresh temporary folder (documents and temp side by side). */
+export function crearPlataformaNode(raiz: string = mkdtempSync(join(tmpdir(), "vetaro-app-"))): PlataformaNode {
+  return {
+    raiz,
+    http: transporteNode,
+    documentos: new ArchivosNode(join(raiz, "documentos")),
+    temporal: new ArchivosNode(join(raiz, "temporal")),
+    seguro: new AlmacenSeguroMemoria(),
+    preferencias: new PreferenciasMemoria(),
+    google: new GoogleFalso(),
+    paquete: { nombre: "Vetaro", version: "0.1.0", sistema: `Node ${process.version}` },
+  };
+}
+
+/** Creates and wires a Node platform; answers it so tests can reach the fakes. */
+export function usarPlataformaNode(raiz?: string): PlataformaNode {
+  const p = crearPlataformaNode(raiz);
+  configurarPlataforma(p);
+  return p;
+}

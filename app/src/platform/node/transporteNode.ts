@@ -1,0 +1,69 @@
+import { request as pedirHttp } from "node:http";
+import { request as pedirHttps } from "node:https";
+import type { Socket } from "node:net";
+import { FalloTransporte, type PeticionTransporte, type RespuestaTransporte, type TransporteHttp } from "../puertos";
+
+async function serializar(cuerpo: PeticionTransporte["cuerpo"]): Promise<{ bytes: Uint8Array | null; tipo?: string }> {
+  if (cuerpo === null) return { bytes: null };
+  if (typeof cuerpo === "string") return { bytes: new TextEncoder().encode(cuerpo) };
+  if (cuerpo instanceof Uint8Array) return { bytes: cuerpo };
+  // FormData: let the platform write the multipart body and its boundary.
+  const r = new Response(cuerpo);
+  return { bytes: new Uint8Array(await r.arrayBuffer()), tipo: r.headers.get("content-type") ?? undefined };
+}
+
+/**
+ * HTTP over node:http, with a real connect time-out (until the socket connects) and a receive
+ * time-out (no byte of the answer for that long).
+ */
+export const transporteNode: TransporteHttp = async (p) => {
+  const { bytes, tipo } = await serializar(p.cuerpo);
+  const url = new URL(p.url);
+  const headers: Record<string, string> = { ...p.headers };
+  if (tipo) headers["Content-Type"] = tipo;
+  if (bytes) headers["Content-Length"] = String(bytes.byteLength);
+
+  return new Promise<RespuestaTransporte>((resolver, rechazar) => {
+    let terminado = false;
+    let temporizador: ReturnType<typeof setTimeout> | undefined;
+    const fallar = (f: FalloTransporte) => {
+      if (terminado) return;
+      terminado = true;
+      clearTimeout(temporizador);
+      req.destroy();
+      rechazar(f);
+    };
+    const esperar = (ms: number, tipoFallo: FalloTransporte["tipo"]) => {
+      clearTimeout(temporizador);
+      temporizador = setTimeout(() => fallar(new FalloTransporte(tipoFallo)), ms);
+    };
+
+    const req = (url.protocol === "https:" ? pedirHttps : pedirHttp)(url, { method: p.metodo, headers, agent: false }, (res) => {
+      const trozos: Buffer[] = [];
+      esperar(p.tiempoRecepcionMs, "tiempoRecepcion");
+      res.on("data", (t: Buffer) => {
+        trozos.push(t);
+        esperar(p.tiempoRecepcionMs, "tiempoRecepcion");
+      });
+      res.on("end", () => {
+        if (terminado) return;
+        terminado = true;
+        clearTimeout(temporizador);
+        const h: Record<string, string> = {};
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) h[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
+        resolver({ status: res.statusCode ?? 0, headers: h, cuerpo: new Uint8Array(Buffer.concat(trozos)) });
+      });
+      res.on("error", (e) => fallar(new FalloTransporte("sinConexion", e.message)));
+    });
+    req.on("error", (e) => fallar(new FalloTransporte("sinConexion", e.message)));
+    req.on("socket", (s: Socket) => {
+      const conectado = () => esperar(p.tiempoRecepcionMs, "tiempoRecepcion");
+      if (s.connecting) {
+        esperar(p.tiempoConexionMs, "tiempoConexion");
+        s.once("connect", conectado);
+      } else conectado();
+    });
+    if (bytes) req.end(bytes);
+    else req.end();
+  });
+};

@@ -1,0 +1,73 @@
+import { defineConfig } from "@playwright/test";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buscarChromium } from "./scripts/chromium.mjs";
+
+// Workers inherit the environment of the main process, so every worker sees the same data folder.
+process.env.VETARO_E2E_DATOS ??= mkdtempSync(join(tmpdir(), "vetaro-e2e-"));
+const PUERTO_E2E = Number(process.env.VETARO_E2E_PUERTO ?? 4310);
+const PUERTO_VITE = Number(process.env.VETARO_VITE_PUERTO ?? 4311);
+const chromium = buscarChromium() ?? undefined;
+
+export default defineConfig({
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: 4,
+  forbidOnly: true,
+  reporter: [["list"]],
+  outputDir: "test-results",
+  use: {
+    viewport: { width: 390, height: 844 },
+    locale: "es-PE",
+    timezoneId: "America/Lima",
+    launchOptions: {
+      executablePath: chromium,
+      args: [
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+        "--disable-quic",
+        "--no-first-run",
+      ],
+    },
+  },
+  projects: [
+    {
+      // Modules tested in a real browser, served by the Vite dev server.
+      name: "navegador",
+      testDir: "app/src",
+      testMatch: /.*\.pw\.ts$/,
+      use: { baseURL: `http://127.0.0.1:${PUERTO_VITE}` },
+    },
+    {
+      // User journeys: the built app served by the real service.
+      name: "e2e",
+      testDir: "app/e2e",
+      testMatch: /.*\.spec\.ts$/,
+      use: { baseURL: `http://127.0.0.1:${PUERTO_E2E}` },
+    },
+  ],
+  webServer: [
+    {
+      command: `npx vite --port ${PUERTO_VITE} --strictPort --host 127.0.0.1`,
+      cwd: "app",
+      url: `http://127.0.0.1:${PUERTO_VITE}/`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+    {
+      command: "npx tsx servicio/src/index.ts",
+      url: `http://127.0.0.1:${PUERTO_E2E}/api/openapi.json`,
+      env: {
+        PORT: String(PUERTO_E2E),
+        HOST: "127.0.0.1",
+        VETARO_DATOS: process.env.VETARO_E2E_DATOS,
+        VETARO_APP_DIST: "app/dist",
+      },
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
+});

@@ -1,0 +1,41 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { BaseDatos } from "./db/esquema";
+
+export type Rol = "TECNICO" | "SUPERVISOR" | "COORDINADOR" | "ADMIN";
+
+/** The signed-in user of a request, set by `requerirUsuario`. */
+export interface UsuarioServicio {
+  id: number;
+  nombre: string;
+  email: string;
+  rol: Rol;
+  telefono: string | null;
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    usuario?: UsuarioServicio;
+  }
+}
+
+export interface ConfigServicio {
+  /** Folder of the database, photos and mail outbox. */
+  directorioDatos: string;
+  googleClientId: string | undefined;
+  /** File path or URL of the JSON Web Key Set used to check Google identity tokens. */
+  googleJwks: string;
+  smtpUrl: string | undefined;
+}
+
+/** Everything route modules get from the service core. */
+export interface ContextoServicio {
+  db: Kysely<BaseDatos>;
+  config: ConfigServicio;
+  /** Current time; tests move it. */
+  ahora: () => Date;
+  /** preHandler: 401 {"error"} unless a valid bearer token is sent; sets request.usuario. */
+  requerirUsuario: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** Appends a row to the audit table. */
+  auditar: (usuarioId: number | null, accion: string, detalle: Record<string, unknown>) => Promise<void>;
+}

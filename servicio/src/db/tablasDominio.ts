@@ -1,0 +1,2 @@
+// Tables of work orders, poles, crossings, photo types, evidence and support reports.
+export interface TablasDominio {}
