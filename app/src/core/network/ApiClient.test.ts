@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
+import { abrirAgujeroNegro } from "../../pruebas/agujeroNegro";
+import { iniciarServidorFallos, json, type Fallo, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { CacheLocal } from "../offline/CacheLocal";
+import { TokenStorage } from "../storage/TokenStorage";
+import { ApiClient, segmento } from "./ApiClient";
+import { ErrorApi, conGuardia } from "./ErrorApi";
+
+let servidor: ServidorFallos;
+let plataforma: PlataformaNode;
+
+beforeAll(async () => {
+  servidor = await iniciarServidorFallos();
+});
+afterAll(() => servidor.cerrar());
+beforeEach(() => {
+  plataforma = usarPlataformaNode();
+  CacheLocal.sinConexion.value = false;
+  servidor.peticiones.length = 0;
+});
+
+function cliente(url = servidor.url) {
+  return new ApiClient(new TokenStorage(), url);
+}
+
+async function fallaCon(promesa: Promise<unknown>): Promise<ErrorApi> {
+  const e = await conGuardia(() => promesa).then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(e).toBeInstanceOf(ErrorApi);
+  return e as ErrorApi;
+}
+
+describe("errores de la petición", () => {
+  const casos: { nombre: string; fallo: Fallo; mensaje: string; codigo: number | null; sinConexion: boolean }[] = [
+    { nombre: "400 con error", fallo: json(400, { error: "Falta el código" }), mensaje: "Falta el código", codigo: 400, sinConexion: false },
+    { nombre: "429 sin error", fallo: json(429, { otra: 1 }), mensaje: "Demasiados intentos. Espera unos minutos", codigo: 429, sinConexion: false },
+    { nombre: "429 con error", fallo: json(429, { error: "Espera 30 s" }), mensaje: "Espera 30 s", codigo: 429, sinConexion: false },
+    {
+      nombre: "500 con HTML",
+      fallo: { tipo: "status", status: 500, cuerpo: "<html><body>Internal Server Error</body></html>" },
+      mensaje: "No se pudo conectar con el servidor",
+      codigo: 500,
+      sinConexion: false,
+    },
+    { nombre: "error numérico", fallo: json(409, { error: 42 }), mensaje: "No se pudo conectar con el servidor", codigo: 409, sinConexion: false },
+    { nombre: "error en una lista", fallo: json(422, [{ error: "x" }]), mensaje: "No se pudo conectar con el servidor", codigo: 422, sinConexion: false },
+    { nombre: "conexión cortada", fallo: { tipo: "reset" }, mensaje: "No se pudo conectar con el servidor", codigo: null, sinConexion: true },
+  ];
+
+  it.each(casos)("$nombre", async ({ fallo, mensaje, codigo, sinConexion }) => {
+    servidor.programar(fallo);
+    const e = await fallaCon(cliente().clienteHttp.get("/tickets"));
+    expect(e.mensaje).toBe(mensaje);
+    expect(e.codigoHttp).toBe(codigo);
+    expect(CacheLocal.sinConexion.value).toBe(sinConexion);
+  });
+
+  it("sin nadie escuchando en el puerto: sin conexión", async () => {
+    const apagado = await iniciarServidorFallos();
+    const url = apagado.url;
+    await apagado.cerrar();
+    const e = await fallaCon(cliente(url).clienteHttp.get("/auth/me"));
+    expect([e.mensaje, e.codigoHttp]).toEqual(["No se pudo conectar con el servidor", null]);
+    expect(CacheLocal.sinConexion.value).toBe(true);
+  });
+
+  it("tiempo de conexión agotado", async () => {
+    const agujero = await abrirAgujeroNegro();
+    try {
+      const inicio = Date.now();
+      const e = await fallaCon(cliente(agujero.url).clienteHttp.get("/auth/me", { tiempoConexionMs: 300, tiempoRecepcionMs: 5_000 }));
+      expect(Date.now() - inicio).toBeLessThan(4_000);
+      expect([e.mensaje, e.codigoHttp]).toEqual(["No se pudo conectar con el servidor", null]);
+      expect(CacheLocal.sinConexion.value).toBe(true);
+    } finally {
+      agujero.cerrar();
+    }
+  });
+
+  it("tiempo de recepción agotado", async () => {
+    servidor.programar({ tipo: "colgar" });
+    const e = await fallaCon(cliente().clienteHttp.get("/tickets", { tiempoRecepcionMs: 300 }));
+    expect([e.mensaje, e.codigoHttp]).toEqual(["No se pudo conectar con el servidor", null]);
+    expect(CacheLocal.sinConexion.value).toBe(true);
+  });
+});
+
+describe("bandera sin conexión", () => {
+  it("un éxito tras un fallo la limpia; un 404 tras un fallo no", async () => {
+    const api = cliente();
+    servidor.programar({ tipo: "reset" }, json(404, { error: "No existe" }), { tipo: "reset" }, null);
+    await expect(api.clienteHttp.get("/a")).rejects.toThrow();
+    expect(CacheLocal.sinConexion.value).toBe(true);
+    await expect(api.clienteHttp.get("/b")).rejects.toThrow();
+    expect(CacheLocal.sinConexion.value).toBe(true);
+    await expect(api.clienteHttp.get("/c")).rejects.toThrow();
+    await api.clienteHttp.get("/d");
+    expect(CacheLocal.sinConexion.value).toBe(false);
+  });
+});
+
+describe("cabeceras y cuerpos", () => {
+  it("envía el token si hay uno y JSON por defecto", async () => {
+    await plataforma.seguro.escribir("token_acceso", "tok-123");
+    const vistas: Record<string, string | undefined>[] = [];
+    const eco = await iniciarServidorEco(vistas);
+    try {
+      const api2 = cliente(eco.url);
+      await api2.clienteHttp.post("/x", { a: 1 });
+      await plataforma.seguro.borrar("token_acceso");
+      await api2.clienteHttp.get("/y");
+    } finally {
+      await eco.cerrar();
+    }
+    expect(vistas[0]).toMatchObject({ authorization: "Bearer tok-123", "content-type": "application/json", cuerpo: '{"a":1}' });
+    expect(vistas[1]?.authorization).toBeUndefined();
+  });
+
+  it("un identificador con / y ? viaja como un solo segmento", async () => {
+    await cliente().clienteHttp.get(`/tickets/${segmento("12/../x?borrar=1")}`);
+    expect(servidor.peticiones.at(-1)?.ruta).toBe("/api/tickets/12%2F..%2Fx%3Fborrar%3D1");
+  });
+
+  it("responde bytes crudos cuando se pide", async () => {
+    servidor.programar({ tipo: "status", status: 200, cuerpo: "PK\u0003\u0004", contentType: "application/octet-stream" });
+    const r = await cliente().clienteHttp.post<Uint8Array>("/tickets/1/excel", undefined, { respuestaBytes: true });
+    expect(Array.from(r.datos.slice(0, 4))).toEqual([0x50, 0x4b, 3, 4]);
+  });
+
+  it("los errores no muestran el token ni la contraseña", async () => {
+    await plataforma.seguro.escribir("token_acceso", "secreto-del-token");
+    servidor.programar({ tipo: "reset" });
+    const e = await cliente().clienteHttp.post("/auth/login", { email: "a@b.pe", password: "clave-secreta" }).catch((x: unknown) => x);
+    const texto = `${String(e)} ${(e as Error).stack ?? ""} ${JSON.stringify(e)}`;
+    expect(texto).not.toContain("secreto-del-token");
+    expect(texto).not.toContain("clave-secreta");
+  });
+});
+
+async function iniciarServidorEco(vistas: Record<string, string | undefined>[]) {
+  const { createServer } = await import("node:http");
+  const s = createServer(async (req, res) => {
+    let cuerpo = "";
+    for await (const t of req) cuerpo += String(t);
+    vistas.push({ authorization: req.headers.authorization, "content-type": req.headers["content-type"], cuerpo });
+    res.writeHead(200, { "Content-Type": "application/json" }).end("{}");
+  });
+  await new Promise<void>((r) => s.listen(0, "127.0.0.1", () => r()));
+  const { port } = s.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/api`, cerrar: () => new Promise<void>((r) => s.close(() => r())) };
+}

@@ -1,0 +1,27 @@
+import type { Plataforma } from "../puertos";
+import { AlmacenSeguroIndexedDb } from "./AlmacenSeguroIndexedDb";
+import { ArchivosOpfs } from "./ArchivosOpfs";
+import { GoogleIdentity } from "./GoogleIdentity";
+import { PreferenciasLocalStorage } from "./PreferenciasLocalStorage";
+import { transporteFetch } from "./transporteFetch";
+
+export { ArchivosOpfs } from "./ArchivosOpfs";
+
+const env = import.meta.env as Record<string, string | undefined>;
+
+/** The browser adapters of every port. */
+export function crearPlataformaNavegador(): Plataforma {
+  return {
+    http: transporteFetch,
+    documentos: new ArchivosOpfs("documentos"),
+    temporal: new ArchivosOpfs("temporal"),
+    seguro: new AlmacenSeguroIndexedDb(),
+    preferencias: new PreferenciasLocalStorage(),
+    google: new GoogleIdentity(),
+    paquete: {
+      nombre: "Vetaro",
+      version: env.VITE_VERSION ?? "0.1.0",
+      sistema: navigator.userAgent,
+    },
+  };
+}

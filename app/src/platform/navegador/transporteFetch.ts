@@ -1,0 +1,54 @@
+import { FalloTransporte, type RespuestaTransporte, type TransporteHttp } from "../puertos";
+
+/**
+ * HTTP over fetch. The browser does not expose the connect phase, so the connect budget is added to
+ * the wait for the answer's headers; after that, the receive budget applies between chunks of the body.
+ */
+export const transporteFetch: TransporteHttp = async (p) => {
+  const control = new AbortController();
+  let tipoCorte: FalloTransporte["tipo"] | null = null;
+  let temporizador: ReturnType<typeof setTimeout> | undefined;
+  const esperar = (ms: number, tipo: FalloTransporte["tipo"]) => {
+    clearTimeout(temporizador);
+    temporizador = setTimeout(() => {
+      tipoCorte = tipo;
+      control.abort();
+    }, ms);
+  };
+
+  try {
+    esperar(p.tiempoConexionMs + p.tiempoRecepcionMs, "tiempoConexion");
+    const r = await fetch(p.url, {
+      method: p.metodo,
+      headers: p.headers,
+      body: p.cuerpo as BodyInit | null,
+      signal: control.signal,
+      cache: "no-store",
+    });
+    const trozos: Uint8Array[] = [];
+    let total = 0;
+    if (r.body) {
+      const lector = r.body.getReader();
+      for (;;) {
+        esperar(p.tiempoRecepcionMs, "tiempoRecepcion");
+        const { done, value } = await lector.read();
+        if (done) break;
+        trozos.push(value);
+        total += value.byteLength;
+      }
+    }
+    const cuerpo = new Uint8Array(total);
+    let i = 0;
+    for (const t of trozos) {
+      cuerpo.set(t, i);
+      i += t.byteLength;
+    }
+    const headers: Record<string, string> = {};
+    r.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
+    return { status: r.status, headers, cuerpo } satisfies RespuestaTransporte;
+  } catch (e) {
+    throw new FalloTransporte(tipoCorte ?? "sinConexion", e instanceof Error ? e.name : undefined);
+  } finally {
+    clearTimeout(temporizador);
+  }
+};

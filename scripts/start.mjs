@@ -1,0 +1,30 @@
+// npm start: install what is missing, build the app when its sources changed, start the service with the app.
+import { spawnSync, spawn } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { asegurarDependencias } from "./dependencias.mjs";
+
+asegurarDependencias();
+
+function masReciente(dir) {
+  let m = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const ruta = join(dir, e.name);
+    m = Math.max(m, e.isDirectory() ? masReciente(ruta) : statSync(ruta).mtimeMs);
+  }
+  return m;
+}
+
+const indice = "app/dist/index.html";
+const fuentes = Math.max(masReciente("app/src"), masReciente("app/public"), statSync("app/index.html").mtimeMs, statSync("app/vite.config.ts").mtimeMs);
+if (!existsSync(indice) || statSync(indice).mtimeMs < fuentes) {
+  console.log("Construyendo la app…");
+  const r = spawnSync("npx", ["vite", "build"], { cwd: "app", stdio: "inherit" });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+const env = { ...process.env };
+if (process.argv.includes("--https")) env.VETARO_HTTPS = "1";
+const servicio = spawn(process.execPath, ["--import", "tsx", "servicio/src/index.ts"], { stdio: "inherit", env });
+for (const s of ["SIGINT", "SIGTERM"]) process.on(s, () => servicio.kill(s));
+servicio.on("exit", (codigo) => process.exit(codigo ?? 0));
