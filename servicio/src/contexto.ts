@@ -38,4 +38,6 @@ export interface ContextoServicio {
   requerirUsuario: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
   /** Appends a row to the audit table. */
   auditar: (usuarioId: number | null, accion: string, detalle: Record<string, unknown>) => Promise<void>;
+  /** Server-side log line (never a token, a password or a request body). */
+  registrarLog: (linea: string) => void;
 }

@@ -1,0 +1,214 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import fastifyMultipart from "@fastify/multipart";
+import fastifyStatic from "@fastify/static";
+import fastifySwagger from "@fastify/swagger";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
+import { COSTO_SCRYPT } from "./auth/claves";
+import { purgarCuentas } from "./auth/cuentas";
+import { crearVerificadorGoogle, JWKS_GOOGLE } from "./auth/google";
+import { LIMITES_POR_DEFECTO, type LimitesIntentos } from "./auth/limites";
+import { rutasCuentas } from "./auth/rutas";
+import { crearRequerirUsuario, VIGENCIA_TOKEN_MS } from "./auth/sesiones";
+import type { ContextoServicio } from "./contexto";
+import { abrirBaseDatos, migrar } from "./db/conexion";
+import { barridoDominio, rutasDominio } from "./dominio";
+import { crearCorreo } from "./nucleo/correo";
+import { describirErrorInterno, instalarManejoErrores, respuestaDeError } from "./nucleo/manejoErrores";
+import { crearCompiladorValidacion } from "./nucleo/validacion";
+
+export interface OpcionesServicio {
+  /** Folder of the database (`vetaro.sqlite`), photos and the mail outbox. */
+  directorioDatos: string;
+  googleClientId?: string;
+  /** JWKS file path or URL; Google's published keys by default. */
+  googleJwks?: string;
+  smtpUrl?: string;
+  /** Clock; tests move it. */
+  ahora?: () => Date;
+  /** The built app (app/dist) served at "/"; nothing is served outside /api when absent. */
+  directorioApp?: string;
+  /** Where server log lines go; silent by default. */
+  registrarLog?: (linea: string) => void;
+  /** scrypt cost N for new password hashes; only tests lower it. */
+  costoScrypt?: number;
+  limites?: Partial<LimitesIntentos>;
+  /** Period of the housekeeping sweep; false turns the timer off (the sweep stays callable). */
+  barridoCadaMs?: number | false;
+  /** Serve HTTPS with this key and certificate (PEM). */
+  https?: { key: string; cert: string };
+}
+
+export interface Servicio {
+  app: FastifyInstance;
+  ctx: ContextoServicio;
+  /** Runs the housekeeping sweep now: the domain's bin sweep and purging expired tokens and codes. */
+  barrer(): Promise<void>;
+  cerrar(): Promise<void>;
+}
+
+export const LIMITE_JSON = 1024 * 1024;
+export const LIMITE_FOTO = 25 * 1024 * 1024;
+const UNA_HORA = 60 * 60 * 1000;
+
+/** Files that must be revalidated on every load, or a phone would keep an old app forever. */
+const SIN_CACHE = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
+
+export async function construirServicio(opciones: OpcionesServicio): Promise<Servicio> {
+  const registrarLog = opciones.registrarLog ?? (() => {});
+  const ahora = opciones.ahora ?? (() => new Date());
+  const limites = { ...LIMITES_POR_DEFECTO, ...opciones.limites };
+  const costoScrypt = opciones.costoScrypt ?? COSTO_SCRYPT;
+  const directorioDatos = resolve(opciones.directorioDatos);
+
+  const db = abrirBaseDatos(directorioDatos);
+  try {
+    await migrar(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const ctx: ContextoServicio = {
+    db,
+    config: {
+      directorioDatos,
+      googleClientId: opciones.googleClientId || undefined,
+      googleJwks: opciones.googleJwks || JWKS_GOOGLE,
+      smtpUrl: opciones.smtpUrl || undefined,
+    },
+    ahora,
+    requerirUsuario: crearRequerirUsuario(db, ahora),
+    async auditar(usuarioId, accion, detalle) {
+      await db
+        .insertInto("auditoria")
+        .values({ usuario_id: usuarioId, accion, detalle: JSON.stringify(detalle), en: ahora().toISOString() })
+        .execute();
+    },
+    registrarLog,
+  };
+
+  // The HTTPS variant changes the instance's server type parameter only; routes are the same.
+  const crear = Fastify as unknown as (o: FastifyServerOptions & { https?: { key: string; cert: string } }) => FastifyInstance;
+  const app = crear({
+    ...(opciones.https ? { https: opciones.https } : {}),
+    logger: false,
+    bodyLimit: LIMITE_JSON,
+    trustProxy: false,
+    // Malformed URLs and the like, refused before any route runs.
+    frameworkErrors: (error, _request, reply) => {
+      const { status, texto } = respuestaDeError(error);
+      void (reply as FastifyReply).status(status).type("application/json").send({ error: texto });
+    },
+    // Requests too broken for HTTP parsing still get a JSON refusal.
+    clientErrorHandler: (error, socket) => {
+      if ((error as { code?: string }).code === "ECONNRESET" || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const grande = (error as { code?: string }).code === "HPE_HEADER_OVERFLOW";
+      const cuerpo = JSON.stringify({ error: grande ? "Las cabeceras son demasiado grandes" : "La petición no es válida" });
+      socket.end(
+        `HTTP/1.1 ${grande ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(cuerpo)}\r\n` +
+          `Connection: close\r\n\r\n${cuerpo}`,
+      );
+    },
+  });
+  app.setValidatorCompiler(crearCompiladorValidacion());
+
+  const directorioApp = opciones.directorioApp ? resolve(opciones.directorioApp) : undefined;
+  const hayApp = directorioApp !== undefined && existsSync(resolve(directorioApp, "index.html"));
+  if (directorioApp && !hayApp) registrarLog(`No se encontró la aplicación construida en ${directorioApp}`);
+
+  instalarManejoErrores(app, registrarLog, (request: FastifyRequest, reply: FastifyReply) => {
+    const ruta = request.url.split("?")[0]!;
+    if (!hayApp || (request.method !== "GET" && request.method !== "HEAD")) return undefined;
+    if (ruta === "/api" || ruta.startsWith("/api/")) return undefined;
+    // Screens are client-side routes; a missing file with an extension (an old chunk) stays 404.
+    if (/\.[A-Za-z0-9]+$/.test(ruta.split("/").pop() ?? "")) return undefined;
+    return reply.header("cache-control", "no-cache").sendFile("index.html");
+  });
+
+  await app.register(fastifySwagger, {
+    openapi: {
+      openapi: "3.1.0",
+      info: { title: "Vetaro", description: "Servicio de informes técnicos de campo", version: "1.0.0" },
+      components: {
+        securitySchemes: { bearer: { type: "http", scheme: "bearer" } },
+      },
+      security: [{ bearer: [] }],
+    },
+  });
+
+  // Parts are streamed by the routes; a part over 25 MB is refused with 413 while it arrives.
+  await app.register(fastifyMultipart, {
+    throwFileSizeLimit: true,
+    limits: { fileSize: LIMITE_FOTO, files: 4, fields: 40, fieldSize: LIMITE_JSON, parts: 50 },
+  });
+
+  const verificarGoogle = crearVerificadorGoogle({
+    clientId: ctx.config.googleClientId,
+    jwks: ctx.config.googleJwks,
+    ahora,
+    registrarLog,
+  });
+  const correo = crearCorreo({ directorioDatos, smtpUrl: ctx.config.smtpUrl, registrarLog });
+
+  await app.register(
+    async (api) => {
+      api.addHook("onSend", async (_request, reply, carga) => {
+        // API answers are per user and change all the time; the app keeps its own cache.
+        if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
+        return carga;
+      });
+      await rutasCuentas(api, ctx, { correo, verificarGoogle, limites, costoScrypt });
+      await rutasDominio(api, ctx);
+      api.get("/openapi.json", { schema: { hide: true } }, async () => app.swagger());
+    },
+    { prefix: "/api" },
+  );
+
+  if (hayApp) {
+    await app.register(fastifyStatic, {
+      root: directorioApp!,
+      wildcard: true,
+      index: "index.html",
+      setHeaders(reply, ruta) {
+        const nombre = ruta.split(/[\\/]/).pop() ?? "";
+        if (SIN_CACHE.has(nombre)) reply.header("cache-control", "no-cache");
+        else if (/[\\/]assets[\\/]/.test(ruta)) reply.header("cache-control", "public, max-age=31536000, immutable");
+        if (nombre.endsWith(".webmanifest")) reply.header("content-type", "application/manifest+json; charset=utf-8");
+      },
+    });
+  }
+
+  await app.ready();
+
+  const barrer = async () => {
+    await barridoDominio(ctx);
+    await purgarCuentas(db, ahora(), limites.ventanaMs, VIGENCIA_TOKEN_MS);
+  };
+  const cada = opciones.barridoCadaMs ?? UNA_HORA;
+  const temporizador =
+    cada === false
+      ? undefined
+      : setInterval(() => {
+          barrer().catch((error: unknown) => registrarLog(describirErrorInterno(error)));
+        }, cada);
+  temporizador?.unref();
+
+  let cerrado = false;
+  return {
+    app,
+    ctx,
+    barrer,
+    async cerrar() {
+      if (cerrado) return;
+      cerrado = true;
+      if (temporizador) clearInterval(temporizador);
+      await app.close();
+      await db.destroy();
+    },
+  };
+}

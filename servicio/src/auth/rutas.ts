@@ -1,0 +1,394 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ContextoServicio, UsuarioServicio } from "../contexto";
+import { unirPorCodigo } from "../dominio";
+import { ErrorServicio } from "../errores";
+import type { Correo } from "../nucleo/correo";
+import { hashClave, verificarClave } from "./claves";
+import { codigoNumerico, hashCodigo } from "./codigos";
+import { buscarPorEmail, consumirCodigoSupervisor, insertarUsuario } from "./cuentas";
+import * as E from "./esquemas";
+import type { VerificadorGoogle } from "./google";
+import { anotarIntentos, comprobarLimite, ultimoIntento, type LimitesIntentos } from "./limites";
+import { emitirToken } from "./sesiones";
+
+export interface ServiciosCuentas {
+  correo: Correo;
+  verificarGoogle: VerificadorGoogle;
+  limites: LimitesIntentos;
+  costoScrypt: number;
+}
+
+export const TEXTO_CREDENCIALES = "Correo o contraseña incorrectos";
+export const TEXTO_CODIGO_RECUPERACION_INVALIDO = "El código no es válido o ya venció";
+export const TEXTO_CODIGO_ENVIADO = "Si el correo es de un técnico registrado, te enviamos un código.";
+/** A technician's e-mailed code is valid this long. */
+export const VIGENCIA_CODIGO_CORREO_MS = 5 * 60 * 1000;
+/** Wait between two code requests for the same address. */
+export const ESPERA_SOLICITUD_MS = 60 * 1000;
+
+const recorte = (t: string) => t.trim();
+const clave = (email: string) => email.trim().toLowerCase();
+
+export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, s: ServiciosCuentas): Promise<void> {
+  const { db } = ctx;
+  const { limites } = s;
+  // Equalises the time of a sign-in for an unknown address with that of a wrong password.
+  const hashSenuelo = hashClave("senuelo-sin-cuenta-0", s.costoScrypt);
+
+  const limiteCodigos = (request: FastifyRequest, email?: string) =>
+    [
+      ...(email ? ([[`codigo:correo:${clave(email)}`, limites.porCorreo]] as const) : []),
+      [`codigo:ip:${request.ip}`, limites.porDireccion] as const,
+    ] as const;
+
+  /** Runs a code check; on a refused code (422) counts a failed attempt for the limit keys. */
+  async function conIntento<T>(claves: readonly (readonly [string, number])[], accion: () => Promise<T>): Promise<T> {
+    await comprobarLimite(db, claves, limites.ventanaMs, ctx.ahora());
+    try {
+      return await accion();
+    } catch (error) {
+      if (error instanceof ErrorServicio && error.status === 422) {
+        await anotarIntentos(db, claves.map(([k]) => k), ctx.ahora());
+      }
+      throw error;
+    }
+  }
+
+  async function abrirSesion(usuario: UsuarioServicio, accion: string, detalle: Record<string, unknown> = {}) {
+    const token = await emitirToken(db, usuario.id, ctx.ahora());
+    await ctx.auditar(usuario.id, accion, detalle);
+    return { token, usuario };
+  }
+
+  const respuestas = (exito: object, codigo = 200) => ({ [codigo]: exito, "4xx": E.errorRespuesta });
+
+  app.post<{ Body: { email: string; password: string } }>(
+    "/auth/login",
+    {
+      schema: {
+        tags: ["cuentas"],
+        body: E.cuerpo({ email: E.email, password: E.claveActual }),
+        response: respuestas(E.sesion),
+      },
+    },
+    async (request) => {
+      const email = recorte(request.body.email);
+      const claves = [`login:correo:${clave(email)}`, `login:ip:${request.ip}`];
+      await comprobarLimite(
+        db,
+        [
+          [claves[0]!, limites.porCorreo],
+          [claves[1]!, limites.porDireccion],
+        ],
+        limites.ventanaMs,
+        ctx.ahora(),
+      );
+      const fila = await buscarPorEmail(db, email);
+      const correcta = await verificarClave(request.body.password, fila?.password ?? (await hashSenuelo));
+      if (!fila || !fila.password || !correcta) {
+        await anotarIntentos(db, claves, ctx.ahora());
+        throw new ErrorServicio(401, TEXTO_CREDENCIALES);
+      }
+      const { id, nombre, email: correo, rol, telefono } = fila;
+      return abrirSesion({ id, nombre, email: correo, rol, telefono }, "inicio_sesion", { metodo: "clave" });
+    },
+  );
+
+  app.get(
+    "/auth/me",
+    { preHandler: ctx.requerirUsuario, schema: { tags: ["cuentas"], response: respuestas(E.usuario) } },
+    async (request) => request.usuario!,
+  );
+
+  type Registro = {
+    nombre: string;
+    email: string;
+    password: string;
+    codigo: string;
+    telefono: string;
+    acepta_terminos: true;
+  };
+  const cuerpoRegistro = (codigo: object) =>
+    E.cuerpo({
+      nombre: E.nombre,
+      email: E.email,
+      password: E.claveNueva,
+      codigo,
+      telefono: E.telefono,
+      acepta_terminos: E.aceptaTerminos,
+    });
+
+  app.post<{ Body: Registro }>(
+    "/auth/registro-tecnico",
+    { schema: { tags: ["cuentas"], body: cuerpoRegistro(E.codigoTrabajo), response: respuestas(E.sesion, 201) } },
+    async (request, reply) => {
+      const b = request.body;
+      const password = await hashClave(b.password, s.costoScrypt);
+      const usuario = await conIntento(limiteCodigos(request), () =>
+        db.transaction().execute(async (trx) => {
+          const nuevo = await insertarUsuario(
+            trx,
+            { nombre: b.nombre, email: b.email, telefono: b.telefono, rol: "TECNICO", password },
+            ctx.ahora(),
+          );
+          await unirPorCodigo(trx, nuevo.id, recorte(b.codigo), ctx.ahora());
+          return nuevo;
+        }),
+      );
+      reply.status(201);
+      return abrirSesion(usuario, "registro", { rol: "TECNICO", metodo: "clave" });
+    },
+  );
+
+  app.post<{ Body: Registro }>(
+    "/auth/registro-supervisor",
+    { schema: { tags: ["cuentas"], body: cuerpoRegistro(E.codigoSeisCaracteres), response: respuestas(E.sesion, 201) } },
+    async (request, reply) => {
+      const b = request.body;
+      const password = await hashClave(b.password, s.costoScrypt);
+      const usuario = await conIntento(limiteCodigos(request), () =>
+        db.transaction().execute(async (trx) => {
+          const nuevo = await insertarUsuario(
+            trx,
+            { nombre: b.nombre, email: b.email, telefono: b.telefono, rol: "SUPERVISOR", password },
+            ctx.ahora(),
+          );
+          await consumirCodigoSupervisor(trx, b.codigo, nuevo.id, ctx.ahora());
+          return nuevo;
+        }),
+      );
+      reply.status(201);
+      return abrirSesion(usuario, "registro", { rol: "SUPERVISOR", metodo: "clave" });
+    },
+  );
+
+  app.post<{ Body: { id_token: string } }>(
+    "/auth/google",
+    {
+      schema: {
+        tags: ["cuentas"],
+        body: E.cuerpo({ id_token: E.idToken }),
+        response: respuestas({
+          type: "object",
+          properties: {
+            token: { type: "string" },
+            usuario: E.usuario,
+            registro_requerido: { type: "boolean" },
+            email: { type: "string" },
+            nombre: { type: "string" },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const identidad = await s.verificarGoogle(request.body.id_token);
+      let fila = await db.selectFrom("usuarios").selectAll().where("google_sub", "=", identidad.sub).executeTakeFirst();
+      if (!fila) {
+        // A verified Google address that matches an account links that account to Google.
+        const porCorreo = await buscarPorEmail(db, identidad.email);
+        if (porCorreo && porCorreo.google_sub === null) {
+          await db.updateTable("usuarios").set({ google_sub: identidad.sub }).where("id", "=", porCorreo.id).execute();
+          fila = porCorreo;
+        }
+      }
+      if (!fila) return { registro_requerido: true, email: identidad.email, nombre: identidad.nombre };
+      const { id, nombre, email, rol, telefono } = fila;
+      return abrirSesion({ id, nombre, email, rol, telefono }, "inicio_sesion", { metodo: "google" });
+    },
+  );
+
+  app.post<{
+    Body: { id_token: string; nombre: string; telefono: string; codigo: string; rol: "TECNICO" | "SUPERVISOR"; acepta_terminos: true };
+  }>(
+    "/auth/google-registro",
+    {
+      schema: {
+        tags: ["cuentas"],
+        body: E.cuerpo({
+          id_token: E.idToken,
+          nombre: E.nombre,
+          telefono: E.telefono,
+          codigo: E.codigoSeisCaracteres,
+          rol: { type: "string", enum: ["TECNICO", "SUPERVISOR"], "x-mensaje": "El rol debe ser TECNICO o SUPERVISOR" },
+          acepta_terminos: E.aceptaTerminos,
+        }),
+        response: respuestas(E.sesion, 201),
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const codigo = recorte(b.codigo);
+      if (b.rol === "TECNICO" && !/^\d{6}$/.test(codigo)) {
+        throw new ErrorServicio(400, E.codigoTrabajo["x-mensaje"]);
+      }
+      const identidad = await s.verificarGoogle(b.id_token);
+      const usuario = await conIntento(limiteCodigos(request), () =>
+        db.transaction().execute(async (trx) => {
+          const nuevo = await insertarUsuario(
+            trx,
+            {
+              nombre: b.nombre,
+              email: identidad.email,
+              telefono: b.telefono,
+              rol: b.rol,
+              password: null,
+              googleSub: identidad.sub,
+            },
+            ctx.ahora(),
+          );
+          if (b.rol === "TECNICO") await unirPorCodigo(trx, nuevo.id, codigo, ctx.ahora());
+          else await consumirCodigoSupervisor(trx, codigo, nuevo.id, ctx.ahora());
+          return nuevo;
+        }),
+      );
+      reply.status(201);
+      return abrirSesion(usuario, "registro", { rol: b.rol, metodo: "google" });
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    "/auth/recuperar/solicitar",
+    {
+      schema: {
+        tags: ["cuentas"],
+        body: E.cuerpo({ email: E.email }),
+        response: respuestas({
+          type: "object",
+          properties: { mensaje: { type: "string" }, espera_segundos: { type: "integer" } },
+          required: ["mensaje", "espera_segundos"],
+        }),
+      },
+    },
+    async (request) => {
+      const ahora = ctx.ahora();
+      const email = recorte(request.body.email);
+      const claveIp = `solicitar:ip:${request.ip}`;
+      const claveCorreo = `solicitar:correo:${clave(email)}`;
+      await comprobarLimite(db, [[claveIp, limites.solicitudesPorDireccion]], limites.ventanaMs, ahora);
+
+      // The wait is kept per address whether or not it has an account, so the answer reveals nothing.
+      const anterior = await ultimoIntento(db, claveCorreo);
+      const restante = anterior ? anterior.getTime() + ESPERA_SOLICITUD_MS - ahora.getTime() : 0;
+      if (restante > 0) return { mensaje: TEXTO_CODIGO_ENVIADO, espera_segundos: Math.ceil(restante / 1000) };
+      await anotarIntentos(db, [claveIp, claveCorreo], ahora);
+
+      const fila = await buscarPorEmail(db, email);
+      if (fila?.rol === "TECNICO") {
+        const codigo = codigoNumerico();
+        await db.transaction().execute(async (trx) => {
+          // Only the newest e-mailed code works.
+          await trx
+            .updateTable("codigos_recuperacion")
+            .set({ usado_en: ahora.toISOString() })
+            .where("usuario_id", "=", fila.id)
+            .where("tipo", "=", "CORREO")
+            .where("usado_en", "is", null)
+            .execute();
+          await trx
+            .insertInto("codigos_recuperacion")
+            .values({
+              usuario_id: fila.id,
+              tipo: "CORREO",
+              hash: hashCodigo(codigo),
+              creado_en: ahora.toISOString(),
+              expira_en: new Date(ahora.getTime() + VIGENCIA_CODIGO_CORREO_MS).toISOString(),
+              usado_en: null,
+            })
+            .execute();
+        });
+        await s.correo.enviar({
+          para: fila.email,
+          asunto: "Tu código para recuperar la contraseña de Vetaro",
+          texto: [
+            `Hola, ${fila.nombre}:`,
+            "",
+            "Usa este código en la aplicación para elegir una contraseña nueva. Vale 5 minutos.",
+            "",
+            `Código: ${codigo}`,
+            "",
+            "Si no lo pediste, ignora este mensaje: tu contraseña no cambió.",
+          ].join("\n"),
+          codigo,
+        });
+        await ctx.auditar(fila.id, "codigo_recuperacion_enviado", {});
+      }
+      return { mensaje: TEXTO_CODIGO_ENVIADO, espera_segundos: Math.round(ESPERA_SOLICITUD_MS / 1000) };
+    },
+  );
+
+  app.post<{ Body: { email: string; codigo: string; password: string } }>(
+    "/auth/restablecer-clave",
+    {
+      schema: {
+        tags: ["cuentas"],
+        body: E.cuerpo({ email: E.email, codigo: E.codigoSeisCaracteres, password: E.claveNueva }),
+        response: respuestas(E.mensajeRespuesta),
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const password = await hashClave(b.password, s.costoScrypt);
+      const usuarioId = await conIntento(limiteCodigos(request, b.email), async () => {
+        const ahora = ctx.ahora().toISOString();
+        const fila = await buscarPorEmail(db, b.email);
+        const codigo = fila
+          ? await db
+              .selectFrom("codigos_recuperacion")
+              .select("id")
+              .where("usuario_id", "=", fila.id)
+              .where("hash", "=", hashCodigo(b.codigo))
+              .where("usado_en", "is", null)
+              .where("expira_en", ">", ahora)
+              .executeTakeFirst()
+          : undefined;
+        if (!fila || !codigo) throw new ErrorServicio(422, TEXTO_CODIGO_RECUPERACION_INVALIDO);
+        await db.transaction().execute(async (trx) => {
+          const uso = await trx
+            .updateTable("codigos_recuperacion")
+            .set({ usado_en: ahora })
+            .where("id", "=", codigo.id)
+            .where("usado_en", "is", null)
+            .executeTakeFirst();
+          if (Number(uso.numUpdatedRows) !== 1) throw new ErrorServicio(422, TEXTO_CODIGO_RECUPERACION_INVALIDO);
+          await trx.updateTable("usuarios").set({ password }).where("id", "=", fila.id).execute();
+        });
+        return fila.id;
+      });
+      await ctx.auditar(usuarioId, "clave_restablecida", {});
+      return { mensaje: "Contraseña cambiada. Ya puedes entrar" };
+    },
+  );
+
+  app.post<{ Body: { actual: string; nueva: string } }>(
+    "/auth/cambiar-clave",
+    {
+      preHandler: ctx.requerirUsuario,
+      schema: {
+        tags: ["cuentas"],
+        body: E.cuerpo({
+          actual: { ...E.claveActual, "x-mensaje": "Escribe tu contraseña actual" },
+          nueva: E.claveNueva,
+        }),
+        response: respuestas(E.mensajeRespuesta),
+      },
+    },
+    async (request) => {
+      const usuario = request.usuario!;
+      const claveLimite = `clave:usuario:${usuario.id}`;
+      await comprobarLimite(db, [[claveLimite, limites.porCorreo]], limites.ventanaMs, ctx.ahora());
+      const fila = await db.selectFrom("usuarios").select("password").where("id", "=", usuario.id).executeTakeFirstOrThrow();
+      if (fila.password === null) {
+        throw new ErrorServicio(422, "Tu cuenta entra con Google y no tiene contraseña");
+      }
+      if (!(await verificarClave(request.body.actual, fila.password))) {
+        await anotarIntentos(db, [claveLimite], ctx.ahora());
+        // 422, not 401: the session is fine, only the typed password is wrong.
+        throw new ErrorServicio(422, "La contraseña actual no es correcta");
+      }
+      const password = await hashClave(request.body.nueva, s.costoScrypt);
+      await db.updateTable("usuarios").set({ password }).where("id", "=", usuario.id).execute();
+      await ctx.auditar(usuario.id, "clave_cambiada", {});
+      return { mensaje: "Contraseña cambiada" };
+    },
+  );
+}

@@ -1,0 +1,72 @@
+import { randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import type { UsuarioServicio } from "../contexto";
+import type { BaseDatos } from "../db/esquema";
+import type { TablaUsuarios } from "../db/tablasCuentas";
+import { ErrorServicio } from "../errores";
+import { sha256 } from "./codigos";
+
+/** A token expires after this long without use. */
+export const VIGENCIA_TOKEN_MS = 30 * 24 * 60 * 60 * 1000;
+/** `usado_en` is refreshed at most this often, so reads do not turn into writes on every request. */
+const REFRESCO_USO_MS = 60 * 1000;
+
+export const TEXTO_SESION_EXPIRADA = "Tu sesión expiró. Inicia sesión de nuevo";
+
+type FilaUsuario = Pick<TablaUsuarios, "nombre" | "email" | "rol" | "telefono"> & { id: number };
+
+/** The user object the API answers: {id, nombre, email, rol, telefono}. */
+export function usuarioPublico(fila: FilaUsuario): UsuarioServicio {
+  return { id: fila.id, nombre: fila.nombre, email: fila.email, rol: fila.rol, telefono: fila.telefono };
+}
+
+/** Creates a session: 32 random bytes in base64url; only its SHA-256 is stored. */
+export async function emitirToken(db: Kysely<BaseDatos>, usuarioId: number, ahora: Date): Promise<string> {
+  const token = randomBytes(32).toString("base64url");
+  const en = ahora.toISOString();
+  await db.insertInto("tokens").values({ hash: sha256(token), usuario_id: usuarioId, creado_en: en, usado_en: en }).execute();
+  return token;
+}
+
+function tokenDeCabecera(request: FastifyRequest): string | undefined {
+  const cabecera = request.headers.authorization;
+  if (typeof cabecera !== "string") return undefined;
+  const m = /^Bearer\s+([A-Za-z0-9_-]{43})\s*$/i.exec(cabecera);
+  return m?.[1];
+}
+
+/** The user of a valid, unexpired token (sliding expiry), or undefined. */
+export async function usuarioDeToken(
+  db: Kysely<BaseDatos>,
+  token: string,
+  ahora: Date,
+): Promise<UsuarioServicio | undefined> {
+  const hash = sha256(token);
+  const fila = await db
+    .selectFrom("tokens")
+    .innerJoin("usuarios", "usuarios.id", "tokens.usuario_id")
+    .select(["tokens.usado_en", "usuarios.id", "usuarios.nombre", "usuarios.email", "usuarios.rol", "usuarios.telefono"])
+    .where("tokens.hash", "=", hash)
+    .executeTakeFirst();
+  if (!fila) return undefined;
+  const desdeUso = ahora.getTime() - Date.parse(fila.usado_en);
+  if (desdeUso > VIGENCIA_TOKEN_MS) {
+    await db.deleteFrom("tokens").where("hash", "=", hash).execute();
+    return undefined;
+  }
+  if (desdeUso > REFRESCO_USO_MS) {
+    await db.updateTable("tokens").set({ usado_en: ahora.toISOString() }).where("hash", "=", hash).execute();
+  }
+  return usuarioPublico(fila);
+}
+
+/** preHandler: 401 unless the request carries a valid bearer token; sets `request.usuario`. */
+export function crearRequerirUsuario(db: Kysely<BaseDatos>, ahora: () => Date) {
+  return async function requerirUsuario(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+    const token = tokenDeCabecera(request);
+    const usuario = token ? await usuarioDeToken(db, token, ahora()) : undefined;
+    if (!usuario) throw new ErrorServicio(401, TEXTO_SESION_EXPIRADA);
+    request.usuario = usuario;
+  };
+}

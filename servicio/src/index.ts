@@ -1,0 +1,66 @@
+import { resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { construirServicio, type Servicio } from "./app";
+import { crearCodigoSupervisor } from "./auth/cuentas";
+import { certificadoLocal, direccionesLocales } from "./tls";
+
+const raiz = fileURLToPath(new URL("../../", import.meta.url));
+
+export interface OpcionesInicio {
+  /** Environment to read the settings from; `process.env` by default. */
+  env?: NodeJS.ProcessEnv;
+  /** Where start-up lines go; the console by default. */
+  escribir?: (linea: string) => void;
+}
+
+/**
+ * Starts the service from the environment: PORT (8080), HOST (0.0.0.0, so phones on the LAN reach
+ * it), VETARO_DATOS (./datos), GOOGLE_CLIENT_ID, VETARO_GOOGLE_JWKS, VETARO_SMTP_URL, VETARO_APP_DIST
+ * (app/dist) and VETARO_HTTPS=1 (a self-signed certificate kept in <datos>/tls/). Prints the URLs
+ * and a fresh one-time supervisor code.
+ */
+export async function iniciar(opciones: OpcionesInicio = {}): Promise<Servicio & { urls: string[] }> {
+  const env = opciones.env ?? process.env;
+  const escribir = opciones.escribir ?? ((linea: string) => console.log(linea));
+  const puerto = Number(env.PORT || 8080);
+  if (!Number.isInteger(puerto) || puerto < 0 || puerto > 65535) throw new Error(`PORT no es un puerto válido: ${env.PORT}`);
+  const host = env.HOST || "0.0.0.0";
+  const directorioDatos = resolve(env.VETARO_DATOS || resolve(raiz, "datos"));
+  const https = env.VETARO_HTTPS === "1" || env.VETARO_HTTPS === "true";
+
+  const servicio = await construirServicio({
+    directorioDatos,
+    directorioApp: resolve(env.VETARO_APP_DIST || resolve(raiz, "app/dist")),
+    googleClientId: env.GOOGLE_CLIENT_ID,
+    googleJwks: env.VETARO_GOOGLE_JWKS,
+    smtpUrl: env.VETARO_SMTP_URL,
+    registrarLog: (linea) => console.error(`[vetaro] ${linea}`),
+    https: https ? await certificadoLocal(directorioDatos) : undefined,
+  });
+  await servicio.app.listen({ host, port: puerto });
+  const direccion = servicio.app.server.address();
+  const puertoReal = typeof direccion === "object" && direccion ? direccion.port : puerto;
+
+  const esquema = https ? "https" : "http";
+  const hosts =
+    host === "0.0.0.0" || host === "::" ? ["localhost", ...direccionesLocales()] : [host === "127.0.0.1" ? "localhost" : host];
+  const urls = hosts.map((h) => `${esquema}://${h}:${puertoReal}`);
+  escribir(`Vetaro está en ${urls[0]}`);
+  for (const url of urls.slice(1)) escribir(`  en la red local: ${url}`);
+  if (https) escribir("  (certificado propio: el navegador pedirá aceptarlo una vez)");
+  escribir(`Datos en ${directorioDatos}`);
+  escribir(`Código de supervisor: ${await crearCodigoSupervisor(servicio.ctx.db, servicio.ctx.ahora())}`);
+  return { ...servicio, urls };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  const servicio = await iniciar();
+  const parar = () => {
+    servicio.cerrar().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", parar);
+  process.once("SIGTERM", parar);
+}
