@@ -1,0 +1,70 @@
+import { type ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import { useNavegador } from "./Navegador";
+
+export interface PantallaProps {
+  /** Top bar title; leave it out, together with `acciones`, and `sinBarra` for no bar at all. */
+  titulo?: ReactNode;
+  /** Buttons on the right of the top bar. */
+  acciones?: ReactNode;
+  /** No top bar at all (sign-in, unlock). */
+  sinBarra?: boolean;
+  /** Top bar without its own background, over the page colour. */
+  barraTransparente?: boolean;
+  /** Something fixed under the scrolling body (a bottom bar). */
+  pie?: ReactNode;
+  /** Something floating over the body (a floating action button). */
+  flotante?: ReactNode;
+  children: ReactNode;
+}
+
+/** Frame of a screen: top bar with back for pushed screens, and a body that scrolls on its own. */
+export function Pantalla({ titulo, acciones, sinBarra, barraTransparente, pie, flotante, children }: PantallaProps) {
+  const nav = useNavegador();
+  return (
+    <>
+      {!sinBarra && (
+        <AppBar
+          position="static"
+          sx={barraTransparente ? { backgroundColor: "transparent" } : undefined}
+        >
+          <Toolbar sx={{ gap: 0.5 }}>
+            {nav.puedeVolver && (
+              // Goes through history, so a screen that takes back (selection mode) sees it too.
+              <IconButton edge="start" aria-label="Volver" onClick={() => window.history.back()}>
+                <ArrowBack />
+              </IconButton>
+            )}
+            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+              {titulo}
+            </Typography>
+            {acciones}
+          </Toolbar>
+        </AppBar>
+      )}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", position: "relative" }}>
+        {children}
+      </Box>
+      {pie}
+      {flotante && (
+        <Box sx={{ position: "absolute", right: 16, bottom: "max(16px, env(safe-area-inset-bottom))", zIndex: 2 }}>
+          {flotante}
+        </Box>
+      )}
+    </>
+  );
+}
+
+/** The centred, narrow column of the account screens. */
+export function ColumnaCentrada({ children, ancho = 420 }: { children: ReactNode; ancho?: number }) {
+  return (
+    <Box sx={{ minHeight: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
+      <Box sx={{ width: "100%", maxWidth: ancho, display: "flex", flexDirection: "column", gap: 2 }}>{children}</Box>
+    </Box>
+  );
+}

@@ -1,0 +1,64 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+import { COLOR_FONDO, COLOR_PRIMARIO } from "./src/core/ui/coloresMarca.ts";
+
+// Where `vite` (development) forwards /api: the service of `npm start`.
+const servicioDesarrollo = process.env.VETARO_API_PROXY ?? "http://127.0.0.1:8080";
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      // main.tsx registers the worker itself (virtual:pwa-register).
+      injectRegister: false,
+      includeAssets: ["icons/apple-touch-icon.png"],
+      manifest: {
+        name: "Vetaro",
+        short_name: "Vetaro",
+        description: "Informes técnicos de campo",
+        lang: "es",
+        dir: "ltr",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: COLOR_PRIMARIO,
+        background_color: COLOR_FONDO,
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The whole shell, stamp fonts included, so the app starts and stamps with no signal.
+        globPatterns: ["**/*.{js,css,html,woff2,png,svg,ico,webmanifest}"],
+        navigateFallback: "index.html",
+        // A navigation to the service (an opened report link) must reach it, never the shell.
+        navigateFallbackDenylist: [/^\/api(\/|$)/],
+        // No runtime caching: requests to /api are not routed, so the worker never answers or stores them.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+  server: {
+    proxy: { "/api": { target: servicioDesarrollo, changeOrigin: false } },
+  },
+  build: {
+    target: "es2022",
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // Long-lived libraries apart from our code, so an app update keeps them cached.
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: "mui", test: /node_modules[\\/](@mui[\\/](material|system|utils|styled-engine|private-theming)|@emotion|react-transition-group|stylis)[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
+});
