@@ -116,6 +116,8 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
     },
   });
   app.setValidatorCompiler(crearCompiladorValidacion());
+  // The API speaks JSON and multipart only; a text body is refused with 415 rather than half-parsed.
+  app.removeContentTypeParser("text/plain");
 
   const directorioApp = opciones.directorioApp ? resolve(opciones.directorioApp) : undefined;
   const hayApp = directorioApp !== undefined && existsSync(resolve(directorioApp, "index.html"));

@@ -81,7 +81,8 @@ function decodificarQuotedPrintable(texto: string): string {
 }
 
 function decodificarCabecera(valor: string): string {
-  return valor.replace(/=\?utf-8\?([QB])\?([^?]*)\?=/gi, (_t, modo: string, datos: string) =>
+  // Blanks between two adjacent encoded words are folding, not text.
+  return valor.replace(/(\?=)\s+(?==\?)/g, "$1").replace(/=\?utf-8\?([QB])\?([^?]*)\?=/gi, (_t, modo: string, datos: string) =>
     modo.toUpperCase() === "B"
       ? Buffer.from(datos, "base64").toString("utf8")
       : decodificarQuotedPrintable(datos.replace(/_/g, " ")),
@@ -98,7 +99,8 @@ export interface CorreoLeido {
 }
 
 /** Reads one outbox file (as written by the development outbox above). */
-export function leerEml(archivo: string, contenido: string): CorreoLeido {
+export function leerEml(archivo: string, original: string): CorreoLeido {
+  const contenido = original.replace(/\r\n/g, "\n");
   const corte = contenido.indexOf("\n\n");
   const cabeceras = contenido.slice(0, corte).replace(/\n[ \t]+/g, " ").split("\n");
   const cabecera = (nombre: string) => {

@@ -88,6 +88,6 @@ export function instalarManejoErrores(
       const respuesta = alNoEncontrar(request, reply);
       if (respuesta) return respuesta;
     }
-    return reply.status(404).type("application/json").send({ error: TEXTO_NO_ENCONTRADO });
+    return reply.status(404).header("cache-control", "no-store").type("application/json").send({ error: TEXTO_NO_ENCONTRADO });
   });
 }

@@ -1,0 +1,35 @@
+import { COSTO_SCRYPT } from "../src/auth/claves";
+import { iniciarServicioDePrueba } from "../src/pruebas";
+
+export interface Figura {
+  figura: string;
+  valor: number;
+  unidad: string;
+}
+
+const mediana = (valores: number[]) => {
+  const orden = [...valores].sort((a, b) => a - b);
+  const mitad = Math.floor(orden.length / 2);
+  return orden.length % 2 ? orden[mitad]! : (orden[mitad - 1]! + orden[mitad]!) / 2;
+};
+
+/** Answer time of POST /api/auth/login over loopback, with the production scrypt cost. */
+export async function tiempoLogin(): Promise<Figura> {
+  const s = await iniciarServicioDePrueba({ costoScrypt: COSTO_SCRYPT });
+  try {
+    const cuenta = await s.crearUsuario({ password: "medicion2026" });
+    const cuerpo = JSON.stringify({ email: cuenta.email, password: cuenta.password });
+    const tiempos: number[] = [];
+    for (let i = 0; i < 55; i++) {
+      const inicio = performance.now();
+      const r = await fetch(`${s.url}/auth/login`, { method: "POST", headers: { "content-type": "application/json" }, body: cuerpo });
+      await r.arrayBuffer();
+      if (r.status !== 200) throw new Error(`login respondió ${r.status}`);
+      // The first few warm up the JIT and the connection pool.
+      if (i >= 5) tiempos.push(performance.now() - inicio);
+    }
+    return { figura: "servicio_login_mediana", valor: Math.round(mediana(tiempos) * 100) / 100, unidad: "ms" };
+  } finally {
+    await s.cerrar();
+  }
+}

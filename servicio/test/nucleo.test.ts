@@ -1,0 +1,209 @@
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request as pedirHttps } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { construirServicio } from "../src/app";
+import { ejecutar } from "../src/cli";
+import { iniciar } from "../src/index";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../src/pruebas";
+import { datosSupervisor, DIA, pedir } from "./ayudas";
+
+const raiz = fileURLToPath(new URL("../../", import.meta.url));
+let carpeta: string;
+beforeAll(async () => {
+  carpeta = await mkdtemp(join(tmpdir(), "vetaro-nucleo-"));
+});
+afterAll(() => rm(carpeta, { recursive: true, force: true }));
+
+describe("serving the built app", () => {
+  let s: ServicioDePrueba;
+  beforeAll(async () => {
+    const dist = join(carpeta, "dist");
+    await mkdir(join(dist, "assets"), { recursive: true });
+    await writeFile(join(dist, "index.html"), "<!doctype html><title>Vetaro</title>");
+    await writeFile(join(dist, "sw.js"), "self.addEventListener('fetch', () => {});");
+    await writeFile(join(dist, "manifest.webmanifest"), '{"name":"Vetaro"}');
+    await writeFile(join(dist, "assets", "index-abc123.js"), "console.log(1)");
+    s = await iniciarServicioDePrueba({ directorioApp: dist });
+  });
+  afterAll(() => s.cerrar());
+
+  it.each([
+    ["/", 200, /^text\/html/, "no-cache", "<!doctype html>"],
+    ["/trabajos/17", 200, /^text\/html/, "no-cache", "<!doctype html>"],
+    ["/sw.js", 200, /^(application|text)\/javascript/, "no-cache", "self.addEventListener"],
+    ["/manifest.webmanifest", 200, /^application\/manifest\+json/, "no-cache", '"Vetaro"'],
+    ["/assets/index-abc123.js", 200, /^(application|text)\/javascript/, "public, max-age=31536000, immutable", "console.log"],
+    ["/assets/index-viejo.js", 404, /^application\/json/, "no-store", '{"error":"No encontrado"}'],
+    ["/api/nada", 404, /^application\/json/, "no-store", '{"error":"No encontrado"}'],
+  ])("GET %s", async (ruta, status, tipo, cache, contenido) => {
+    const r = await fetch(`${s.base}${ruta}`);
+    expect(r.status).toBe(status);
+    expect(r.headers.get("content-type")).toMatch(tipo);
+    expect(r.headers.get("cache-control")).toBe(cache);
+    expect(await r.text()).toContain(contenido);
+  });
+
+  it("answers API requests uncached and other methods outside /api with JSON 404", async () => {
+    const me = await fetch(`${s.url}/auth/me`);
+    expect(me.headers.get("cache-control")).toBe("no-store");
+    const post = await fetch(`${s.base}/trabajos`, { method: "POST" });
+    expect(post.status).toBe(404);
+    expect(await post.json()).toEqual({ error: "No encontrado" });
+  });
+
+  it("publishes an OpenAPI 3.1 document of the routes", async () => {
+    const doc = (await (await fetch(`${s.url}/openapi.json`)).json()) as { openapi: string; paths: Record<string, unknown> };
+    expect(doc.openapi).toBe("3.1.0");
+    for (const ruta of ["/api/auth/login", "/api/auth/me", "/api/auth/registro-tecnico", "/api/auth/recuperar/solicitar"]) {
+      expect(doc.paths).toHaveProperty([ruta]);
+    }
+    expect(doc.paths).not.toHaveProperty(["/api/openapi.json"]);
+  });
+});
+
+describe("unexpected failures", () => {
+  it("answers 500 in Spanish and logs the cause without the password", async () => {
+    const log: string[] = [];
+    const s = await iniciarServicioDePrueba({ registrarLog: (l) => log.push(l) });
+    try {
+      const cuenta = await s.crearUsuario({ password: "secreto-de-prueba-9" });
+      await sql`drop table tokens`.execute(s.ctx.db);
+      const r = await pedir(s, "POST", "/auth/login", { email: cuenta.email, password: cuenta.password });
+      expect(r).toMatchObject({ status: 500, cuerpo: { error: "Error interno del servidor" } });
+      expect(log.join("\n")).toContain("POST /api/auth/login");
+      expect(log.join("\n")).toContain("no such table");
+      expect(log.join("\n")).not.toContain("secreto-de-prueba-9");
+      // Still serving.
+      expect((await pedir(s, "GET", "/auth/me")).status).toBe(401);
+    } finally {
+      await s.cerrar();
+    }
+  });
+});
+
+describe("housekeeping sweep", () => {
+  it("purges expired tokens, spent or expired codes and old attempts", async () => {
+    const s = await iniciarServicioDePrueba();
+    try {
+      const activo = await s.crearUsuario();
+      const viejo = await s.crearUsuario();
+      await s.codigoSupervisor();
+      await pedir(s, "POST", "/auth/login", { email: activo.email, password: "mala1234" });
+      await s.codigoRecuperacion(activo.email);
+      s.reloj.avanzar(29 * DIA);
+      await pedir(s, "GET", "/auth/me", undefined, activo.token);
+      s.reloj.avanzar(2 * DIA);
+      await s.barrer();
+      const tokens = await s.ctx.db.selectFrom("tokens").select("usuario_id").execute();
+      expect(tokens.map((t) => t.usuario_id)).toEqual([activo.usuario.id]);
+      expect(tokens).not.toContainEqual({ usuario_id: viejo.usuario.id });
+      for (const tabla of ["codigos_supervisor", "codigos_recuperacion", "intentos"] as const) {
+        expect(await s.ctx.db.selectFrom(tabla).selectAll().execute()).toEqual([]);
+      }
+    } finally {
+      await s.cerrar();
+    }
+  });
+});
+
+describe("operator commands", () => {
+  const env = () => ({ ...process.env, VETARO_DATOS: join(carpeta, "cli") });
+
+  it("prints a supervisor code on the last line that registers one supervisor", async () => {
+    const lineas: string[] = [];
+    await ejecutar(["codigo-supervisor"], (l) => lineas.push(l), env());
+    const codigo = lineas.at(-1)!;
+    expect(codigo).toMatch(/^[A-Z0-9]{6}$/);
+    const servicio = await construirServicio({ directorioDatos: join(carpeta, "cli"), costoScrypt: 1024, barridoCadaMs: false });
+    try {
+      const r = await servicio.app.inject({ method: "POST", url: "/api/auth/registro-supervisor", payload: datosSupervisor(codigo) });
+      expect(r.statusCode).toBe(201);
+    } finally {
+      await servicio.cerrar();
+    }
+  });
+
+  it("creates coordinators and admins, who then sign in; other roles are refused", async () => {
+    const lineas: string[] = [];
+    const args = ["--", "--rol", "admin", "--email", "jefa@vetaro.test", "--nombre", "Elena Torres", "--password", "central2026"];
+    await ejecutar(["crear-usuario", ...args], (l) => lineas.push(l), env());
+    expect(lineas.at(-1)).toMatch(/^Usuario jefa@vetaro\.test creado con el rol ADMIN/);
+    await expect(ejecutar(["crear-usuario", "--rol", "TECNICO", "--email", "t@vetaro.test", "--nombre", "Tito Paz", "--password", "clave1234"], () => {}, env())).rejects.toThrow(/COORDINADOR o ADMIN/);
+    await expect(ejecutar(["crear-usuario", "--rol", "ADMIN", "--email", "c@vetaro.test", "--nombre", "Carla Ríos", "--password", "corta"], () => {}, env())).rejects.toThrow(/8 o más caracteres/);
+
+    const servicio = await construirServicio({ directorioDatos: join(carpeta, "cli"), barridoCadaMs: false });
+    try {
+      const r = await servicio.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: "jefa@vetaro.test", password: "central2026" } });
+      expect(r.statusCode).toBe(200);
+      expect(r.json().usuario).toMatchObject({ rol: "ADMIN", nombre: "Elena Torres" });
+    } finally {
+      await servicio.cerrar();
+    }
+  });
+
+  it("runs from the repository root through the npm script wrapper", () => {
+    const ok = spawnSync(process.execPath, [join(raiz, "scripts/servicio-cli.mjs"), "codigo-recuperacion", "--", "jefa@vetaro.test"], {
+      env: env(),
+      encoding: "utf8",
+    });
+    expect(ok.status).toBe(0);
+    expect(ok.stdout.trim().split("\n").at(-1)).toMatch(/^[A-Z0-9]{6}$/);
+    const mal = spawnSync(process.execPath, [join(raiz, "scripts/servicio-cli.mjs"), "codigo-recuperacion", "--", "nadie@vetaro.test"], {
+      env: env(),
+      encoding: "utf8",
+    });
+    expect(mal.status).toBe(1);
+    expect(mal.stderr).toContain("No existe una cuenta con ese correo");
+  });
+});
+
+describe("start from the environment", () => {
+  it("listens where PORT and HOST say and prints the URL and a supervisor code", async () => {
+    const lineas: string[] = [];
+    const servicio = await iniciar({
+      env: { PORT: "0", HOST: "127.0.0.1", VETARO_DATOS: join(carpeta, "inicio"), VETARO_APP_DIST: join(carpeta, "sin-app") },
+      escribir: (l) => lineas.push(l),
+    });
+    try {
+      expect(lineas[0]).toMatch(/^Vetaro está en http:\/\/localhost:\d+$/);
+      expect(lineas.at(-1)).toMatch(/^Código de supervisor: [A-Z0-9]{6}$/);
+      const r = await fetch(`${servicio.urls[0]!.replace("localhost", "127.0.0.1")}/api/auth/me`);
+      expect(r.status).toBe(401);
+      expect(await r.json()).toEqual({ error: "Tu sesión expiró. Inicia sesión de nuevo" });
+    } finally {
+      await servicio.cerrar();
+    }
+  });
+
+  it("serves HTTPS with a self-signed certificate kept in the data folder", async () => {
+    const datos = join(carpeta, "https");
+    const servicio = await iniciar({
+      env: { PORT: "0", HOST: "127.0.0.1", VETARO_DATOS: datos, VETARO_HTTPS: "1" },
+      escribir: () => {},
+    });
+    try {
+      expect(servicio.urls[0]).toMatch(/^https:\/\/localhost:\d+$/);
+      expect(existsSync(join(datos, "tls", "certificado.pem"))).toBe(true);
+      const puerto = new URL(servicio.urls[0]!).port;
+      const { status, cuerpo } = await new Promise<{ status: number; cuerpo: string }>((resolver, rechazar) => {
+        const req = pedirHttps({ host: "127.0.0.1", port: puerto, path: "/api/auth/me", rejectUnauthorized: false }, (res) => {
+          let cuerpo = "";
+          res.on("data", (d) => (cuerpo += d));
+          res.on("end", () => resolver({ status: res.statusCode ?? 0, cuerpo }));
+        });
+        req.on("error", rechazar);
+        req.end();
+      });
+      expect(status).toBe(401);
+      expect(JSON.parse(cuerpo)).toHaveProperty("error");
+    } finally {
+      await servicio.cerrar();
+    }
+  });
+});
