@@ -51,7 +51,7 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx vite --port ${PUERTO_VITE} --strictPort --host 127.0.0.1`,
+      command: `npx vite --port ${PUERTO_VITE} --strictPort --host 127.0.0.1 --bypass-lock`,
       cwd: "app",
       url: `http://127.0.0.1:${PUERTO_VITE}/`,
       reuseExistingServer: !process.env.CI,
