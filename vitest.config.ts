@@ -25,6 +25,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: "comandos",
+          environment: "node",
+          include: ["scripts/**/*.test.mjs"],
+        },
+      },
+      {
+        test: {
           name: "servicio",
           environment: "node",
           include: ["servicio/**/*.test.ts"],

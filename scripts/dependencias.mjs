@@ -17,11 +17,15 @@ function huella() {
 }
 
 export function asegurarDependencias() {
+  // Tests of the commands run inside an installed tree; they must never reinstall it under other processes.
+  if (process.env.VETARO_SIN_INSTALAR === "1") return;
   const actual = huella();
   const instalado = existsSync(MARCA) ? readFileSync(MARCA, "utf8") : "";
   if (instalado === actual) return;
-  const conLock = existsSync(join(RAIZ, "package-lock.json"));
-  const orden = conLock ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"];
+  // A clean install only where nothing is installed yet; otherwise npm install adds what changed
+  // without deleting a tree other processes may be using.
+  const limpia = existsSync(join(RAIZ, "package-lock.json")) && !existsSync(join(RAIZ, "node_modules"));
+  const orden = limpia ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"];
   console.log(`Instalando dependencias (npm ${orden[0]}; la primera vez compila better-sqlite3, unos minutos)…`);
   const r = spawnSync("npm", orden, { cwd: RAIZ, stdio: "inherit", env: { ...process.env, PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD: "1" } });
   if (r.status !== 0) {

@@ -1,0 +1,77 @@
+// The commands a newcomer runs, run as a newcomer runs them.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+
+const datos = mkdtempSync(join(tmpdir(), "vetaro-comandos-"));
+afterAll(() => rmSync(datos, { recursive: true, force: true }));
+
+function puertoLibre() {
+  return new Promise((ok) => {
+    const s = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = s.address();
+      s.close(() => ok(port));
+    });
+  });
+}
+
+describe("npm start", () => {
+  it("sirve la app, el manifiesto, el service worker y la API en el puerto de PORT", async () => {
+    const puerto = await puertoLibre();
+    const hijo = spawn(process.execPath, ["scripts/start.mjs"], {
+      env: { ...process.env, PORT: String(puerto), HOST: "127.0.0.1", VETARO_DATOS: datos, VETARO_SIN_INSTALAR: "1" },
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    let salida = "";
+    try {
+      await new Promise((ok, mal) => {
+        hijo.stdout.on("data", (d) => {
+          salida += d;
+          if (/Código de supervisor: \S+/.test(salida)) ok();
+        });
+        hijo.on("exit", (c) => mal(new Error(`npm start terminó (${c}): ${salida}`)));
+      });
+      expect(salida).toContain(`http://localhost:${puerto}`);
+      const base = `http://127.0.0.1:${puerto}`;
+
+      const pagina = await fetch(base + "/");
+      expect(pagina.status).toBe(200);
+      expect(await pagina.text()).toContain("<title>Vetaro</title>");
+
+      const manifiesto = await fetch(base + "/manifest.webmanifest");
+      expect(manifiesto.status).toBe(200);
+      expect(await manifiesto.json()).toMatchObject({ name: "Vetaro", display: "standalone", orientation: "portrait" });
+
+      const sw = await fetch(base + "/sw.js");
+      expect(sw.status).toBe(200);
+      expect(sw.headers.get("content-type")).toMatch(/javascript/);
+
+      const yo = await fetch(base + "/api/auth/me");
+      expect(yo.status).toBe(401);
+      const cuerpo = await yo.json();
+      expect(typeof cuerpo.error).toBe("string");
+      expect(cuerpo.error).toMatch(/[áéíóúñ]|sesión|Inicia/i);
+      expect(cuerpo.error).not.toMatch(/unauthorized/i);
+    } finally {
+      process.kill(-hijo.pid, "SIGTERM");
+    }
+  }, 120_000);
+});
+
+describe("npm run codigo-supervisor", () => {
+  it("imprime un código nuevo de un solo uso en la última línea", () => {
+    const correr = () => {
+      const r = spawnSync("npm", ["run", "--silent", "codigo-supervisor"], { env: { ...process.env, VETARO_DATOS: datos }, encoding: "utf8" });
+      expect(r.status).toBe(0);
+      return r.stdout.trim().split("\n").at(-1);
+    };
+    const a = correr();
+    const b = correr();
+    expect(a).toMatch(/^[A-Z0-9]{6}$/);
+    expect(b).not.toBe(a);
+  }, 60_000);
+});
