@@ -301,3 +301,65 @@ describe("rate limits", () => {
     }
   });
 });
+
+describe("technician registration with a join code", () => {
+  let s: ServicioDePrueba;
+  beforeAll(async () => {
+    s = await iniciarServicioDePrueba();
+  });
+  afterAll(() => s.cerrar());
+
+  async function trabajoConCodigo(token: string): Promise<{ id: unknown; codigo: string }> {
+    const r = await pedir(
+      s,
+      "POST",
+      "/trabajos",
+      {
+        client_uuid: crypto.randomUUID(),
+        proyecto_nombre: "Fibra Los Olivos",
+        proyecto_cliente: "Telecom Andina",
+        sitio_codigo: "LIM-042",
+        sitio_nombre: "Estación Naranjal",
+        fecha_programada: "2026-12-23",
+        fecha_limite: "2026-12-30",
+      },
+      token,
+    );
+    expect(r.status).toBeLessThan(300);
+    return { id: r.cuerpo.id, codigo: r.cuerpo.codigo_union as string };
+  }
+
+  const datosTecnico = (codigo: string, extra: Record<string, unknown> = {}) => ({
+    nombre: "Juan  Pérez Soto",
+    email: `juan-${Math.random().toString(36).slice(2)}@vetaro.test`,
+    password: "poste2026",
+    codigo,
+    telefono: "987 654 321",
+    acepta_terminos: true,
+    ...extra,
+  });
+
+  it("creates the technician and joins the work order in one step", async () => {
+    const supervisor = await s.registrarSupervisor();
+    const trabajo = await trabajoConCodigo(supervisor.token);
+    expect(trabajo.codigo).toMatch(/^\d{6}$/);
+    const r = await pedir(s, "POST", "/auth/registro-tecnico", datosTecnico(` ${trabajo.codigo} `));
+    expect(r.status).toBe(201);
+    expect(r.cuerpo.usuario).toMatchObject({ rol: "TECNICO", nombre: "Juan  Pérez Soto", telefono: "987 654 321" });
+    const lista = await pedir(s, "GET", "/tickets", undefined, r.cuerpo.token as string);
+    expect((lista.cuerpo as unknown as { id: unknown }[]).map((t) => t.id)).toEqual([trabajo.id]);
+  });
+
+  it("writes nothing when the join code is unknown or expired", async () => {
+    const supervisor = await s.registrarSupervisor();
+    const trabajo = await trabajoConCodigo(supervisor.token);
+    const desconocido = trabajo.codigo === "000000" ? "000001" : "000000";
+    const antes = await conteos(s);
+    const mal = await pedir(s, "POST", "/auth/registro-tecnico", datosTecnico(desconocido));
+    expect(mal).toMatchObject({ status: 422, cuerpo: { error: expect.stringMatching(/código/) } });
+    s.reloj.avanzar(73 * 60 * MINUTO);
+    const vencido = await pedir(s, "POST", "/auth/registro-tecnico", datosTecnico(trabajo.codigo));
+    expect(vencido.status).toBe(422);
+    expect(await conteos(s)).toEqual(antes);
+  });
+});
