@@ -1,0 +1,48 @@
+import { usuarioActual } from "../../features/auth/Usuario";
+import { FalloHttp } from "../network/ClienteHttp";
+import { errorDeDio } from "../network/ErrorApi";
+import { CacheLocal } from "./CacheLocal";
+
+/**
+ * The one read policy of the repositories: network first while the server answers, the saved
+ * answer first while it does not, the saved answer as a fallback when a request gets no answer.
+ * `pedir` performs the request and answers the decoded body; its HTTP failures must reach here
+ * unmapped (as `FalloHttp`).
+ */
+export async function conCache<T>(clave: string, pedir: () => Promise<unknown>, convertir: (valor: unknown) => T): Promise<T> {
+  // The answer belongs to whoever asked: if the user changes meanwhile it is not saved for the new one.
+  const usuario = usuarioActual.value;
+
+  if (CacheLocal.sinConexion.value) {
+    const guardado = await CacheLocal._leerPara(usuario, clave);
+    if (guardado !== null) {
+      void _actualizarPorDetras(usuario, clave, pedir);
+      return convertir(guardado);
+    }
+  }
+
+  let fresco: unknown;
+  try {
+    fresco = await pedir();
+  } catch (e) {
+    if (!(e instanceof FalloHttp)) throw e;
+    if (e.respuesta === null) {
+      const guardado = await CacheLocal._leerPara(usuario, clave);
+      if (guardado !== null) return convertir(guardado);
+    }
+    // A refusal by the server is shown, never hidden behind stale data.
+    throw errorDeDio(e);
+  }
+  if (usuarioActual.value === usuario) await CacheLocal._guardarPara(usuario, clave, fresco);
+  return convertir(fresco);
+}
+
+/** Refreshes the saved answer; the next read gets it. Every error is ignored. */
+async function _actualizarPorDetras(usuario: string | null, clave: string, pedir: () => Promise<unknown>): Promise<void> {
+  try {
+    const fresco = await pedir();
+    if (usuarioActual.value === usuario) await CacheLocal._guardarPara(usuario, clave, fresco);
+  } catch {
+    // The flag stays as the HTTP client's hooks left it.
+  }
+}

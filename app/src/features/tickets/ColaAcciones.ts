@@ -1,0 +1,425 @@
+import { ErrorApi } from "../../core/network/ErrorApi";
+import { CacheLocal, nombreSeguro } from "../../core/offline/CacheLocal";
+import { ValorObservable } from "../../core/ValorObservable";
+import { plataforma } from "../../platform/plataforma";
+import { usuarioActual } from "../auth/Usuario";
+import { ColaFotos } from "../evidencias/ColaFotos";
+import { AccionEnCola } from "./AccionEnCola";
+import { idComoTexto } from "./Ticket";
+import { claveTipos, esProvisional, type TicketsRepository } from "./TicketsRepository";
+import { TiposLocal } from "./TiposLocal";
+
+export const PERIODO_COLA_MS = 15_000;
+
+/** What the queue needs of the work-order repository. */
+export type RepositorioCambios = Pick<
+  TicketsRepository,
+  | "guardarCuadrilla"
+  | "cambiarEstado"
+  | "agregarItem"
+  | "eliminarItem"
+  | "agregarTipoExtra"
+  | "renombrarTipo"
+  | "eliminarTipoExtra"
+  | "aplicarTiposATodos"
+  | "tiposDePoste"
+>;
+
+/** What the queue needs of the evidence repository. */
+export interface RepositorioEliminacion {
+  eliminar(ids: string[]): Promise<unknown>;
+}
+
+/** Folder of a user's queue files. */
+export function carpetaCola(usuario: string): string {
+  return `cola/u${nombreSeguro(usuario)}`;
+}
+
+/**
+ * Moves an unreadable queue file aside instead of letting the next save overwrite it: whatever it
+ * held can still be recovered by hand.
+ */
+export async function apartarIlegible(ruta: string): Promise<void> {
+  try {
+    await plataforma().documentos.renombrar(ruta, `${ruta}.ilegible-${Date.now()}`);
+  } catch {
+    // Nothing more can be done; the queue starts empty as it would anyway.
+  }
+}
+
+/** The persistent per-user queue of a technician's changes, replayed in order. */
+export class ColaAcciones {
+  private static _instancia: ColaAcciones | null = null;
+
+  static get instancia(): ColaAcciones {
+    return (ColaAcciones._instancia ??= new ColaAcciones());
+  }
+
+  /** Replaces the process-wide queue, as a restart of the app would; for tests. */
+  static _nuevaInstancia(): ColaAcciones {
+    ColaAcciones._instancia?.detener();
+    ColaAcciones._instancia = new ColaAcciones();
+    return ColaAcciones._instancia;
+  }
+
+  /** Change counter: raised after every change of the queue. */
+  readonly version = new ValorObservable<number>(0);
+
+  private _items: AccionEnCola[] = [];
+  private _usuarioCargado: string | null = null;
+  private _carga: { usuario: string | null; promesa: Promise<void> } | null = null;
+  private _escritura: Promise<void> = Promise.resolve();
+  private _sincronizando = false;
+  private readonly _resueltos = new Map<string, string>();
+  private _tickets: RepositorioCambios | null = null;
+  private _evidencias: RepositorioEliminacion | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  // --- Queries ---
+
+  get items(): readonly AccionEnCola[] {
+    return Object.freeze([...this._items]);
+  }
+
+  get pendientes(): number {
+    return this._items.filter((a) => a.error === null).length;
+  }
+
+  get conErrores(): number {
+    return this._items.filter((a) => a.error !== null).length;
+  }
+
+  deOrden(ordenId: string): AccionEnCola[] {
+    return this._items.filter((a) => a.ordenId === ordenId);
+  }
+
+  sigueEnCola(uuid: string): boolean {
+    return this._items.some((a) => a.uuid === uuid && a.error === null);
+  }
+
+  private _ultimaEsperando(ordenId: string, tipo: string): AccionEnCola | null {
+    for (let i = this._items.length - 1; i >= 0; i--) {
+      const a = this._items[i]!;
+      if (a.ordenId === ordenId && a.tipo === tipo && a.error === null) return a;
+    }
+    return null;
+  }
+
+  cuadrillaPendiente(ordenId: string): string[] | null {
+    const nombres = this._ultimaEsperando(ordenId, "CUADRILLA")?.datos.nombres;
+    return Array.isArray(nombres) ? nombres.map(String) : null;
+  }
+
+  estadoPendiente(ordenId: string): string | null {
+    return this._ultimaEsperando(ordenId, "ESTADO")?.texto("estado") ?? null;
+  }
+
+  /** A waiting change of the work order to "EN_PROCESO": its photos must wait for it. */
+  hayEstadoPendiente(ordenId: string): boolean {
+    return this._items.some((a) => a.ordenId === ordenId && a.tipo === "ESTADO" && a.error === null && a.datos.estado === "EN_PROCESO");
+  }
+
+  idsEliminando(ordenId: string): Set<string> {
+    const ids = new Set<string>();
+    for (const a of this._items) {
+      if (a.ordenId !== ordenId || a.tipo !== "ELIMINAR_FOTOS" || a.error !== null) continue;
+      if (Array.isArray(a.datos.ids)) for (const id of a.datos.ids) ids.add(String(id));
+    }
+    return ids;
+  }
+
+  /** The server id of a pole made offline whose creation already reached the server. */
+  resolver(id: string): string {
+    return this._resueltos.get(id) ?? id;
+  }
+
+  // --- File ---
+
+  private _archivo(usuario: string | null = usuarioActual.value): string | null {
+    return usuario === null ? null : `${carpetaCola(usuario)}/acciones.json`;
+  }
+
+  /** Loads the signed-in user's queue, unless it is the one in memory. */
+  cargar(): Promise<void> {
+    const usuario = usuarioActual.value;
+    // A load of this user is under way: wait for it instead of working on the still-empty list.
+    if (this._carga && this._carga.usuario === usuario) return this._carga.promesa;
+    if (!this._carga && usuario === this._usuarioCargado) return Promise.resolve();
+    this._usuarioCargado = usuario;
+    this._items = [];
+    const promesa = this._leer(usuario).then((items) => {
+      if (this._usuarioCargado === usuario) this._items = items;
+      if (this._carga?.promesa === promesa) this._carga = null;
+      this._avisar();
+    });
+    this._carga = { usuario, promesa };
+    return promesa;
+  }
+
+  private async _leer(usuario: string | null): Promise<AccionEnCola[]> {
+    const ruta = this._archivo(usuario);
+    if (ruta === null) return [];
+    const archivos = plataforma().documentos;
+    try {
+      await archivos.crearDirectorio(carpetaCola(usuario!));
+      if (!(await archivos.existe(ruta))) return [];
+    } catch {
+      return [];
+    }
+    try {
+      const datos: unknown = JSON.parse(await archivos.leerTexto(ruta));
+      if (!Array.isArray(datos)) throw new TypeError("La cola no es una lista");
+      return datos.map((d) => AccionEnCola.fromJson(d));
+    } catch {
+      await apartarIlegible(ruta);
+      return [];
+    }
+  }
+
+  /** Waits for a load under way, so no change is made to (and saved from) a list not yet read. */
+  private async _listo(): Promise<void> {
+    while (this._carga) await this._carga.promesa;
+  }
+
+  private _guardar(): Promise<void> {
+    const usuario = usuarioActual.value;
+    // One user's queue is never written into another user's file.
+    if (usuario === null || usuario !== this._usuarioCargado) return this._escritura;
+    const ruta = this._archivo(usuario)!;
+    const texto = JSON.stringify(this._items.map((a) => a.toJson()));
+    // Saves run one after another, so an older snapshot never lands over a newer one.
+    this._escritura = this._escritura.then(async () => {
+      try {
+        const archivos = plataforma().documentos;
+        await archivos.crearDirectorio(carpetaCola(usuario));
+        await archivos.escribir(`${ruta}.tmp`, texto);
+        await archivos.renombrar(`${ruta}.tmp`, ruta);
+      } catch {
+        // The previous file stays.
+      }
+    });
+    return this._escritura;
+  }
+
+  private _avisar(): void {
+    this.version.value = this.version.value + 1;
+  }
+
+  private async _cambiar(nuevos: AccionEnCola[]): Promise<void> {
+    if (nuevos.length === this._items.length && nuevos.every((a, i) => a === this._items[i])) return;
+    this._items = nuevos;
+    await this._guardar();
+    this._avisar();
+  }
+
+  // --- Changes ---
+
+  /** Queues a change and tries to send it; while online it waits for that attempt. */
+  async agregar(accion: AccionEnCola): Promise<AccionEnCola> {
+    await this.cargar();
+    await this._listo();
+    let items = this._items;
+    // Only the latest crew waits to be sent; refused ones stay visible.
+    if (accion.tipo === "CUADRILLA") {
+      items = items.filter((a) => !(a.tipo === "CUADRILLA" && a.ordenId === accion.ordenId && a.error === null));
+    }
+    await this._cambiar([...items, accion]);
+    const pase = this.sincronizar().catch(() => undefined);
+    if (!CacheLocal.sinConexion.value) await pase;
+    return accion;
+  }
+
+  async descartar(uuid: string): Promise<void> {
+    await this._listo();
+    await this._cambiar(this._items.filter((a) => a.uuid !== uuid));
+  }
+
+  async reintentar(uuid: string): Promise<void> {
+    await this._listo();
+    const accion = this._items.find((a) => a.uuid === uuid);
+    if (!accion) return;
+    accion.error = null;
+    await this._guardar();
+    this._avisar();
+    void this.sincronizar().catch(() => undefined);
+  }
+
+  async cancelarAgregado(tmpId: string): Promise<void> {
+    await this._listo();
+    await this._cambiar(this._items.filter((a) => !(a.tipo === "TIPO_AGREGAR" && a.datos.tmpId === tmpId)));
+  }
+
+  /** Renames a type still to be created; null when there is no waiting creation of it. */
+  async cambiarNombreAgregado(tmpId: string, nombre: string): Promise<AccionEnCola | null> {
+    await this._listo();
+    const accion = this._items.find((a) => a.tipo === "TIPO_AGREGAR" && a.error === null && a.datos.tmpId === tmpId);
+    if (!accion) return null;
+    accion.datos.nombre = nombre;
+    await this._guardar();
+    this._avisar();
+    return accion;
+  }
+
+  /** Drops the creation of a provisional pole and every change that names it. */
+  async cancelarPoste(tmpId: string): Promise<void> {
+    await this._listo();
+    await this._cambiar(this._items.filter((a) => !((a.tipo === "POSTE_AGREGAR" && a.datos.tmpId === tmpId) || a.datos.posteId === tmpId)));
+  }
+
+  async quitarAccionesDePoste(ordenId: string, posteId: string): Promise<void> {
+    await this._listo();
+    await this._cambiar(this._items.filter((a) => !(a.ordenId === ordenId && a.tipo.startsWith("TIPO") && a.datos.posteId === posteId)));
+  }
+
+  // --- Synchronisation ---
+
+  /** Called once by the shell; the timer runs for the life of the process. */
+  iniciar(tickets: RepositorioCambios, evidencias: RepositorioEliminacion, periodoMs: number = PERIODO_COLA_MS): void {
+    this._tickets = tickets;
+    this._evidencias = evidencias;
+    this._timer ??= setInterval(() => void this.sincronizar().catch(() => undefined), periodoMs);
+  }
+
+  /** Stops the timer (tests, and a replaced instance). */
+  detener(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** Sends what can be sent now, in queue order. */
+  async sincronizar(): Promise<void> {
+    if (this._tickets === null || this._sincronizando || usuarioActual.value === null) return;
+    // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
+    this._sincronizando = true;
+    try {
+      await this.cargar();
+      await this._listo();
+      if (this.pendientes === 0) return;
+      const usuario = this._usuarioCargado;
+      for (const accion of [...this._items]) {
+        if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
+        if (accion.error !== null || !this._items.includes(accion)) continue;
+        if (accion.tipo === "ESTADO" && accion.datos.estado === "EN_REVISION" && ColaFotos.instancia.totalDeOrden(accion.ordenId) > 0) continue;
+        if (accion.tipo.startsWith("TIPO") && esProvisional(accion.texto("posteId") ?? "")) continue;
+
+        try {
+          await this._ejecutar(accion);
+        } catch (e) {
+          if (!(e instanceof ErrorApi)) break;
+          const status = e.codigoHttp;
+          if (status === 401) {
+            ColaFotos.instancia.sesionVencida.value = true;
+            break;
+          }
+          if (status === null || status === 408 || status === 429 || status >= 500) break;
+          await this._rechazar(accion, e.mensaje, usuario);
+          continue;
+        }
+        // Removed by uuid: after a sign-out and sign-in of the same user the list holds fresh copies.
+        if (this._usuarioCargado === usuario) await this._cambiar(this._items.filter((a) => a.uuid !== accion.uuid));
+      }
+    } finally {
+      this._sincronizando = false;
+    }
+  }
+
+  /** Performs one change against the server, then the id replacements a creation calls for. */
+  async _ejecutar(accion: AccionEnCola): Promise<void> {
+    const tickets = this._tickets!;
+    const { ordenId, datos } = accion;
+    const posteId = accion.texto("posteId") ?? "";
+    const tipoId = accion.texto("tipoId") ?? "";
+    switch (accion.tipo) {
+      case "CUADRILLA":
+        return tickets.guardarCuadrilla(ordenId, Array.isArray(datos.nombres) ? datos.nombres.map(String) : []);
+      case "ELIMINAR_FOTOS":
+        await this._evidencias!.eliminar(Array.isArray(datos.ids) ? datos.ids.map(String) : []);
+        return;
+      case "ESTADO":
+        return tickets.cambiarEstado(ordenId, accion.texto("estado") ?? "");
+      case "POSTE_AGREGAR": {
+        const respuesta = await tickets.agregarItem({
+          altura: typeof datos.altura === "number" ? datos.altura : null,
+          direccion: accion.texto("direccion"),
+          hojaId: accion.texto("hojaId") ?? "",
+          ordenId,
+          tipo: accion.texto("tipo") ?? "POSTE",
+          clientUuid: accion.uuid,
+        });
+        await this._resolverPoste(ordenId, accion.texto("tmpId") ?? "", idComoTexto(respuesta.id));
+        return;
+      }
+      case "POSTE_QUITAR":
+        return tickets.eliminarItem(ordenId, posteId);
+      case "TIPO_AGREGAR": {
+        const respuesta = await tickets.agregarTipoExtra(ordenId, posteId, accion.texto("nombre") ?? "");
+        await this._resolverTipo(ordenId, posteId, accion.texto("tmpId") ?? "", idComoTexto(respuesta.id));
+        return;
+      }
+      case "TIPO_RENOMBRAR":
+        if (esProvisional(tipoId)) throw new ErrorApi("El tipo de foto no llegó a crearse", 409);
+        return tickets.renombrarTipo(ordenId, posteId, tipoId, typeof datos.nombre === "string" ? datos.nombre : null);
+      case "TIPO_QUITAR":
+        if (esProvisional(tipoId)) throw new ErrorApi("El tipo de foto no llegó a crearse", 409);
+        return tickets.eliminarTipoExtra(ordenId, posteId, tipoId);
+      case "TIPOS_REPLICAR":
+        await tickets.aplicarTiposATodos(ordenId, posteId);
+        return;
+      default:
+        throw new ErrorApi("Cambio desconocido", 400);
+    }
+  }
+
+  private async _resolverPoste(ordenId: string, tmpId: string, nuevo: string): Promise<void> {
+    const usuario = this._usuarioCargado;
+    this._resueltos.set(tmpId, nuevo);
+    for (const a of this._items) if (a.datos.posteId === tmpId) a.datos.posteId = nuevo;
+    await ColaFotos.instancia.reemplazarPoste(tmpId, nuevo);
+    const tipos = await CacheLocal._leerPara(usuario, claveTipos(ordenId, tmpId));
+    if (tipos !== null) await CacheLocal._guardarPara(usuario, claveTipos(ordenId, nuevo), tipos);
+  }
+
+  private async _resolverTipo(ordenId: string, posteId: string, tmpId: string, nuevo: string): Promise<void> {
+    for (const a of this._items) if (a.datos.tipoId === tmpId) a.datos.tipoId = nuevo;
+    await ColaFotos.instancia.reemplazarTipo(tmpId, nuevo);
+    await TiposLocal.reemplazarId(ordenId, posteId, tmpId, nuevo);
+  }
+
+  /** A refusal: the change keeps the server's message, and what depends on it learns why. */
+  private async _rechazar(accion: AccionEnCola, mensaje: string, usuario: string | null): Promise<void> {
+    if (this._usuarioCargado !== usuario) return;
+    const vigente = this._items.find((a) => a.uuid === accion.uuid) ?? accion;
+    vigente.error = mensaje;
+    accion.error = mensaje;
+    await this._guardar();
+    this._avisar();
+
+    const tmpId = accion.texto("tmpId") ?? "";
+    switch (accion.tipo) {
+      case "POSTE_AGREGAR": {
+        const texto = `No se pudo crear el ${accion.datos.tipo === "POSTE" ? "poste" : "cruce"}: ${mensaje}`;
+        await ColaFotos.instancia.marcarErrorPoste(tmpId, texto);
+        for (const a of this._items) if (a.datos.posteId === tmpId && a.error === null) a.error = texto;
+        await this._guardar();
+        this._avisar();
+        return;
+      }
+      case "TIPO_AGREGAR":
+        await ColaFotos.instancia.marcarErrorTipo(tmpId, mensaje);
+        return this._refrescarTipos(accion);
+      case "TIPO_RENOMBRAR":
+      case "TIPO_QUITAR":
+      case "TIPOS_REPLICAR":
+        return this._refrescarTipos(accion);
+    }
+  }
+
+  /** Reloads a pole's types from the server, so its cached list shows the server's truth again. */
+  async _refrescarTipos(accion: AccionEnCola): Promise<void> {
+    try {
+      await this._tickets?.tiposDePoste(accion.ordenId, accion.texto("posteId") ?? "");
+    } catch {
+      // The local list stays until the next successful read.
+    }
+  }
+}

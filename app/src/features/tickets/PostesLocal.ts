@@ -1,0 +1,91 @@
+// Poles and crossings as the technician sees them: the server's list with the queued additions
+// and removals applied, so a crossing added with no signal can be photographed at once.
+import { CacheLocal } from "../../core/offline/CacheLocal";
+import { ColaFotos } from "../evidencias/ColaFotos";
+import { AccionEnCola, idTemporal } from "./AccionEnCola";
+import { ColaAcciones } from "./ColaAcciones";
+import { claveTipos, clavePlantilla, esProvisional, type Json } from "./TicketsRepository";
+
+export const SIN_PLANTILLA = "Aún no se descargó la plantilla de este trabajo";
+export const TIENE_FOTOS_EN_COLA = "Tiene fotos esperando para subir. Bórralas primero.";
+
+const esObjeto = (v: unknown): v is Json => v !== null && typeof v === "object" && !Array.isArray(v);
+
+/** Sheet of a pole or crossing in the template. */
+export const hojaDeTipo = (tipo: string) => (tipo === "POSTE" ? "INSTALACION_AEREA" : "CRUCE_CALLES");
+
+export const PostesLocal = {
+  esProvisional,
+
+  /** The detail with the queued pole changes applied; `detalle` itself is never modified. */
+  superponer(ordenId: string, detalle: Json): Json {
+    const quitados = new Set<string>();
+    const agregados: AccionEnCola[] = [];
+    for (const a of ColaAcciones.instancia.deOrden(ordenId)) {
+      if (a.error !== null) continue;
+      if (a.tipo === "POSTE_QUITAR") quitados.add(String(a.datos.posteId));
+      else if (a.tipo === "POSTE_AGREGAR") agregados.push(a);
+    }
+    if (quitados.size === 0 && agregados.length === 0) return detalle;
+
+    const servidor = Array.isArray(detalle.poste_cruce) ? detalle.poste_cruce : [];
+    const lista: unknown[] = servidor.filter((p) => !(esObjeto(p) && quitados.has(String(p.id)))).map((p) => (esObjeto(p) ? { ...p } : p));
+    for (const a of agregados) {
+      const tipo = a.datos.tipo;
+      const numeros = lista.filter((p): p is Json => esObjeto(p) && p.tipo === tipo).map((p) => Number(p.numero)).filter(Number.isFinite);
+      lista.push({
+        id: a.datos.tmpId,
+        tipo,
+        numero: numeros.length === 0 ? 1 : Math.max(...numeros) + 1,
+        operador: null,
+        direccion: a.datos.direccion ?? null,
+        altura_vano_m: a.datos.altura ?? null,
+        hoja_id: a.datos.hojaId ?? null,
+        pendiente: true,
+      });
+    }
+    return { ...detalle, poste_cruce: lista };
+  },
+
+  /** Queues a new pole ("POSTE") or crossing (any other kind) and seeds its photo types from the template. */
+  async agregar(altura: number | null, direccion: string | null, ordenId: string, tipo: string): Promise<AccionEnCola> {
+    const plantilla = await CacheLocal.leer(clavePlantilla(ordenId));
+    if (!esObjeto(plantilla)) throw new Error(SIN_PLANTILLA);
+    const hojas = Array.isArray(plantilla.plantilla_hoja) ? plantilla.plantilla_hoja : [];
+    const tipoHoja = hojaDeTipo(tipo);
+    const hoja = hojas.find((h): h is Json => esObjeto(h) && h.tipo === tipoHoja);
+    if (!hoja) throw new Error(`La plantilla de este trabajo no tiene la hoja ${tipoHoja}`);
+
+    const tmpId = idTemporal();
+    const tipos = (Array.isArray(hoja.plantilla_tipo_foto) ? hoja.plantilla_tipo_foto : []).filter(esObjeto).map((t) => ({
+      id: String(t.id),
+      codigo: t.codigo,
+      nombre: t.nombre,
+      orden: t.orden,
+      extra: false,
+      nombre_original: t.nombre,
+      renombrado: false,
+    }));
+    await CacheLocal.guardar(claveTipos(ordenId, tmpId), tipos);
+    return ColaAcciones.instancia.agregar(
+      AccionEnCola.nueva("POSTE_AGREGAR", ordenId, { tmpId, hojaId: String(hoja.id), tipo, direccion, altura }),
+    );
+  },
+
+  /** Removes a pole or crossing; answers null when done (or queued), else the message to show. */
+  async quitar(ordenId: string, posteId: string): Promise<string | null> {
+    if (ColaFotos.instancia.items.some((f) => f.ordenId === ordenId && f.posteId === posteId)) return TIENE_FOTOS_EN_COLA;
+    const cola = ColaAcciones.instancia;
+    if (esProvisional(posteId)) {
+      await cola.cancelarPoste(posteId);
+      return null;
+    }
+    await cola.quitarAccionesDePoste(ordenId, posteId);
+    const accion = await cola.agregar(AccionEnCola.nueva("POSTE_QUITAR", ordenId, { posteId }));
+    if (accion.error !== null) {
+      await cola.descartar(accion.uuid);
+      return accion.error;
+    }
+    return null;
+  },
+};
