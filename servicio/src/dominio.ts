@@ -2,11 +2,29 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { ContextoServicio } from "./contexto";
 import type { BaseDatos } from "./db/esquema";
+import { rutasEvidencias } from "./evidencias/rutasEvidencias";
+import { rutasInforme } from "./informe/rutasInforme";
+import { rutasSoporte } from "./soporte/rutasSoporte";
+import { rutasPostes } from "./tickets/rutasPostes";
+import { rutasTickets } from "./tickets/rutasTickets";
+import { rutasTipos } from "./tickets/rutasTipos";
+import { rutasCarga } from "./trabajos/carga";
+import { unirseConCodigo } from "./trabajos/codigos";
+import { barrerPapelera } from "./trabajos/papelera";
+import { rutasAdministracion } from "./trabajos/rutasAdministracion";
+import { rutasTrabajos } from "./trabajos/rutasTrabajos";
 
 /** Registers the work-order, pole, evidence, report and support routes (under /api). */
 export async function rutasDominio(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
-  void app;
-  void ctx;
+  await rutasTickets(app, ctx);
+  await rutasPostes(app, ctx);
+  await rutasTipos(app, ctx);
+  await rutasInforme(app, ctx);
+  await rutasCarga(app, ctx);
+  await rutasTrabajos(app, ctx);
+  await rutasAdministracion(app, ctx);
+  await rutasEvidencias(app, ctx);
+  await rutasSoporte(app, ctx);
 }
 
 /**
@@ -19,14 +37,10 @@ export async function unirPorCodigo(
   codigo: string,
   ahora: Date,
 ): Promise<void> {
-  void trx;
-  void usuarioId;
-  void codigo;
-  void ahora;
-  throw new Error("sin implementar");
+  await unirseConCodigo(trx, usuarioId, codigo, ahora);
 }
 
 /** Periodic housekeeping of the domain (the bin sweep); called by the service core. */
 export async function barridoDominio(ctx: ContextoServicio): Promise<void> {
-  void ctx;
+  await barrerPapelera(ctx);
 }

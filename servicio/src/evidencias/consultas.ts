@@ -1,0 +1,45 @@
+import type { Kysely } from "kysely";
+import type { BaseDatos } from "../db/esquema";
+import { nombresDeTipos } from "../tickets/tiposFoto";
+
+/** Live photos (of a work order, or by id) with their pole, in upload order. */
+export async function fotosConDatos(db: Kysely<BaseDatos>, filtro: { ordenId?: number; ids?: number[] }) {
+  let consulta = db
+    .selectFrom("evidencias as e")
+    .leftJoin("postes_cruces as p", "p.id", "e.poste_cruce_id")
+    .selectAll("e")
+    .select(["p.tipo as poste_tipo", "p.numero as poste_numero"])
+    .where("e.eliminada_en", "is", null);
+  if (filtro.ordenId !== undefined) consulta = consulta.where("e.orden_id", "=", filtro.ordenId);
+  if (filtro.ids !== undefined) {
+    if (filtro.ids.length === 0) return [];
+    consulta = consulta.where("e.id", "in", filtro.ids);
+  }
+  const filas = await consulta.orderBy("e.id").execute();
+  const nombre = await nombresDeTipos(db, filas);
+  return filas.map((f) => ({ ...f, tipo_nombre: nombre(f) }));
+}
+
+export type FotoConDatos = Awaited<ReturnType<typeof fotosConDatos>>[number];
+
+/** The photo record as the app reads it. */
+export function evidenciaJson(f: FotoConDatos) {
+  return {
+    id: f.id,
+    orden_id: f.orden_id,
+    estado_revision: f.estado_revision,
+    comentario_revision: f.comentario_revision,
+    tipo_foto: f.tipo_foto_id !== null && f.tipo_nombre !== null ? { id: f.tipo_foto_id, nombre: f.tipo_nombre } : null,
+    poste_cruce:
+      f.poste_cruce_id !== null && f.poste_tipo !== null
+        ? { id: f.poste_cruce_id, tipo: f.poste_tipo, numero: f.poste_numero }
+        : null,
+    capturada_en: f.capturada_en,
+    capturada_por: f.capturada_por,
+    latitud: f.latitud,
+    longitud: f.longitud,
+    origen: f.origen,
+    creado_en: f.creado_en,
+    revisada_en: f.revisada_en,
+  };
+}

@@ -1,0 +1,253 @@
+import { readFile } from "node:fs/promises";
+import ExcelJS from "exceljs";
+import type { EstadoOrden, EstadoRevision } from "../db/tablasDominio";
+import { etiquetasEstado } from "../trabajos/comun";
+import { medidasJpeg } from "./jpeg";
+
+export interface DatosInforme {
+  codigo: string;
+  estado: EstadoOrden;
+  proyecto: string;
+  cliente: string;
+  sitioCodigo: string;
+  sitioNombre: string;
+  ubicacion: string | null;
+  fechaProgramada: string;
+  fechaLimite: string;
+  creadoEn: string;
+  supervisor: string;
+  generadoEn: Date;
+  tecnicos: Array<{
+    nombre: string;
+    telefono: string | null;
+    unidoEn: string;
+    retiradoEn: string | null;
+    integrantes: string[] | null;
+  }>;
+  postes: number;
+  cruces: number;
+  fotos: Array<{
+    etiqueta: string;
+    tipo: string;
+    capturadaEn: string;
+    latitud: number;
+    longitud: number;
+    estado: EstadoRevision;
+    comentario: string | null;
+    capturadaPor: string;
+    /** Absolute path of the stamped image, or null when it is not available. */
+    rutaImagen: string | null;
+  }>;
+}
+
+const AZUL = "FF3F51B5";
+const AZUL_CLARO = "FFE8EAF6";
+const BORDE_FINO = { style: "thin" as const, color: { argb: "FFBDBDBD" } };
+const bordes = { top: BORDE_FINO, left: BORDE_FINO, bottom: BORDE_FINO, right: BORDE_FINO };
+
+const etiquetasRevision: Record<EstadoRevision, string> = {
+  PENDIENTE: "Pendiente",
+  APROBADA: "Aprobada",
+  CORREGIR: "Corregir",
+  RECHAZADA: "Rechazada",
+  EXCLUIDA: "Excluida",
+};
+const coloresRevision: Record<EstadoRevision, string> = {
+  PENDIENTE: "FFECEFF1",
+  APROBADA: "FFE8F5E9",
+  CORREGIR: "FFFBE9E7",
+  RECHAZADA: "FFFFEBEE",
+  EXCLUIDA: "FFF5F5F5",
+};
+
+/** Box of the embedded photo inside its cell, in pixels. */
+const FOTO_MAX_ANCHO = 270;
+const FOTO_MAX_ALTO = 200;
+const ALTO_FILA_FOTO_PT = 160;
+
+/** "2026-03-05" → "05/03/2026". */
+export function fechaCorta(fecha: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(fecha);
+  return m ? `${m[3]}/${m[2]}/${m[1]}` : fecha;
+}
+
+/** A capture time as the phone wrote it, with its own clock and offset: "17/05/2024 14:03:22 (-05:00)". */
+export function momentoCaptura(texto: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(Z|[+-]\d{2}:\d{2})$/.exec(texto);
+  if (!m) return texto;
+  const zona = m[7] === "Z" ? "UTC" : m[7];
+  return `${m[3]}/${m[2]}/${m[1]} ${m[4]}:${m[5]}:${m[6]} (${zona})`;
+}
+
+/** A UTC instant shown on Lima's clock: "05/03/2026 14:30". */
+function momentoLocal(instante: Date | string): string {
+  const partes = new Intl.DateTimeFormat("es-PE", {
+    timeZone: "America/Lima",
+    day: "2-digit",
+    month: "2-digit",
+    year: "numeric",
+    hour: "2-digit",
+    minute: "2-digit",
+    hour12: false,
+  }).formatToParts(typeof instante === "string" ? new Date(instante) : instante);
+  const p = (t: string) => partes.find((x) => x.type === t)?.value ?? "";
+  return `${p("day")}/${p("month")}/${p("year")} ${p("hour")}:${p("minute")}`;
+}
+
+function cuadrilla(integrantes: string[] | null): string {
+  if (integrantes === null) return "Sin declarar";
+  if (integrantes.length === 0) return "Va solo";
+  return `(+${integrantes.length}) ${integrantes.join(", ")}`;
+}
+
+function estiloEncabezado(fila: ExcelJS.Row): void {
+  fila.height = 22;
+  fila.eachCell((celda) => {
+    celda.font = { bold: true, color: { argb: "FFFFFFFF" } };
+    celda.fill = { type: "pattern", pattern: "solid", fgColor: { argb: AZUL } };
+    celda.alignment = { vertical: "middle", horizontal: "center", wrapText: true };
+    celda.border = bordes;
+  });
+}
+
+function hojaResumen(libro: ExcelJS.Workbook, d: DatosInforme): void {
+  const hoja = libro.addWorksheet("Resumen", {
+    views: [{ state: "frozen", ySplit: 1 }],
+    pageSetup: { orientation: "portrait", fitToPage: true, fitToWidth: 1, fitToHeight: 0, paperSize: 9 },
+  });
+  hoja.columns = [{ width: 26 }, { width: 22 }, { width: 20 }, { width: 20 }, { width: 44 }];
+
+  hoja.mergeCells("A1:E1");
+  const titulo = hoja.getCell("A1");
+  titulo.value = `Informe de trabajo ${d.codigo}`;
+  titulo.font = { bold: true, size: 16, color: { argb: "FFFFFFFF" } };
+  titulo.fill = { type: "pattern", pattern: "solid", fgColor: { argb: AZUL } };
+  titulo.alignment = { vertical: "middle", horizontal: "left", indent: 1 };
+  hoja.getRow(1).height = 30;
+
+  const datos: Array<[string, string]> = [
+    ["Código", d.codigo],
+    ["Proyecto", d.proyecto],
+    ["Cliente", d.cliente],
+    ["Sitio", `${d.sitioCodigo} · ${d.sitioNombre}`],
+    ["Ubicación", d.ubicacion ?? "—"],
+    ["Fecha de inicio", fechaCorta(d.fechaProgramada)],
+    ["Fecha límite", fechaCorta(d.fechaLimite)],
+    ["Estado", etiquetasEstado[d.estado]],
+    ["Supervisor", d.supervisor],
+    ["Creado", momentoLocal(d.creadoEn)],
+    ["Informe generado", momentoLocal(d.generadoEn)],
+    ["Postes / cruces", `${d.postes} postes · ${d.cruces} cruces`],
+  ];
+  hoja.addRow([]);
+  for (const [clave, valor] of datos) {
+    const fila = hoja.addRow([clave, valor]);
+    hoja.mergeCells(fila.number, 2, fila.number, 5);
+    fila.getCell(1).font = { bold: true };
+    fila.getCell(1).fill = { type: "pattern", pattern: "solid", fgColor: { argb: AZUL_CLARO } };
+    for (const c of [1, 2]) fila.getCell(c).border = bordes;
+    fila.getCell(2).alignment = { wrapText: true, vertical: "top" };
+  }
+
+  hoja.addRow([]);
+  hoja.addRow(["Técnicos"]).getCell(1).font = { bold: true, size: 13 };
+  estiloEncabezado(hoja.addRow(["Técnico", "Teléfono", "Se unió", "Retirado", "Cuadrilla"]));
+  if (d.tecnicos.length === 0) hoja.addRow(["Ningún técnico se unió a este trabajo"]);
+  for (const t of d.tecnicos) {
+    const fila = hoja.addRow([
+      t.nombre,
+      t.telefono ?? "—",
+      momentoLocal(t.unidoEn),
+      t.retiradoEn ? momentoLocal(t.retiradoEn) : "—",
+      cuadrilla(t.integrantes),
+    ]);
+    fila.eachCell((c) => {
+      c.border = bordes;
+      c.alignment = { wrapText: true, vertical: "top" };
+    });
+  }
+
+  hoja.addRow([]);
+  hoja.addRow(["Fotos"]).getCell(1).font = { bold: true, size: 13 };
+  estiloEncabezado(hoja.addRow(["Estado de revisión", "Cantidad"]));
+  for (const estado of Object.keys(etiquetasRevision) as EstadoRevision[]) {
+    const fila = hoja.addRow([etiquetasRevision[estado], d.fotos.filter((f) => f.estado === estado).length]);
+    fila.eachCell((c) => (c.border = bordes));
+  }
+  const total = hoja.addRow(["Total", d.fotos.length]);
+  total.font = { bold: true };
+  total.eachCell((c) => (c.border = bordes));
+}
+
+async function hojaFotos(libro: ExcelJS.Workbook, d: DatosInforme): Promise<void> {
+  const hoja = libro.addWorksheet("Fotos", {
+    views: [{ state: "frozen", ySplit: 1 }],
+    pageSetup: { orientation: "landscape", fitToPage: true, fitToWidth: 1, fitToHeight: 0, paperSize: 9 },
+  });
+  hoja.columns = [
+    { header: "N°", width: 6 },
+    { header: "Poste / cruce", width: 15 },
+    { header: "Tipo de foto", width: 22 },
+    { header: "Capturada", width: 21 },
+    { header: "Latitud", width: 12 },
+    { header: "Longitud", width: 12 },
+    { header: "Estado de revisión", width: 14 },
+    { header: "Comentario", width: 30 },
+    { header: "Tomada por", width: 20 },
+    { header: "Foto", width: 40 },
+  ];
+  estiloEncabezado(hoja.getRow(1));
+  hoja.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: 9 } };
+
+  let n = 0;
+  for (const f of d.fotos) {
+    n++;
+    const fila = hoja.addRow([
+      n,
+      f.etiqueta,
+      f.tipo,
+      momentoCaptura(f.capturadaEn),
+      f.latitud,
+      f.longitud,
+      etiquetasRevision[f.estado],
+      f.comentario ?? "",
+      f.capturadaPor,
+      "",
+    ]);
+    fila.height = ALTO_FILA_FOTO_PT;
+    fila.eachCell({ includeEmpty: true }, (c) => {
+      c.border = bordes;
+      c.alignment = { vertical: "middle", wrapText: true };
+    });
+    fila.getCell(1).alignment = { vertical: "middle", horizontal: "center" };
+    fila.getCell(5).numFmt = "0.000000";
+    fila.getCell(6).numFmt = "0.000000";
+    fila.getCell(7).fill = { type: "pattern", pattern: "solid", fgColor: { argb: coloresRevision[f.estado] } };
+
+    const imagen = f.rutaImagen ? await readFile(f.rutaImagen).catch(() => undefined) : undefined;
+    const medidas = imagen ? medidasJpeg(imagen) : undefined;
+    if (!imagen || !medidas) {
+      fila.getCell(10).value = "Imagen no disponible";
+      continue;
+    }
+    const escala = Math.min(FOTO_MAX_ANCHO / medidas.ancho, FOTO_MAX_ALTO / medidas.alto, 1);
+    const id = libro.addImage({ buffer: imagen as unknown as ExcelJS.Buffer, extension: "jpeg" });
+    hoja.addImage(id, {
+      tl: { col: 9.05, row: fila.number - 1 + 0.05 },
+      ext: { width: Math.round(medidas.ancho * escala), height: Math.round(medidas.alto * escala) },
+      editAs: "oneCell",
+    });
+  }
+  if (d.fotos.length === 0) hoja.addRow(["", "Este trabajo no tiene fotos"]);
+}
+
+/** The deliverable: a summary sheet and a sheet with one row (and its stamped image) per photo. */
+export async function construirInforme(d: DatosInforme): Promise<Buffer> {
+  const libro = new ExcelJS.Workbook();
+  libro.creator = "Vetaro";
+  libro.created = d.generadoEn;
+  libro.title = `Informe ${d.codigo}`;
+  hojaResumen(libro, d);
+  await hojaFotos(libro, d);
+  return Buffer.from(await libro.xlsx.writeBuffer());
+}

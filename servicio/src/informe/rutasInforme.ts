@@ -1,0 +1,113 @@
+import type { FastifyInstance } from "fastify";
+import type { ContextoServicio } from "../contexto";
+import type { EstadoOrden } from "../db/tablasDominio";
+import { ErrorServicio } from "../errores";
+import { rutaAbsoluta } from "../evidencias/archivos";
+import { fotosConDatos } from "../evidencias/consultas";
+import { tiposEfectivos } from "../tickets/tiposFoto";
+import { leerIntegrantes, postesDeOrden, tecnicosDeOrden } from "../tickets/vistas";
+import { TEXTO_TRABAJO_NO_EXISTE, exigirFueraDePapelera, idDeRuta, ordenAdministrada, usuarioDe } from "../trabajos/comun";
+import { construirInforme, type DatosInforme } from "./excel";
+
+const TIPO_XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+
+export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
+  const { db } = ctx;
+
+  app.post("/tickets/:id/excel", { preHandler: ctx.requerirUsuario }, async (request, reply) => {
+    const usuario = usuarioDe(request);
+    const orden = await ordenAdministrada(db, usuario, idDeRuta(request, "id", TEXTO_TRABAJO_NO_EXISTE));
+    exigirFueraDePapelera(orden);
+    if (orden.estado !== "APROBADO" && orden.estado !== "FINALIZADO") {
+      throw new ErrorServicio(409, "Solo se exporta el informe de un trabajo aprobado");
+    }
+    // The first export of an approved work order finishes it.
+    const estado: EstadoOrden = "FINALIZADO";
+    const ahora = ctx.ahora();
+
+    const [postes, tecnicos, fotos, supervisor] = await Promise.all([
+      postesDeOrden(db, orden.id),
+      tecnicosDeOrden(db, orden.id),
+      fotosConDatos(db, { ordenId: orden.id }),
+      db.selectFrom("usuarios").select("nombre").where("id", "=", orden.supervisor_id).executeTakeFirst(),
+    ]);
+    // Rows follow the work: pole by pole, each in the order of its photo types, then by capture time.
+    const posicion = new Map(postes.map((p, i) => [p.id, i]));
+    const ordenTipo = new Map<string, number>();
+    for (const p of postes) {
+      for (const t of await tiposEfectivos(db, p)) ordenTipo.set(`${p.id}:${t.id}`, t.orden);
+    }
+    const clave = (f: (typeof fotos)[number]) => [
+      posicion.get(f.poste_cruce_id ?? -1) ?? Number.MAX_SAFE_INTEGER,
+      ordenTipo.get(`${f.poste_cruce_id}:${f.tipo_foto_id}`) ?? Number.MAX_SAFE_INTEGER,
+      Date.parse(f.capturada_en),
+      f.id,
+    ];
+    const ordenadas = [...fotos].sort((a, b) => {
+      const [x, y] = [clave(a), clave(b)];
+      for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return x[i]! - y[i]!;
+      return 0;
+    });
+
+    const datos: DatosInforme = {
+      codigo: orden.codigo,
+      estado,
+      proyecto: orden.proyecto_nombre,
+      cliente: orden.proyecto_cliente,
+      sitioCodigo: orden.sitio_codigo,
+      sitioNombre: orden.sitio_nombre,
+      ubicacion: orden.sitio_ubicacion,
+      fechaProgramada: orden.fecha_programada,
+      fechaLimite: orden.fecha_limite,
+      creadoEn: orden.creado_en,
+      supervisor: supervisor?.nombre ?? "—",
+      generadoEn: ahora,
+      tecnicos: tecnicos.map((t) => ({
+        nombre: t.nombre,
+        telefono: t.telefono,
+        unidoEn: t.unido_en,
+        retiradoEn: t.retirado_en,
+        integrantes: leerIntegrantes(t.integrantes),
+      })),
+      postes: postes.filter((p) => p.tipo === "POSTE").length,
+      cruces: postes.filter((p) => p.tipo !== "POSTE").length,
+      fotos: ordenadas.map((f) => ({
+        etiqueta: f.poste_tipo !== null ? `${f.poste_tipo} ${f.poste_numero}` : "Sin poste",
+        tipo: f.tipo_nombre ?? "Sin tipo",
+        capturadaEn: f.capturada_en,
+        latitud: f.latitud,
+        longitud: f.longitud,
+        estado: f.estado_revision,
+        comentario: f.comentario_revision,
+        capturadaPor: f.capturada_por,
+        rutaImagen: (() => {
+          try {
+            return rutaAbsoluta(ctx.config.directorioDatos, f.ruta_estampada);
+          } catch {
+            return null;
+          }
+        })(),
+      })),
+    };
+    const libro = await construirInforme(datos);
+
+    const ahoraIso = ahora.toISOString();
+    if (orden.estado === "APROBADO") {
+      await db
+        .updateTable("ordenes_trabajo")
+        .set({ estado, exportado_en: ahoraIso, actualizado_en: ahoraIso })
+        .where("id", "=", orden.id)
+        .where("estado", "=", "APROBADO")
+        .execute();
+      await ctx.auditar(usuario.id, "trabajo.estado", { orden_id: orden.id, de: "APROBADO", a: estado });
+    } else {
+      await db.updateTable("ordenes_trabajo").set({ exportado_en: ahoraIso }).where("id", "=", orden.id).execute();
+    }
+    await ctx.auditar(usuario.id, "trabajo.exportar", { orden_id: orden.id, fotos: fotos.length });
+    // The code holds only letters, digits and hyphens, so it is safe inside the header.
+    return reply
+      .type(TIPO_XLSX)
+      .header("content-disposition", `attachment; filename="Informe_${orden.codigo}.xlsx"`)
+      .send(libro);
+  });
+}
