@@ -12,6 +12,8 @@ import { ejecutar } from "../src/cli";
 import { iniciar } from "../src/index";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../src/pruebas";
 import { datosSupervisor, DIA, pedir } from "./ayudas";
+import { conteos as conteosDominio, escenaEnProceso, subirFoto } from "./dominio/ayudas";
+import { pseudoJpeg } from "./dominio/imagenes";
 
 const raiz = fileURLToPath(new URL("../../", import.meta.url));
 let carpeta: string;
@@ -81,6 +83,28 @@ describe("unexpected failures", () => {
       expect(log.join("\n")).not.toContain("secreto-de-prueba-9");
       // Still serving.
       expect((await pedir(s, "GET", "/auth/me")).status).toBe(401);
+    } finally {
+      await s.cerrar();
+    }
+  });
+});
+
+describe("size limits", () => {
+  it("refuses a photo part over 25 MB with 413 while it arrives, stores nothing and keeps serving", async () => {
+    const s = await iniciarServicioDePrueba();
+    try {
+      const e = await escenaEnProceso(s);
+      const antes = await conteosDominio(s);
+      const r = await subirFoto(
+        s,
+        e.tec,
+        { orden_id: e.orden.id, poste_cruce_id: e.posteId, tipo_foto_id: e.tipos[0]!.id },
+        { estampada: pseudoJpeg(25 * 1024 * 1024 + 1) },
+      );
+      expect(r.status).toBe(413);
+      expect(r.cuerpo).toEqual({ error: "La foto es demasiado grande (máximo 25 MB)" });
+      expect(await conteosDominio(s)).toEqual(antes);
+      expect((await pedir(s, "GET", "/auth/me", undefined, e.tec.token)).status).toBe(200);
     } finally {
       await s.cerrar();
     }
