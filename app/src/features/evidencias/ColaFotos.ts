@@ -1,0 +1,345 @@
+import { ErrorApi } from "../../core/network/ErrorApi";
+import { CacheLocal } from "../../core/offline/CacheLocal";
+import { ValorObservable } from "../../core/ValorObservable";
+import { plataforma } from "../../platform/plataforma";
+import { usuarioActual } from "../auth/Usuario";
+import { apartarIlegible, carpetaCola, ColaAcciones } from "../tickets/ColaAcciones";
+import { ErrorArchivoFoto, type EvidenciasRepository } from "./EvidenciasRepository";
+import { FotoEnCola } from "./FotoEnCola";
+
+export const PERIODO_FOTOS_MS = 15_000;
+export const MENSAJE_ARCHIVO_PERDIDO = "No se encontró el archivo de la foto en el teléfono";
+
+/** What the queue needs of the evidence repository. */
+export type RepositorioSubida = Pick<EvidenciasRepository, "subir" | "ping">;
+
+const provisional = (id: string) => id.startsWith("tmp-");
+
+/** Statuses worth trying again later: the photo stays pending and the pass stops. */
+function pasajero(status: number | null): boolean {
+  return status === null || status === 408 || status === 429 || status >= 500;
+}
+
+/**
+ * The persistent per-user queue of photos waiting for the service. A photo is safe on the phone from
+ * `agregar` on; it leaves the queue, with its two files, once the service has it.
+ */
+export class ColaFotos {
+  private static _instancia: ColaFotos | null = null;
+
+  static get instancia(): ColaFotos {
+    return (ColaFotos._instancia ??= new ColaFotos());
+  }
+
+  /** Replaces the process-wide queue, as a restart of the app would; for tests. */
+  static _nuevaInstancia(): ColaFotos {
+    ColaFotos._instancia?.detener();
+    ColaFotos._instancia = new ColaFotos();
+    return ColaFotos._instancia;
+  }
+
+  /** Change counter: raised after every change of the queue. */
+  readonly version = new ValorObservable<number>(0);
+  /** The service answered 401 to an upload or a queued change; the banner asks to sign in again. */
+  readonly sesionVencida = new ValorObservable<boolean>(false);
+
+  private _repo: RepositorioSubida | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _items: FotoEnCola[] = [];
+  private _usuarioCargado: string | null = null;
+  private _carga: { usuario: string | null; promesa: Promise<void> } | null = null;
+  private _escritura: Promise<void> = Promise.resolve();
+  private _sincronizando = false;
+
+  // --- Queries ---
+
+  get items(): readonly FotoEnCola[] {
+    return Object.freeze([...this._items]);
+  }
+
+  get pendientes(): number {
+    return this._items.filter((f) => f.error === null).length;
+  }
+
+  get conError(): number {
+    return this._items.filter((f) => f.error !== null).length;
+  }
+
+  totalDeOrden(ordenId: string): number {
+    return this._items.filter((f) => f.ordenId === ordenId).length;
+  }
+
+  fotosConTipo(tipoId: string): number {
+    return this._items.filter((f) => f.tipoId === tipoId).length;
+  }
+
+  // --- File ---
+
+  private _archivo(usuario: string): string {
+    return `${carpetaCola(usuario)}/fotos.json`;
+  }
+
+  /** Loads the signed-in user's queue, unless it is the one in memory. */
+  cargar(): Promise<void> {
+    const usuario = usuarioActual.value;
+    // A load of this user is under way: wait for it instead of working on the still-empty list.
+    if (this._carga && this._carga.usuario === usuario) return this._carga.promesa;
+    if (!this._carga && usuario === this._usuarioCargado) return Promise.resolve();
+    this._usuarioCargado = usuario;
+    this._items = [];
+    const promesa = this._leer(usuario).then((items) => {
+      if (this._usuarioCargado === usuario) this._items = items;
+      if (this._carga?.promesa === promesa) this._carga = null;
+      this.sesionVencida.value = false;
+      this._avisar();
+    });
+    this._carga = { usuario, promesa };
+    return promesa;
+  }
+
+  private async _leer(usuario: string | null): Promise<FotoEnCola[]> {
+    if (usuario === null) return [];
+    const archivos = plataforma().documentos;
+    const ruta = this._archivo(usuario);
+    try {
+      await archivos.crearDirectorio(carpetaCola(usuario));
+      if (!(await archivos.existe(ruta))) return [];
+    } catch {
+      return [];
+    }
+    try {
+      const datos: unknown = JSON.parse(await archivos.leerTexto(ruta));
+      if (!Array.isArray(datos)) throw new TypeError("La cola de fotos no es una lista");
+      return datos.map((d) => FotoEnCola.fromJson(d));
+    } catch {
+      // Starting empty would let the next save overwrite it and orphan every photo file it names.
+      await apartarIlegible(ruta);
+      return [];
+    }
+  }
+
+  /** Every change works on the signed-in user's list, never on one still being read or another user's. */
+  private async _listo(): Promise<void> {
+    await this.cargar();
+    while (this._carga) await this._carga.promesa;
+  }
+
+  private _guardar(): Promise<void> {
+    const usuario = usuarioActual.value;
+    // One user's queue is never written into another user's file.
+    if (usuario === null || usuario !== this._usuarioCargado) return this._escritura;
+    const ruta = this._archivo(usuario);
+    const texto = JSON.stringify(this._items.map((f) => f.toJson()));
+    // Saves run one after another: two writers of the same ".tmp" could interleave into a broken file.
+    this._escritura = this._escritura.then(async () => {
+      try {
+        const archivos = plataforma().documentos;
+        await archivos.crearDirectorio(carpetaCola(usuario));
+        await archivos.escribir(`${ruta}.tmp`, texto);
+        await archivos.renombrar(`${ruta}.tmp`, ruta);
+      } catch {
+        // The previous file stays; the list in memory is unchanged.
+      }
+    });
+    return this._escritura;
+  }
+
+  private _avisar(): void {
+    this.version.value = this.version.value + 1;
+  }
+
+  private async _cambiar(nuevos: FotoEnCola[]): Promise<void> {
+    this._items = nuevos;
+    await this._guardar();
+    this._avisar();
+  }
+
+  private async _borrarArchivos(foto: FotoEnCola): Promise<void> {
+    const archivos = plataforma().documentos;
+    for (const ruta of [foto.rutaEstampada, foto.rutaOriginal]) {
+      try {
+        if (await archivos.existe(ruta)) await archivos.borrar(ruta);
+      } catch {
+        // A file left behind costs space, nothing else.
+      }
+    }
+  }
+
+  // --- Changes ---
+
+  /** Queues a photo (its files belong to the queue from now on) and starts a pass without waiting. */
+  async agregar(foto: FotoEnCola): Promise<void> {
+    await this._listo();
+    // Without a user there is no file to keep it in: the queue stays empty.
+    if (this._usuarioCargado === null) return;
+    await this._cambiar([...this._items, foto]);
+    void this.sincronizar().catch(() => undefined);
+  }
+
+  /** Removes a photo and deletes its two files. */
+  async descartar(uuid: string): Promise<void> {
+    await this._listo();
+    const foto = this._items.find((f) => f.uuid === uuid);
+    if (!foto) return;
+    await this._cambiar(this._items.filter((f) => f !== foto));
+    await this._borrarArchivos(foto);
+  }
+
+  /** Makes a refused photo pending again and starts a pass without waiting. */
+  async reintentar(uuid: string): Promise<void> {
+    await this._listo();
+    const foto = this._items.find((f) => f.uuid === uuid);
+    if (!foto) return;
+    foto.error = null;
+    await this._guardar();
+    this._avisar();
+    void this.sincronizar().catch(() => undefined);
+  }
+
+  private async _reemplazar(coincide: (f: FotoEnCola) => boolean, cambio: (f: FotoEnCola) => FotoEnCola): Promise<void> {
+    await this._listo();
+    if (!this._items.some(coincide)) return;
+    await this._cambiar(this._items.map((f) => (coincide(f) ? cambio(f) : f)));
+  }
+
+  /** The pole made offline now exists on the server. */
+  reemplazarPoste(tmpId: string, idReal: string): Promise<void> {
+    return this._reemplazar(
+      (f) => f.posteId === tmpId,
+      (f) => f.copiar({ posteId: idReal }),
+    );
+  }
+
+  /** The photo type made offline now exists on the server. */
+  reemplazarTipo(tmpId: string, idReal: string): Promise<void> {
+    return this._reemplazar(
+      (f) => f.tipoId === tmpId,
+      (f) => f.copiar({ tipoId: idReal }),
+    );
+  }
+
+  /** A provisional type was renamed: its queued photos carry the new name. */
+  renombrarTipo(tipoId: string, nombre: string): Promise<void> {
+    return this._reemplazar(
+      (f) => f.tipoId === tipoId,
+      (f) => f.copiar({ tipoNombre: nombre }),
+    );
+  }
+
+  private async _marcar(coincide: (f: FotoEnCola) => boolean, mensaje: (f: FotoEnCola) => string): Promise<void> {
+    await this._listo();
+    const afectadas = this._items.filter((f) => f.error === null && coincide(f));
+    if (afectadas.length === 0) return;
+    for (const f of afectadas) f.error = mensaje(f);
+    await this._guardar();
+    this._avisar();
+  }
+
+  /** The creation of the photos' pole was refused for good; `mensaje` is already built. */
+  marcarErrorPoste(posteId: string, mensaje: string): Promise<void> {
+    return this._marcar(
+      (f) => f.posteId === posteId,
+      () => mensaje,
+    );
+  }
+
+  /** The creation of the photos' type was refused for good; `mensaje` is the service's. */
+  marcarErrorTipo(tipoId: string, mensaje: string): Promise<void> {
+    return this._marcar(
+      (f) => f.tipoId === tipoId,
+      (f) => `No se pudo crear el tipo de foto "${f.tipoNombre}": ${mensaje}`,
+    );
+  }
+
+  // --- Synchronisation ---
+
+  /** Called by the shell at start; the first call starts the timer, which runs for the life of the process. */
+  iniciar(repo: RepositorioSubida, periodoMs: number = PERIODO_FOTOS_MS): void {
+    this._repo = repo;
+    this._timer ??= setInterval(() => void this._tic().catch(() => undefined), periodoMs);
+  }
+
+  /** Stops the timer (tests, and a replaced instance). */
+  detener(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** While offline, a cheap request first, so the flag clears as soon as the network is back. */
+  async _tic(): Promise<void> {
+    if (CacheLocal.sinConexion.value && usuarioActual.value !== null && this._repo) await this._repo.ping();
+    await this.sincronizar();
+  }
+
+  /** Uploads what can be uploaded now, one photo at a time, in queue order. */
+  async sincronizar(): Promise<void> {
+    const repo = this._repo;
+    if (repo === null || this._sincronizando || usuarioActual.value === null) return;
+    // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
+    this._sincronizando = true;
+    try {
+      await this._listo();
+      if (this.pendientes === 0) return;
+      const usuario = this._usuarioCargado;
+      for (const foto of [...this._items]) {
+        if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
+        if (foto.error !== null) continue;
+        // The very same record: one discarded or replaced meanwhile is left for the next pass.
+        if (!this._items.includes(foto)) continue;
+        if (provisional(foto.tipoId) || provisional(foto.posteId)) continue;
+        // The service takes photos only once the work order is in process.
+        if (ColaAcciones.instancia.hayEstadoPendiente(foto.ordenId)) continue;
+
+        try {
+          await repo.subir(
+            foto.uuid,
+            foto.ordenId,
+            foto.posteId,
+            foto.tipoId,
+            foto.latitud,
+            foto.longitud,
+            foto.capturadaEn,
+            foto.rutaEstampada,
+            foto.rutaOriginal,
+          );
+        } catch (e) {
+          if (e instanceof ErrorArchivoFoto) {
+            await this._rechazar(foto, MENSAJE_ARCHIVO_PERDIDO, usuario);
+            continue;
+          }
+          if (!(e instanceof ErrorApi)) break;
+          if (e.codigoHttp === 401) {
+            this.sesionVencida.value = true;
+            break;
+          }
+          if (pasajero(e.codigoHttp)) break;
+          await this._rechazar(foto, e.mensaje, usuario);
+          continue;
+        }
+        await this._subida(foto, usuario);
+      }
+    } finally {
+      this._sincronizando = false;
+    }
+  }
+
+  /** The service has the photo (new or a repeat): it leaves the queue and the phone. */
+  private async _subida(foto: FotoEnCola, usuario: string | null): Promise<void> {
+    this.sesionVencida.value = false;
+    // Signed out meanwhile: the owner's file still lists it, so its files must stay for the next
+    // pass of that user, which the service will answer as a repeat.
+    if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) return;
+    // By uuid: after a sign-out and sign-in of the same user the list holds fresh copies.
+    await this._cambiar(this._items.filter((f) => f.uuid !== foto.uuid));
+    await this._borrarArchivos(foto);
+  }
+
+  private async _rechazar(foto: FotoEnCola, mensaje: string, usuario: string | null): Promise<void> {
+    if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) return;
+    const vigente = this._items.find((f) => f.uuid === foto.uuid);
+    if (!vigente) return;
+    vigente.error = mensaje;
+    await this._guardar();
+    this._avisar();
+  }
+}
