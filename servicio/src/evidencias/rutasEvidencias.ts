@@ -88,7 +88,7 @@ function exigirEnRevision(orden: Orden): void {
 
 export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
   const { db } = ctx;
-  const conUsuario = { preHandler: ctx.requerirUsuario };
+  const conUsuario = { onRequest: ctx.requerirUsuario };
 
   await rutaSubida(app, ctx);
 

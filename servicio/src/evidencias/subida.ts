@@ -129,7 +129,7 @@ async function descartar(archivo: Readable): Promise<void> {
 }
 
 export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
-  app.post("/evidencias", { preHandler: ctx.requerirUsuario }, async (request, reply) => {
+  app.post("/evidencias", { onRequest: ctx.requerirUsuario }, async (request, reply) => {
     const usuario = usuarioDe(request);
     if (!request.isMultipart()) throw new ErrorServicio(415, "Se esperaba un formulario multipart");
 

@@ -14,7 +14,7 @@ const TIPO_XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.s
 export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
   const { db } = ctx;
 
-  app.post("/tickets/:id/excel", { preHandler: ctx.requerirUsuario }, async (request, reply) => {
+  app.post("/tickets/:id/excel", { onRequest: ctx.requerirUsuario }, async (request, reply) => {
     const usuario = usuarioDe(request);
     const orden = await ordenAdministrada(db, usuario, idDeRuta(request, "id", TEXTO_TRABAJO_NO_EXISTE));
     exigirFueraDePapelera(orden);

@@ -10,7 +10,7 @@ export async function rutasSoporte(app: FastifyInstance, ctx: ContextoServicio):
   app.post(
     "/soporte/reportes",
     {
-      preHandler: ctx.requerirUsuario,
+      onRequest: ctx.requerirUsuario,
       schema: {
         body: objeto({
           mensaje: texto(2000, "El mensaje tiene como máximo 2000 caracteres"),

@@ -24,7 +24,7 @@ export async function rutasPostes(app: FastifyInstance, ctx: ContextoServicio): 
   app.post(
     "/tickets/:id/postes-cruces",
     {
-      preHandler: ctx.requerirUsuario,
+      onRequest: ctx.requerirUsuario,
       schema: {
         body: objeto(
           {
@@ -115,7 +115,7 @@ export async function rutasPostes(app: FastifyInstance, ctx: ContextoServicio): 
     },
   );
 
-  app.delete("/tickets/:id/postes-cruces/:posteId", { preHandler: ctx.requerirUsuario }, async (request) => {
+  app.delete("/tickets/:id/postes-cruces/:posteId", { onRequest: ctx.requerirUsuario }, async (request) => {
     const usuario = usuarioDe(request);
     const orden = await ordenDeTecnico(db, usuario, idDeRuta(request, "id", TEXTO_TRABAJO_NO_EXISTE));
     const posteId = idDeRuta(request, "posteId", "El poste o cruce no existe");

@@ -20,7 +20,7 @@ const verdadero = (v: string | undefined) => v === "1" || v === "true";
 
 export async function rutasTickets(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
   const { db } = ctx;
-  const conUsuario = { preHandler: ctx.requerirUsuario };
+  const conUsuario = { onRequest: ctx.requerirUsuario };
 
   app.get(
     "/tickets",

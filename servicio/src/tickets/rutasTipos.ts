@@ -109,7 +109,7 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
     return tipo;
   }
 
-  app.get(base, { preHandler: ctx.requerirUsuario }, async (request) => {
+  app.get(base, { onRequest: ctx.requerirUsuario }, async (request) => {
     const usuario = usuarioDe(request);
     const orden = await ordenVisible(db, usuario, idDeRuta(request, "id", TEXTO_TRABAJO_NO_EXISTE));
     const poste = await cargarPoste(db, orden.id, idDeRuta(request, "posteId", "El poste o cruce no existe"));
@@ -118,7 +118,7 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
 
   app.post(
     base,
-    { preHandler: ctx.requerirUsuario, schema: { body: objeto({ nombre: nombreTipo }) } },
+    { onRequest: ctx.requerirUsuario, schema: { body: objeto({ nombre: nombreTipo }) } },
     async (request, reply) => {
       const { usuario, orden, poste } = await posteDeTecnico(request);
       const nombre = nombreValido((request.body as { nombre: string }).nombre);
@@ -145,7 +145,7 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
   app.patch(
     `${base}/:tipoId`,
     {
-      preHandler: ctx.requerirUsuario,
+      onRequest: ctx.requerirUsuario,
       schema: { body: objeto({ nombre: { ...nombreTipo, type: ["string", "null"] } }) },
     },
     async (request) => {
@@ -178,7 +178,7 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
     },
   );
 
-  app.delete(`${base}/:tipoId`, { preHandler: ctx.requerirUsuario }, async (request) => {
+  app.delete(`${base}/:tipoId`, { onRequest: ctx.requerirUsuario }, async (request) => {
     const { usuario, orden, poste } = await posteDeTecnico(request);
     const tipoId = idDeRuta(request, "tipoId", TEXTO_TIPO_NO_EXISTE);
     const fila = await db
@@ -202,7 +202,7 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
     return { id: fila.id, eliminado: true };
   });
 
-  app.post(`${base}/replicar`, { preHandler: ctx.requerirUsuario }, async (request) => {
+  app.post(`${base}/replicar`, { onRequest: ctx.requerirUsuario }, async (request) => {
     const { usuario, orden, poste } = await posteDeTecnico(request);
     exigirEnProceso(orden, TEXTO_TIPOS_SOLO_EN_PROCESO);
     const fuente = await tiposEfectivos(db, poste);

@@ -6,7 +6,7 @@ import { esRevisor, estaVencida, usuarioDe } from "./comun";
 export const LIMITE_CARGA = 5;
 
 export async function rutasCarga(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
-  app.get("/trabajos/carga", { preHandler: ctx.requerirUsuario }, async (request) => {
+  app.get("/trabajos/carga", { onRequest: ctx.requerirUsuario }, async (request) => {
     const usuario = usuarioDe(request);
     if (!esRevisor(usuario.rol)) throw new ErrorServicio(403, "Solo los supervisores ven la carga de técnicos");
     const ahora = ctx.ahora();

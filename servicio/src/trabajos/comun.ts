@@ -34,7 +34,7 @@ export function esRevisor(rol: Rol): boolean {
   return rol === "SUPERVISOR" || rol === "COORDINADOR" || rol === "ADMIN";
 }
 
-/** The signed-in user set by the core's preHandler. */
+/** The signed-in user, set by the core's session hook (run on request, before the body is read). */
 export function usuarioDe(request: FastifyRequest): UsuarioServicio {
   const usuario = request.usuario;
   if (!usuario) throw new ErrorServicio(401, "Tu sesión expiró. Inicia sesión de nuevo");

@@ -85,7 +85,7 @@ const operaciones: Operacion[] = [
 
 export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
   const { db } = ctx;
-  const conUsuario = { preHandler: ctx.requerirUsuario };
+  const conUsuario = { onRequest: ctx.requerirUsuario };
 
   async function administrada(request: FastifyRequest): Promise<{ usuario: UsuarioServicio; orden: Orden }> {
     const usuario = usuarioDe(request);
@@ -96,7 +96,7 @@ export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoSer
     app.route({
       method: op.metodo,
       url: op.ruta,
-      preHandler: ctx.requerirUsuario,
+      onRequest: ctx.requerirUsuario,
       handler: async (request) => {
         const { usuario, orden } = await administrada(request);
         const ahora = ctx.ahora().toISOString();

@@ -79,7 +79,7 @@ async function recordarSugerencias(trx: Kysely<BaseDatos>, supervisorId: number,
 
 export async function rutasTrabajos(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
   const { db } = ctx;
-  const conUsuario = { preHandler: ctx.requerirUsuario };
+  const conUsuario = { onRequest: ctx.requerirUsuario };
 
   function exigirRevisor(request: Parameters<typeof usuarioDe>[0]) {
     const usuario = usuarioDe(request);

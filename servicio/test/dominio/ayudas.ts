@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are read loosely in tests */
 import { randomUUID } from "node:crypto";
 import type { Rol } from "../../src/contexto";
 import type { ServicioDePrueba } from "../../src/pruebas";
@@ -26,7 +27,7 @@ export async function api<T = any>(
   opciones: { token?: string; cuerpo?: unknown; formulario?: FormData; crudo?: string } = {},
 ): Promise<Respuesta<T>> {
   const cabeceras: Record<string, string> = {};
-  let body: BodyInit | undefined;
+  let body: string | FormData | undefined;
   if (opciones.cuerpo !== undefined) {
     cabeceras["content-type"] = "application/json";
     body = JSON.stringify(opciones.cuerpo);

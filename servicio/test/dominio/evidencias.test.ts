@@ -1,0 +1,287 @@
+/* eslint-disable @typescript-eslint/no-explicit-any */
+import { randomUUID } from "node:crypto";
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/pruebas";
+import { agregarPoste, api, conteos, cuenta, escenaEnProceso, estado, subirFoto, unir, type Escena } from "./ayudas";
+import { jpegLiso, PNG, pseudoJpeg } from "./imagenes";
+
+let s: ServicioDePrueba;
+
+beforeAll(async () => {
+  s = await iniciarServicioDePrueba();
+});
+afterAll(async () => {
+  await s.cerrar();
+});
+
+const campos = (e: Escena, tipo = 0, extra: Record<string, unknown> = {}) => ({
+  orden_id: String(e.orden.id),
+  poste_cruce_id: String(e.posteId),
+  tipo_foto_id: String(e.tipos[tipo]!.id),
+  ...extra,
+});
+
+async function archivosGuardados(): Promise<string[]> {
+  const base = join(s.directorio, "fotos");
+  const todos: string[] = [];
+  for (const carpeta of await readdir(base).catch(() => [] as string[])) {
+    if (carpeta === ".subidas") continue;
+    for (const f of await readdir(join(base, carpeta))) todos.push(`${carpeta}/${f}`);
+  }
+  return todos.sort();
+}
+
+const listar = async (e: Escena, quien = e.tec) =>
+  (await api(s, "GET", `/evidencias?orden_id=${e.orden.id}`, { token: quien.token })).cuerpo as any[];
+
+describe("upload", () => {
+  test("stores both files under generated names and answers the photo record", async () => {
+    const e = await escenaEnProceso(s);
+    const estampada = jpegLiso(120, 80, 220);
+    const original = jpegLiso(120, 80, 30);
+    const uuid = randomUUID();
+    const antes = await archivosGuardados();
+    const r = await subirFoto(s, e.tec, campos(e, 2, { client_uuid: uuid }), { estampada, original });
+    expect(r.status).toBe(201);
+    expect(r.cuerpo).toMatchObject({
+      duplicado: false,
+      estado_revision: "PENDIENTE",
+      comentario_revision: null,
+      tipo_foto: { id: e.tipos[2]!.id, nombre: "Ferretería" },
+      poste_cruce: { id: e.posteId, tipo: "POSTE", numero: 1 },
+      capturada_en: "2026-03-05T10:15:30-05:00",
+      capturada_por: e.tec.nombre,
+      latitud: -13.516754,
+      longitud: -71.978534,
+    });
+    const nuevos = (await archivosGuardados()).filter((f) => !antes.includes(f));
+    expect(nuevos).toHaveLength(2);
+    for (const f of nuevos) {
+      expect(f).toMatch(new RegExp(`^${e.orden.id}/[0-9a-f-]{36}_(estampada|original)\\.jpg$`));
+      expect(f).not.toContain(uuid);
+    }
+    const guardada = await readFile(join(s.directorio, "fotos", nuevos.find((f) => f.includes("estampada"))!));
+    expect(guardada.equals(estampada)).toBe(true);
+
+    const imagen = await api(s, "GET", `/evidencias/${r.cuerpo.id}/imagen`, { token: e.sup.token });
+    expect(imagen.status).toBe(200);
+    expect(imagen.cabeceras.get("content-type")).toBe("image/jpeg");
+    expect(imagen.bytes.equals(estampada)).toBe(true);
+    const deOriginal = await api(s, "GET", `/evidencias/${r.cuerpo.id}/imagen?version=original`, { token: e.tec.token });
+    expect(deOriginal.bytes.equals(original)).toBe(true);
+  });
+
+  test("a repeated client_uuid answers duplicado and stores nothing new", async () => {
+    const e = await escenaEnProceso(s);
+    const c = campos(e, 0, { client_uuid: randomUUID() });
+    const primera = await subirFoto(s, e.tec, c);
+    const antes = { filas: await conteos(s), archivos: await archivosGuardados() };
+    const segunda = await subirFoto(s, e.tec, c);
+    expect(primera.status).toBe(201);
+    expect(segunda.status).toBe(200);
+    expect(segunda.cuerpo).toEqual({ duplicado: true, id: primera.cuerpo.id });
+    expect({ filas: await conteos(s), archivos: await archivosGuardados() }).toEqual(antes);
+    // Even when the work order moved on since (the first answer was lost on the way).
+    await estado(s, e.tec, e.orden.id, "EN_REVISION");
+    expect((await subirFoto(s, e.tec, c)).cuerpo.duplicado).toBe(true);
+    // Another person's upload with the same identifier is no duplicate of theirs.
+    const otro = await cuenta(s, "TECNICO");
+    expect((await subirFoto(s, otro, c)).status).toBe(409);
+  });
+
+  test.each([
+    ["a PNG as the stamped photo", { estampada: PNG }, 422, "La foto estampada no es una imagen JPEG"],
+    ["random bytes as the original", { original: Buffer.from("no soy una foto, solo texto") }, 422, "La foto original no es una imagen JPEG"],
+    ["two bytes", { original: Buffer.from([0xff, 0xd8]) }, 422, "La foto original no es una imagen JPEG"],
+    ["no original at all", { original: null }, 400, "Falta el archivo foto_original"],
+  ])("refuses %s and stores nothing", async (_caso, archivos, status, texto) => {
+    const e = await escenaEnProceso(s);
+    const antes = { filas: await conteos(s), archivos: await archivosGuardados() };
+    const r = await subirFoto(s, e.tec, campos(e), archivos);
+    expect(r.status).toBe(status);
+    expect(r.cuerpo).toEqual({ error: texto });
+    expect({ filas: await conteos(s), archivos: await archivosGuardados() }).toEqual(antes);
+    expect(await readdir(join(s.directorio, "fotos", ".subidas")).catch(() => [])).toEqual([]);
+  });
+
+  test("a part over 25 MB is refused with 413 and the service keeps serving", async () => {
+    const e = await escenaEnProceso(s);
+    const r = await subirFoto(s, e.tec, campos(e), { original: pseudoJpeg(25 * 1024 * 1024 + 10) });
+    expect(r.status).toBe(413);
+    expect(typeof r.cuerpo.error).toBe("string");
+    expect(await listar(e)).toEqual([]);
+    expect((await subirFoto(s, e.tec, campos(e))).status).toBe(201);
+  });
+
+  test("only a technician of the work order, and only while it is in process", async () => {
+    const e = await escenaEnProceso(s);
+    const ajeno = await cuenta(s, "TECNICO");
+    expect((await subirFoto(s, ajeno, campos(e))).status).toBe(403);
+    expect((await subirFoto(s, e.sup, campos(e))).status).toBe(403);
+    await estado(s, e.tec, e.orden.id, "EN_REVISION");
+    const r = await subirFoto(s, e.tec, campos(e));
+    expect(r.status).toBe(409);
+    expect(r.cuerpo).toEqual({ error: "Solo se pueden subir fotos mientras el trabajo está en proceso" });
+  });
+
+  test.each([
+    ["a pole of another work order", async (_e: Escena, otra: Escena) => ({ poste_cruce_id: String(otra.posteId) }), 404],
+    ["a type of another pole", async (e: Escena) => {
+      const extra = await api(s, "POST", `/tickets/${e.orden.id}/postes-cruces/${e.posteId}/tipos`, { token: e.tec.token, cuerpo: { nombre: "Solo del uno" } });
+      const otro = await agregarPoste(s, e.tec, e.orden.id);
+      return { poste_cruce_id: String(otro.cuerpo.id), tipo_foto_id: String(extra.cuerpo.id) };
+    }, 422],
+    ["a crossing type on a pole", async (e: Escena) => {
+      const p = await api(s, "GET", `/tickets/${e.orden.id}/plantilla`, { token: e.tec.token });
+      return { tipo_foto_id: String(p.cuerpo.plantilla_hoja[1].plantilla_tipo_foto[0].id) };
+    }, 422],
+    ["coordinates off the globe", async () => ({ latitud: "-91.000000" }), 400],
+    ["a capture time without offset", async () => ({ capturada_en: "2026-03-05T10:15:30" }), 400],
+  ])("refuses %s", async (_caso, cambio, status) => {
+    const e = await escenaEnProceso(s);
+    const otra = await escenaEnProceso(s);
+    const r = await subirFoto(s, e.tec, { ...campos(e), ...(await cambio(e, otra)) });
+    expect(r.status).toBe(status);
+    expect(typeof r.cuerpo.error).toBe("string");
+  });
+
+  test("a crossing without its own list takes photos of the template's crossing types", async () => {
+    const e = await escenaEnProceso(s);
+    const cruce = await agregarPoste(s, e.tec, e.orden.id, "CRUCE");
+    const p = await api(s, "GET", `/tickets/${e.orden.id}/plantilla`, { token: e.tec.token });
+    const tipo = p.cuerpo.plantilla_hoja[1].plantilla_tipo_foto[1];
+    const r = await subirFoto(s, e.tec, { orden_id: String(e.orden.id), poste_cruce_id: String(cruce.cuerpo.id), tipo_foto_id: String(tipo.id) });
+    expect(r.status).toBe(201);
+    expect(r.cuerpo.tipo_foto.nombre).toBe("Altura del vano");
+  });
+
+  test("at most 10 photos of one type on one pole", async () => {
+    const e = await escenaEnProceso(s);
+    for (let i = 0; i < 10; i++) expect((await subirFoto(s, e.tec, campos(e))).status).toBe(201);
+    const r = await subirFoto(s, e.tec, campos(e));
+    expect(r.status).toBe(409);
+    expect(r.cuerpo.error).toMatch(/^Ya hay 10 fotos de "Vista general"/);
+  });
+});
+
+describe("list, review and deletion", () => {
+  test("both roles list the work order's photos; a renamed type shows its new name", async () => {
+    const e = await escenaEnProceso(s);
+    await subirFoto(s, e.tec, campos(e, 1));
+    await api(s, "PATCH", `/tickets/${e.orden.id}/postes-cruces/${e.posteId}/tipos/${e.tipos[1]!.id}`, {
+      token: e.tec.token,
+      cuerpo: { nombre: "Etiqueta ODF" },
+    });
+    const delTecnico = await listar(e);
+    expect(delTecnico.map((f) => f.tipo_foto.nombre)).toEqual(["Etiqueta ODF"]);
+    expect(await listar(e, e.sup)).toEqual(delTecnico);
+    const otroSup = await cuenta(s, "SUPERVISOR");
+    expect((await api(s, "GET", `/evidencias?orden_id=${e.orden.id}`, { token: otroSup.token })).status).toBe(403);
+  });
+
+  test("approving a photo excludes the other photos of its type on its pole, and only those", async () => {
+    const e = await escenaEnProceso(s);
+    const otroPoste = (await agregarPoste(s, e.tec, e.orden.id)).cuerpo.id;
+    const a = (await subirFoto(s, e.tec, campos(e, 0))).cuerpo.id;
+    const b = (await subirFoto(s, e.tec, campos(e, 0))).cuerpo.id;
+    const c = (await subirFoto(s, e.tec, campos(e, 0))).cuerpo.id;
+    const otroTipo = (await subirFoto(s, e.tec, campos(e, 1))).cuerpo.id;
+    const otroPosteMismoTipo = (await subirFoto(s, e.tec, { ...campos(e, 0), poste_cruce_id: String(otroPoste) })).cuerpo.id;
+    await estado(s, e.tec, e.orden.id, "EN_REVISION");
+
+    await api(s, "PATCH", `/evidencias/${a}/revision`, { token: e.sup.token, cuerpo: { estado: "RECHAZADA", comentario: "Movida" } });
+    const r = await api(s, "PATCH", `/evidencias/${b}/revision`, { token: e.sup.token, cuerpo: { estado: "APROBADA", comentario: "Conforme" } });
+    expect(r.status).toBe(200);
+    expect(r.cuerpo.excluidas.sort()).toEqual([a, c].sort());
+    const estados = Object.fromEntries((await listar(e, e.sup)).map((f) => [f.id, f.estado_revision]));
+    expect(estados).toEqual({ [a]: "EXCLUIDA", [b]: "APROBADA", [c]: "EXCLUIDA", [otroTipo]: "PENDIENTE", [otroPosteMismoTipo]: "PENDIENTE" });
+  });
+
+  test("bulk review: the later of two selected photos of one type stays approved", async () => {
+    const e = await escenaEnProceso(s);
+    const ids: number[] = [];
+    for (let i = 0; i < 3; i++) ids.push((await subirFoto(s, e.tec, campos(e, 0))).cuerpo.id);
+    const otroTipo = (await subirFoto(s, e.tec, campos(e, 3))).cuerpo.id;
+    await estado(s, e.tec, e.orden.id, "EN_REVISION");
+    const r = await api(s, "PATCH", "/evidencias/revision-masiva", {
+      token: e.sup.token,
+      cuerpo: { ids: [String(ids[0]), String(ids[1]), String(otroTipo)], estado: "APROBADA", comentario: "Conforme" },
+    });
+    expect(r.cuerpo).toMatchObject({ revisadas: 3 });
+    const estados = Object.fromEntries((await listar(e, e.sup)).map((f) => [f.id, f.estado_revision]));
+    expect(estados).toEqual({ [ids[0]]: "EXCLUIDA", [ids[1]]: "APROBADA", [ids[2]]: "EXCLUIDA", [otroTipo]: "APROBADA" });
+    const corregir = await api(s, "PATCH", "/evidencias/revision-masiva", {
+      token: e.sup.token,
+      cuerpo: { ids: [String(ids[2])], estado: "CORREGIR", comentario: "Falta la etiqueta" },
+    });
+    expect(corregir.status).toBe(200);
+    const foto = (await listar(e, e.sup)).find((f) => f.id === ids[2]);
+    expect(foto).toMatchObject({ estado_revision: "CORREGIR", comentario_revision: "Falta la etiqueta" });
+  });
+
+  test.each([
+    ["a correction without a reason", "CORREGIR", "  ", 422],
+    ["the technician reviewing", "APROBADA", "", 403],
+    ["a review state the app never sends", "EXCLUIDA", "", 400],
+  ])("review refuses %s", async (caso, estadoRevision, comentario, status) => {
+    const e = await escenaEnProceso(s);
+    const id = (await subirFoto(s, e.tec, campos(e))).cuerpo.id;
+    await estado(s, e.tec, e.orden.id, "EN_REVISION");
+    const quien = caso.includes("technician") ? e.tec : e.sup;
+    const r = await api(s, "PATCH", `/evidencias/${id}/revision`, { token: quien.token, cuerpo: { estado: estadoRevision, comentario } });
+    expect(r.status).toBe(status);
+  });
+
+  test("reviews wait for the work order to be in review; a bulk review with an unknown id changes nothing", async () => {
+    const e = await escenaEnProceso(s);
+    const id = (await subirFoto(s, e.tec, campos(e))).cuerpo.id;
+    const pronto = await api(s, "PATCH", `/evidencias/${id}/revision`, { token: e.sup.token, cuerpo: { estado: "APROBADA", comentario: "" } });
+    expect(pronto.status).toBe(409);
+    await estado(s, e.tec, e.orden.id, "EN_REVISION");
+    const r = await api(s, "PATCH", "/evidencias/revision-masiva", {
+      token: e.sup.token,
+      cuerpo: { ids: [String(id), "987654"], estado: "APROBADA", comentario: "" },
+    });
+    expect(r.status).toBe(404);
+    expect((await listar(e, e.sup))[0].estado_revision).toBe("PENDIENTE");
+  });
+
+  test("deletion: approved photos stay; others go with their files; a repeated deletion is done", async () => {
+    const e = await escenaEnProceso(s);
+    const aprobada = (await subirFoto(s, e.tec, campos(e, 0))).cuerpo.id;
+    const otra = (await subirFoto(s, e.tec, campos(e, 1))).cuerpo.id;
+    await estado(s, e.tec, e.orden.id, "EN_REVISION");
+    await api(s, "PATCH", `/evidencias/${aprobada}/revision`, { token: e.sup.token, cuerpo: { estado: "APROBADA", comentario: "" } });
+    await estado(s, e.sup, e.orden.id, "OBSERVADO");
+    await estado(s, e.tec, e.orden.id, "EN_PROCESO");
+
+    const rechazo = await api(s, "POST", "/evidencias/eliminar", { token: e.tec.token, cuerpo: { ids: [String(aprobada), String(otra)] } });
+    expect(rechazo.status).toBe(409);
+    expect(rechazo.cuerpo).toEqual({ error: "Las fotos aprobadas no se pueden eliminar" });
+    expect(await listar(e)).toHaveLength(2);
+
+    const antes = await archivosGuardados();
+    const ok = await api(s, "POST", "/evidencias/eliminar", { token: e.tec.token, cuerpo: { ids: [String(otra)] } });
+    expect(ok.cuerpo).toEqual({ eliminadas: 1 });
+    expect((await archivosGuardados()).length).toBe(antes.length - 2);
+    expect((await listar(e)).map((f) => f.id)).toEqual([aprobada]);
+    expect((await api(s, "POST", "/evidencias/eliminar", { token: e.tec.token, cuerpo: { ids: [String(otra)] } })).cuerpo).toEqual({ eliminadas: 0 });
+    expect((await api(s, "GET", `/evidencias/${otra}/imagen`, { token: e.tec.token })).status).toBe(404);
+    expect((await api(s, "POST", "/evidencias/eliminar", { token: e.sup.token, cuerpo: { ids: [String(aprobada)] } })).status).toBe(403);
+  });
+
+  test("photos and images of a work order are not readable by a technician who left it", async () => {
+    const e = await escenaEnProceso(s);
+    const otro = await cuenta(s, "TECNICO");
+    await unir(s, otro, e.orden.codigo_union);
+    const id = (await subirFoto(s, e.tec, campos(e))).cuerpo.id;
+    expect((await api(s, "GET", `/evidencias/${id}/imagen`, { token: otro.token })).status).toBe(200);
+    await api(s, "POST", `/trabajos/${e.orden.id}/tecnicos/${otro.id}/retirar`, { token: e.sup.token });
+    expect((await api(s, "GET", `/evidencias/${id}/imagen`, { token: otro.token })).status).toBe(403);
+    expect((await api(s, "GET", `/evidencias?orden_id=${e.orden.id}`, { token: otro.token })).status).toBe(403);
+    // The withdrawn technician's photos stay.
+    expect(await listar(e, e.sup)).toHaveLength(1);
+  });
+});

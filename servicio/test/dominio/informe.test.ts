@@ -1,0 +1,142 @@
+import { rm } from "node:fs/promises";
+import ExcelJS from "exceljs";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { medidasJpeg } from "../../src/informe/jpeg";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/pruebas";
+import { agregarPoste, api, cuenta, escenaEnProceso, estado, subirFoto, unir, type Escena } from "./ayudas";
+import { jpegLiso } from "./imagenes";
+
+let s: ServicioDePrueba;
+
+beforeAll(async () => {
+  s = await iniciarServicioDePrueba();
+});
+afterAll(async () => {
+  await s.cerrar();
+});
+
+async function leer(bytes: Buffer): Promise<ExcelJS.Workbook> {
+  const libro = new ExcelJS.Workbook();
+  await libro.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+  return libro;
+}
+
+function textos(hoja: ExcelJS.Worksheet): string[][] {
+  const filas: string[][] = [];
+  hoja.eachRow((fila) => {
+    const valores = (fila.values as unknown[]).slice(1).map((v) => (v === null || v === undefined ? "" : String(v)));
+    filas.push(valores);
+  });
+  return filas;
+}
+
+/** An approved work order: two poles and a crossing, four photos reviewed, a crew declared. */
+async function aprobado(): Promise<{ e: Escena; fotos: number[] }> {
+  const e = await escenaEnProceso(s);
+  const companero = await cuenta(s, "TECNICO", "Carla Condori");
+  await unir(s, companero, e.orden.codigo_union);
+  await api(s, "PUT", `/trabajos/${e.orden.id}/cuadrilla`, { token: e.tec.token, cuerpo: { nombres: ["Juan Pérez", "Luz Mamani"] } });
+  const cruce = (await agregarPoste(s, e.tec, e.orden.id, "CRUCE")).cuerpo.id;
+  const p = await api(s, "GET", `/tickets/${e.orden.id}/plantilla`, { token: e.tec.token });
+  const tipoCruce = p.cuerpo.plantilla_hoja[1].plantilla_tipo_foto[0].id;
+  const subir = (posteId: number, tipoId: number, capturada: string, tono: number) =>
+    subirFoto(
+      s,
+      e.tec,
+      { orden_id: e.orden.id, poste_cruce_id: posteId, tipo_foto_id: tipoId, capturada_en: capturada },
+      { estampada: jpegLiso(160, 120, tono) },
+    ).then((r) => r.cuerpo.id as number);
+  const fotos = [
+    await subir(e.posteId, e.tipos[1]!.id, "2026-03-05T10:20:00-05:00", 40),
+    await subir(e.posteId, e.tipos[0]!.id, "2026-03-05T10:15:30-05:00", 80),
+    await subir(cruce, tipoCruce, "2026-03-05T11:02:10-05:00", 120),
+    await subir(e.posteId, e.tipos[0]!.id, "2026-03-05T10:16:00-05:00", 160),
+  ];
+  await estado(s, e.tec, e.orden.id, "EN_REVISION");
+  const revisar = (id: number, est: string, comentario: string) =>
+    api(s, "PATCH", `/evidencias/${id}/revision`, { token: e.sup.token, cuerpo: { estado: est, comentario } });
+  await revisar(fotos[0]!, "CORREGIR", "Falta ver el número de la etiqueta");
+  await revisar(fotos[1]!, "APROBADA", "Conforme");
+  await revisar(fotos[2]!, "APROBADA", "Conforme");
+  expect((await estado(s, e.sup, e.orden.id, "APROBADO")).status).toBe(200);
+  return { e, fotos };
+}
+
+describe("Excel report", () => {
+  test("summary and one row per photo with its stamped image, under the work order's file name", async () => {
+    const { e } = await aprobado();
+    const r = await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: e.sup.token });
+    expect(r.status).toBe(200);
+    expect(r.cabeceras.get("content-type")).toBe("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet");
+    const nombre = /filename="([^"]+)"/.exec(r.cabeceras.get("content-disposition") ?? "")?.[1];
+    expect(r.cabeceras.get("content-disposition")).toMatch(/^attachment;/);
+    expect(nombre).toBe(`Informe_${e.orden.codigo}.xlsx`);
+
+    const libro = await leer(r.bytes);
+    expect(libro.worksheets.map((h) => h.name)).toEqual(["Resumen", "Fotos"]);
+
+    const resumen = textos(libro.getWorksheet("Resumen")!);
+    const valor = (clave: string) => resumen.find((f) => f[0] === clave)?.[1];
+    expect(resumen[0]![0]).toBe(`Informe de trabajo ${e.orden.codigo}`);
+    expect(valor("Proyecto")).toBe("Fibra Cusco Norte");
+    expect(valor("Cliente")).toBe("Orvan");
+    expect(valor("Sitio")).toBe("CUS-001 · Estación Wanchaq");
+    expect(valor("Ubicación")).toBe("Av. de la Cultura 1200, Cusco");
+    expect(valor("Fecha de inicio")).toBe("02/03/2026");
+    expect(valor("Fecha límite")).toBe("20/03/2026");
+    expect(valor("Estado")).toBe("Terminado");
+    const tecnicos = resumen.filter((f) => f[0] === e.tec.nombre || f[0] === "Carla Condori");
+    expect(tecnicos.map((f) => [f[0], f[4]])).toEqual([
+      [e.tec.nombre, "(+2) Juan Pérez, Luz Mamani"],
+      ["Carla Condori", "Sin declarar"],
+    ]);
+
+    const hoja = libro.getWorksheet("Fotos")!;
+    const filas = textos(hoja);
+    expect(filas[0]).toEqual(["N°", "Poste / cruce", "Tipo de foto", "Capturada", "Latitud", "Longitud", "Estado de revisión", "Comentario", "Tomada por", "Foto"]);
+    // Pole by pole, each in its types' order, then by capture time.
+    expect(filas.slice(1).map((f) => [f[1], f[2], f[3], f[6], f[7]])).toEqual([
+      ["POSTE 1", "Vista general", "05/03/2026 10:15:30 (-05:00)", "Aprobada", "Conforme"],
+      ["POSTE 1", "Vista general", "05/03/2026 10:16:00 (-05:00)", "Excluida", ""],
+      ["POSTE 1", "Vista de etiqueta", "05/03/2026 10:20:00 (-05:00)", "Corregir", "Falta ver el número de la etiqueta"],
+      ["CRUCE 1", "Vista del cruce", "05/03/2026 11:02:10 (-05:00)", "Aprobada", "Conforme"],
+    ]);
+    expect(filas[1]![4]).toBe("-13.516754");
+    expect(filas[1]![8]).toBe(e.tec.nombre);
+
+    const imagenes = hoja.getImages();
+    expect(imagenes).toHaveLength(4);
+    expect(imagenes.map((i) => Math.floor(i.range.tl.nativeRow)).sort()).toEqual([1, 2, 3, 4]);
+    for (const i of imagenes) expect(Math.floor(i.range.tl.nativeCol)).toBe(9);
+    const incrustada = libro.getImage(Number(imagenes[0]!.imageId));
+    expect(incrustada.extension).toBe("jpeg");
+    expect(medidasJpeg(incrustada.buffer as unknown as Uint8Array)).toEqual({ ancho: 160, alto: 120 });
+
+    // Deliverable look: frozen header row and a styled header.
+    expect(hoja.views[0]).toMatchObject({ state: "frozen", ySplit: 1 });
+    expect(hoja.getRow(1).getCell(1).font?.bold).toBe(true);
+    expect(hoja.getColumn(10).width).toBeGreaterThan(30);
+  });
+
+  test("a missing image file leaves its row in place with a note", async () => {
+    const { e, fotos } = await aprobado();
+    const fila = await s.ctx.db.selectFrom("evidencias").select("ruta_estampada").where("id", "=", fotos[1]!).executeTakeFirstOrThrow();
+    await rm(`${s.directorio}/fotos/${fila.ruta_estampada}`);
+    const r = await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: e.sup.token });
+    const hoja = (await leer(r.bytes)).getWorksheet("Fotos")!;
+    expect(textos(hoja).filter((f) => f[9] === "Imagen no disponible")).toHaveLength(1);
+    expect(hoja.getImages()).toHaveLength(3);
+  });
+
+  test("only the work order's supervisor exports it; an export is audited", async () => {
+    const { e } = await aprobado();
+    const otro = await cuenta(s, "SUPERVISOR");
+    const ajeno = await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: otro.token });
+    expect(ajeno.status).toBe(403);
+    expect(ajeno.cuerpo.error).toBeTruthy();
+    expect((await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: e.tec.token })).status).toBe(403);
+    await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: e.sup.token });
+    const audit = await s.ctx.db.selectFrom("auditoria").select("detalle").where("accion", "=", "trabajo.exportar").execute();
+    expect(audit.map((a) => JSON.parse(a.detalle).orden_id)).toContain(e.orden.id);
+  });
+});
