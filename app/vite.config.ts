@@ -41,6 +41,9 @@ export default defineConfig({
         // No runtime caching: requests to /api are not routed, so the worker never answers or stores them.
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // A new worker takes over at once, also the page of the very first visit.
+        skipWaiting: true,
+        clientsClaim: true,
       },
     }),
   ],
@@ -52,11 +55,9 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // Long-lived libraries apart from our code, so an app update keeps them cached.
-          groups: [
-            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: "mui", test: /node_modules[\\/](@mui[\\/](material|system|utils|styled-engine|private-theming)|@emotion|react-transition-group|stylis)[\\/]/ },
-          ],
+          // React apart from our code, so an app update keeps it cached. MUI is left to the
+          // automatic split: a group would pull the components of lazy screens into the start.
+          groups: [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
         },
       },
     },

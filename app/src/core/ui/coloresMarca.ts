@@ -1,5 +1,6 @@
-// Plain colours of the generated light scheme, for places that cannot run the
-// colour utilities (the web manifest, the HTML head). tema.test.ts keeps them in step.
+// Colours for places outside the theme (the web manifest, the HTML head).
+import { ESQUEMA_INDIGO } from "./esquemaIndigo.ts";
+
 export const SEMILLA = "#3F51B5";
-export const COLOR_PRIMARIO = "#515b92";
-export const COLOR_FONDO = "#fbf8ff";
+export const COLOR_PRIMARIO = ESQUEMA_INDIGO.primary;
+export const COLOR_FONDO = ESQUEMA_INDIGO.surface;

@@ -1,45 +1,8 @@
-import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from "@material/material-color-utilities";
 import { createTheme, type Theme } from "@mui/material/styles";
 import { esES as esCore } from "@mui/material/locale";
 import { esES as esFechas } from "@mui/x-date-pickers/locales";
-import { SEMILLA } from "./coloresMarca";
-
-/** The Material 3 colour roles the screens use, as CSS hex colours. */
-export interface EsquemaM3 {
-  primary: string;
-  onPrimary: string;
-  primaryContainer: string;
-  onPrimaryContainer: string;
-  secondary: string;
-  onSecondary: string;
-  secondaryContainer: string;
-  onSecondaryContainer: string;
-  tertiary: string;
-  onTertiary: string;
-  tertiaryContainer: string;
-  onTertiaryContainer: string;
-  error: string;
-  onError: string;
-  errorContainer: string;
-  onErrorContainer: string;
-  background: string;
-  onBackground: string;
-  surface: string;
-  onSurface: string;
-  surfaceVariant: string;
-  onSurfaceVariant: string;
-  surfaceContainerLowest: string;
-  surfaceContainerLow: string;
-  surfaceContainer: string;
-  surfaceContainerHigh: string;
-  surfaceContainerHighest: string;
-  inverseSurface: string;
-  inverseOnSurface: string;
-  inversePrimary: string;
-  outline: string;
-  outlineVariant: string;
-  scrim: string;
-}
+import type { EsquemaM3 } from "./esquemaM3";
+import { ESQUEMA_INDIGO } from "./esquemaIndigo";
 
 declare module "@mui/material/styles" {
   interface Theme {
@@ -50,33 +13,14 @@ declare module "@mui/material/styles" {
   }
 }
 
-const ROLES: (keyof EsquemaM3)[] = [
-  "primary", "onPrimary", "primaryContainer", "onPrimaryContainer",
-  "secondary", "onSecondary", "secondaryContainer", "onSecondaryContainer",
-  "tertiary", "onTertiary", "tertiaryContainer", "onTertiaryContainer",
-  "error", "onError", "errorContainer", "onErrorContainer",
-  "background", "onBackground", "surface", "onSurface", "surfaceVariant", "onSurfaceVariant",
-  "surfaceContainerLowest", "surfaceContainerLow", "surfaceContainer", "surfaceContainerHigh",
-  "surfaceContainerHighest", "inverseSurface", "inverseOnSurface", "inversePrimary",
-  "outline", "outlineVariant", "scrim",
-];
-
-/** Light tonal-spot scheme (the Material 3 default) from a seed colour. */
-export function esquemaDesdeSemilla(semilla: string): EsquemaM3 {
-  const esquema = new SchemeTonalSpot(Hct.fromInt(argbFromHex(semilla)), false, 0);
-  const salida = {} as EsquemaM3;
-  for (const rol of ROLES) salida[rol] = hexFromArgb(esquema[rol]);
-  return salida;
-}
-
 const FUENTE = '"Roboto", system-ui, -apple-system, "Segoe UI", "Noto Sans", Arial, sans-serif';
 
 function tipo(tamano: number, alto: number, peso: number, espaciado: number) {
   return { fontSize: `${tamano / 16}rem`, lineHeight: `${alto}px`, fontWeight: peso, letterSpacing: `${espaciado}px` };
 }
 
-export function crearTema(semilla: string = SEMILLA): Theme {
-  const c = esquemaDesdeSemilla(semilla);
+/** The MUI theme of a Material 3 scheme (by default the one of the indigo seed). */
+export function crearTema(c: EsquemaM3 = ESQUEMA_INDIGO): Theme {
   const base = createTheme(
     {
       m3: c,
