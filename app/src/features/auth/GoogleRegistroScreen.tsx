@@ -1,0 +1,158 @@
+import { useState, type FormEvent } from "react";
+import Box from "@mui/material/Box";
+import TextField from "@mui/material/TextField";
+import ToggleButton from "@mui/material/ToggleButton";
+import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import Typography from "@mui/material/Typography";
+import AdminPanelSettings from "@mui/icons-material/AdminPanelSettings";
+import Engineering from "@mui/icons-material/Engineering";
+import { ErrorApi } from "../../core/network/ErrorApi";
+import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
+import { useNavegador } from "../../core/ui/Navegador";
+import { Pantalla } from "../../core/ui/Pantalla";
+import { useSigueMontado } from "../../core/ui/useSigueMontado";
+import type { AuthRepository } from "./AuthRepository";
+import type { Usuario } from "./Usuario";
+import { CampoCodigo, TextoError } from "./campos";
+import { AceptoTerminos } from "./TerminosScreen";
+import { MSJ_TERMINOS, validarCodigo, validarNombre, validarTelefono, type ModoCodigo } from "./validacion";
+
+export interface GoogleRegistroScreenProps {
+  repo: AuthRepository;
+  alEntrar: (usuario: Usuario) => void;
+  idToken: string;
+  email: string;
+  nombre: string;
+}
+
+type Campo = "nombre" | "telefono" | "codigo";
+type Errores = Record<Campo, string | null>;
+
+function reglas(modo: ModoCodigo): Record<Campo, (v: string) => string | null> {
+  return { nombre: validarNombre, telefono: validarTelefono, codigo: (v) => validarCodigo(modo, v) };
+}
+
+/** Completes an account for a Google identity the service did not know. */
+export function GoogleRegistroScreen({ repo, alEntrar, idToken, email, nombre }: GoogleRegistroScreenProps) {
+  const nav = useNavegador();
+  const montado = useSigueMontado();
+  const [supervisor, setSupervisor] = useState(false);
+  const modo: ModoCodigo = supervisor ? "supervisor" : "tecnico";
+  const [valores, setValores] = useState<Record<Campo, string>>({ nombre, telefono: "", codigo: "" });
+  const [errores, setErrores] = useState<Errores | null>(null);
+  const [terminos, setTerminos] = useState(false);
+  const [ocupado, setOcupado] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const cambiar = (campo: Campo, valor: string) => {
+    setValores((v) => ({ ...v, [campo]: valor }));
+    if (errores?.[campo]) setErrores({ ...errores, [campo]: reglas(modo)[campo](valor) });
+  };
+
+  const cambiarModo = (nuevo: ModoCodigo | null) => {
+    // One segment is always selected; switching empties only the code.
+    if (!nuevo || nuevo === modo) return;
+    setSupervisor(nuevo === "supervisor");
+    setValores((v) => ({ ...v, codigo: "" }));
+    if (errores) setErrores({ ...errores, codigo: null });
+  };
+
+  const _crear = async () => {
+    if (ocupado) return;
+    const r = reglas(modo);
+    const e = Object.fromEntries((Object.keys(r) as Campo[]).map((c) => [c, r[c](valores[c])])) as Errores;
+    setErrores(e);
+    if (Object.values(e).some((m) => m !== null)) return;
+    if (!terminos) {
+      setError(MSJ_TERMINOS);
+      return;
+    }
+    setOcupado(true);
+    setError(null);
+    try {
+      const usuario = await repo.registrarConGoogle(
+        valores.codigo.trim().toUpperCase(),
+        idToken,
+        valores.nombre.trim(),
+        supervisor,
+        valores.telefono.trim(),
+      );
+      if (!montado()) return;
+      alEntrar(usuario);
+      nav.popToFirst();
+    } catch (err) {
+      if (!(err instanceof ErrorApi)) throw err;
+      if (montado()) setError(err.mensaje);
+    } finally {
+      if (montado()) setOcupado(false);
+    }
+  };
+
+  const enviar = (ev: FormEvent) => {
+    ev.preventDefault();
+    void _crear();
+  };
+
+  return (
+    <Pantalla titulo="Completa tu registro">
+      <Box
+        component="form"
+        noValidate
+        onSubmit={enviar}
+        sx={{ p: 3, display: "flex", flexDirection: "column", gap: 2, maxWidth: 600, mx: "auto" }}
+      >
+        <Typography variant="body1" sx={{ overflowWrap: "anywhere" }}>
+          Cuenta de Google: {email}
+        </Typography>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          value={modo}
+          onChange={(_e, v: ModoCodigo | null) => cambiarModo(v)}
+          aria-label="Tipo de cuenta"
+          sx={{ "& .MuiToggleButton-root": { borderRadius: 999, gap: 1, textTransform: "none" } }}
+        >
+          <ToggleButton value="tecnico">
+            <Engineering fontSize="small" />
+            Técnico
+          </ToggleButton>
+          <ToggleButton value="supervisor">
+            <AdminPanelSettings fontSize="small" />
+            Supervisor
+          </ToggleButton>
+        </ToggleButtonGroup>
+        <Typography variant="body1">
+          {supervisor
+            ? "Escribe el código de 6 caracteres que te entregó el equipo de Vetaro. Vale una sola vez."
+            : "Pide a tu supervisor el código de 6 dígitos del trabajo."}
+        </Typography>
+        <TextField
+          label="Nombre y apellidos"
+          value={valores.nombre}
+          onChange={(e) => cambiar("nombre", e.target.value)}
+          error={!!errores?.nombre}
+          helperText={errores?.nombre ?? undefined}
+          autoComplete="name"
+          slotProps={{ htmlInput: { autoCapitalize: "words" } }}
+        />
+        <TextField
+          label="Número de celular"
+          type="tel"
+          value={valores.telefono}
+          onChange={(e) => cambiar("telefono", e.target.value)}
+          error={!!errores?.telefono}
+          helperText={errores?.telefono ?? undefined}
+          autoComplete="tel"
+          slotProps={{ htmlInput: { inputMode: "tel" } }}
+        />
+        <CampoCodigo modo={modo} valor={valores.codigo} cambiar={(v) => cambiar("codigo", v)} error={errores?.codigo ?? null} />
+        <AceptoTerminos aceptado={terminos} cambiar={setTerminos} />
+        <TextoError>{error}</TextoError>
+        <BotonPrincipal type="submit" ocupado={ocupado} size="large">
+          {supervisor ? "Crear cuenta" : "Crear cuenta y unirme"}
+        </BotonPrincipal>
+      </Box>
+    </Pantalla>
+  );
+}
