@@ -14,6 +14,8 @@ type Parte = "foto_estampada" | "foto_original";
 const PARTES: readonly Parte[] = ["foto_estampada", "foto_original"];
 const NOMBRE_PARTE: Record<Parte, string> = { foto_estampada: "La foto estampada", foto_original: "La foto original" };
 
+const REQUERIDOS = ["client_uuid", "orden_id", "poste_cruce_id", "tipo_foto_id", "latitud", "longitud", "capturada_en"];
+
 const reUuid = /^[A-Za-z0-9-]{8,100}$/;
 const reDecimal = /^-?\d{1,3}(\.\d{1,12})?$/;
 // Capture times carry the phone's offset (or Z); a time without one is ambiguous.
@@ -147,8 +149,9 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
           }
           continue;
         }
-        // The fields come before the files: check them once, before storing any bytes.
-        if (!fallo && !resultado) {
+        // The phone sends the fields before the files: check them then, before storing any bytes.
+        // A client that sends them later gets its files checked at the end instead.
+        if (!fallo && !resultado && REQUERIDOS.every((c) => campos[c] !== undefined)) {
           try {
             resultado = await preparar(ctx, usuario, campos);
           } catch (error) {

@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/pruebas";
 import { TEXTO_AJENO } from "../ayudas";
-import { api, conteos, datosTrabajo, escenaEnProceso, formularioFoto, type Escena } from "./ayudas";
+import { api, conteos, datosTrabajo, DIA, escenaEnProceso, formularioFoto, type Escena } from "./ayudas";
 import { PNG } from "./imagenes";
 
 let s: ServicioDePrueba;
@@ -90,6 +90,17 @@ describe("bad inputs", () => {
     const tipo = await api(s, "POST", `${poste()}/tipos`, { token: e.tec.token, cuerpo: { nombre: "../../vetaro.sqlite" } });
     expect(tipo.cuerpo.nombre).toBe("../../vetaro.sqlite");
     expect((await api(s, "GET", "/tickets", { token: e.sup.token })).cuerpo.length).toBeGreaterThan(1);
+  });
+
+  test("an expired session is refused like no session", async () => {
+    s.reloj.avanzar(31 * DIA);
+    try {
+      const r = await api(s, "GET", "/tickets", { token: e.sup.token });
+      expect(r.status).toBe(401);
+      expect(typeof r.cuerpo.error).toBe("string");
+    } finally {
+      s.reloj.avanzar(-31 * DIA);
+    }
   });
 
   test("no session: every domain route answers 401 {error}", async () => {

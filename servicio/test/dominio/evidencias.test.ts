@@ -147,6 +147,20 @@ describe("upload", () => {
     expect(typeof r.cuerpo.error).toBe("string");
   });
 
+  test("fields sent after the files are still checked, at the end", async () => {
+    const e = await escenaEnProceso(s);
+    const f = new FormData();
+    f.append("foto_estampada", new Blob([jpegLiso()]), "a.jpg");
+    f.append("foto_original", new Blob([jpegLiso()]), "b.jpg");
+    const c = { client_uuid: randomUUID(), ...campos(e), latitud: "-12.046374", longitud: "-77.042793", capturada_en: "2026-03-05T10:15:30Z" };
+    for (const [k, v] of Object.entries(c)) f.append(k, v);
+    const r = await api(s, "POST", "/evidencias", { token: e.tec.token, formulario: f });
+    expect(r.status).toBe(201);
+    f.set("tipo_foto_id", "777777");
+    f.set("client_uuid", randomUUID());
+    expect((await api(s, "POST", "/evidencias", { token: e.tec.token, formulario: f })).status).toBe(422);
+  });
+
   test("a crossing without its own list takes photos of the template's crossing types", async () => {
     const e = await escenaEnProceso(s);
     const cruce = await agregarPoste(s, e.tec, e.orden.id, "CRUCE");
