@@ -121,7 +121,8 @@ export class ClienteHttp {
     } else if (cuerpo !== undefined && cuerpo !== null) {
       cuerpoTransporte = JSON.stringify(cuerpo);
     }
-    if (cuerpoTransporte === null && metodo === "GET") delete peticion.headers["Content-Type"];
+    // No body, no content type: a JSON content type with an empty body is refused as invalid JSON.
+    if (cuerpoTransporte === null) delete peticion.headers["Content-Type"];
 
     const destino = { metodo, ruta };
     let crudo: RespuestaTransporte;

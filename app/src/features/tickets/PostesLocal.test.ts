@@ -1,0 +1,195 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { CacheLocal } from "../../core/offline/CacheLocal";
+import { usarPlataformaNode } from "../../platform/node";
+import { iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
+import { nuevaFoto, nuevoTelefono, type Telefono } from "../../pruebas/telefono";
+import { AccionEnCola, idTemporal } from "./AccionEnCola";
+import { PostesLocal, SIN_PLANTILLA, TIENE_FOTOS_EN_COLA } from "./PostesLocal";
+import type { Json } from "./TicketsRepository";
+
+let e: EscenarioFotos<ServicioDePrueba>;
+let t: Telefono;
+
+beforeAll(async () => {
+  e = await iniciarEscenarioFotos(() => iniciarServicioDePrueba());
+}, 30_000);
+afterAll(() => e.cerrar());
+beforeEach(async () => {
+  usarPlataformaNode();
+  CacheLocal.sinConexion.value = false;
+  e.red.regla = null;
+  await e.entrarComo(e.tecnico);
+  t = nuevoTelefono(e.red.url);
+  await t.reiniciar();
+});
+afterEach(async () => {
+  await t.quietas();
+  t.apagar();
+});
+
+const sinRed = () => {
+  e.red.regla = () => ({ tipo: "reset" });
+  CacheLocal.sinConexion.value = true;
+};
+const conRed = () => {
+  e.red.regla = null;
+  CacheLocal.sinConexion.value = false;
+};
+
+const elemento = (id: number, tipo: string, numero: number) => ({ id, tipo, numero, operador: "Claro", direccion: null, altura_vano_m: null, hoja_id: 1 });
+const detalleServidor = (): Json => ({
+  estado: "EN_PROCESO",
+  poste_cruce: [elemento(11, "POSTE", 1), elemento(12, "POSTE", 2), elemento(13, "POSTE", 3), elemento(21, "CRUCE", 1), elemento(22, "CRUCE", 2)],
+});
+const plantilla = {
+  plantilla_hoja: [
+    { id: 1, tipo: "INSTALACION_AEREA", plantilla_tipo_foto: [{ id: 5, codigo: "VG", nombre: "Vista general", orden: 1 }, { id: 6, codigo: "ET", nombre: "Vista de etiqueta", orden: 2 }] },
+    { id: 2, tipo: "CRUCE_CALLES", plantilla_tipo_foto: [{ id: 7, codigo: "VC", nombre: "Vista del cruce", orden: 1 }] },
+    { id: 3, tipo: "CRUCE_CALLES", plantilla_tipo_foto: [] },
+  ],
+};
+
+describe("superponer", () => {
+  it("adds queued poles numbered after the server's, per kind, marked pendiente; removals hide; refused changes are not applied", async () => {
+    sinRed();
+    await CacheLocal.guardar("plantilla_9", plantilla);
+    const p1 = await PostesLocal.agregar(null, null, "9", "POSTE");
+    const c1 = await PostesLocal.agregar(7.5, "Av. Grau 200", "9", "CRUCE");
+    const p2 = await PostesLocal.agregar(null, null, "9", "POSTE");
+    const rechazado = await PostesLocal.agregar(null, null, "9", "POSTE");
+    rechazado.error = "La hoja no corresponde a este trabajo";
+    expect(await PostesLocal.quitar("9", "12")).toBeNull();
+    await t.quietas();
+
+    const servidor = detalleServidor();
+    const copia = structuredClone(servidor);
+    const visto = PostesLocal.superponer("9", servidor);
+    expect(servidor).toEqual(copia);
+    const lista = visto.poste_cruce as Json[];
+    expect(lista.map((x) => [x.tipo, x.numero, x.pendiente ?? false])).toEqual([
+      ["POSTE", 1, false],
+      ["POSTE", 3, false],
+      ["CRUCE", 1, false],
+      ["CRUCE", 2, false],
+      ["POSTE", 4, true],
+      ["CRUCE", 3, true],
+      ["POSTE", 5, true],
+    ]);
+    expect(lista[5]).toEqual({ id: c1.datos.tmpId, tipo: "CRUCE", numero: 3, operador: null, direccion: "Av. Grau 200", altura_vano_m: 7.5, hoja_id: "2", pendiente: true });
+    expect([lista[4]!.id, lista[6]!.id]).toEqual([p1.datos.tmpId, p2.datos.tmpId]);
+    expect(visto.estado).toBe("EN_PROCESO");
+  });
+
+  it("with nothing queued for the work order the detail itself comes back", () => {
+    const d = detalleServidor();
+    expect(PostesLocal.superponer("9", d)).toBe(d);
+  });
+});
+
+describe("agregar", () => {
+  it("seeds the new pole's types from its sheet and queues the creation", async () => {
+    sinRed();
+    await CacheLocal.guardar("plantilla_9", plantilla);
+    const accion = await PostesLocal.agregar(null, null, "9", "POSTE");
+    const tmpId = String(accion.datos.tmpId);
+    expect(tmpId).toMatch(/^tmp-[0-9a-f-]{36}$/);
+    expect(accion.datos).toEqual({ tmpId, hojaId: "1", tipo: "POSTE", direccion: null, altura: null });
+    expect(await CacheLocal.leer(`tipos_9_${tmpId}`)).toEqual([
+      { id: "5", codigo: "VG", nombre: "Vista general", orden: 1, extra: false, nombre_original: "Vista general", renombrado: false },
+      { id: "6", codigo: "ET", nombre: "Vista de etiqueta", orden: 2, extra: false, nombre_original: "Vista de etiqueta", renombrado: false },
+    ]);
+    // Of two crossing sheets the first is used.
+    expect((await PostesLocal.agregar(3, null, "9", "CRUCE")).datos.hojaId).toBe("2");
+  });
+
+  it.each([
+    ["no template saved", undefined, SIN_PLANTILLA],
+    ["a template that is not an object", [1, 2], SIN_PLANTILLA],
+    ["a template without the crossings' sheet", { plantilla_hoja: [plantilla.plantilla_hoja[0]] }, /CRUCE_CALLES/],
+  ])("%s: fails and queues nothing", async (_c, guardada, mensaje) => {
+    sinRed();
+    if (guardada !== undefined) await CacheLocal.guardar("plantilla_9", guardada);
+    await expect(PostesLocal.agregar(null, "Jr. Lampa", "9", "CRUCE")).rejects.toThrow(mensaje);
+    expect(t.acciones.items).toEqual([]);
+  });
+});
+
+describe("quitar", () => {
+  it("a pole added offline and then removed leaves no queued change at all", async () => {
+    sinRed();
+    await CacheLocal.guardar("plantilla_9", plantilla);
+    const a = await PostesLocal.agregar(null, null, "9", "POSTE");
+    const tmpId = String(a.datos.tmpId);
+    await t.acciones.agregar(AccionEnCola.nueva("TIPO_AGREGAR", "9", { posteId: tmpId, nombre: "Retenida", tmpId: idTemporal() }));
+    expect(await PostesLocal.quitar("9", tmpId)).toBeNull();
+    expect(t.acciones.items).toEqual([]);
+  });
+
+  it("a pole with photos waiting to upload is not removed", async () => {
+    sinRed();
+    await t.fotos.agregar(await nuevaFoto({ ordenId: "9", posteId: "12", tipoId: "5", tipoNombre: "Vista general" }));
+    await t.quietas();
+    expect(await PostesLocal.quitar("9", "12")).toBe(TIENE_FOTOS_EN_COLA);
+    expect(t.acciones.items).toEqual([]);
+  });
+
+  it("before removing a server pole its queued type changes are dropped", async () => {
+    sinRed();
+    await t.acciones.agregar(AccionEnCola.nueva("TIPO_QUITAR", "9", { posteId: "12", tipoId: "40" }));
+    await t.acciones.agregar(AccionEnCola.nueva("TIPO_QUITAR", "9", { posteId: "13", tipoId: "41" }));
+    await PostesLocal.quitar("9", "12");
+    expect(t.acciones.items.map((a) => [a.tipo, a.datos.posteId])).toEqual([
+      ["TIPO_QUITAR", "13"],
+      ["POSTE_QUITAR", "12"],
+    ]);
+  });
+
+  describe("against the service", () => {
+    let trabajo: TrabajoDePrueba;
+    beforeEach(async () => {
+      trabajo = await e.nuevoTrabajo();
+    });
+
+    const visibles = async () => {
+      const detalle = await t.tickets.detalle(trabajo.ordenId);
+      return (PostesLocal.superponer(trabajo.ordenId, detalle).poste_cruce as Json[]).map((x) => String(x.id));
+    };
+
+    it("a removal refused later brings the pole back", async () => {
+      // A photo on the server makes the service refuse the removal.
+      await t.fotos.agregar(await nuevaFoto({ ordenId: trabajo.ordenId, posteId: trabajo.posteId, tipoId: trabajo.tipos[0]!.id, tipoNombre: trabajo.tipos[0]!.nombre }));
+      await t.quietas();
+      expect(t.fotos.items).toEqual([]);
+      expect(await visibles()).toContain(trabajo.posteId);
+
+      sinRed();
+      expect(await PostesLocal.quitar(trabajo.ordenId, trabajo.posteId)).toBeNull();
+      await t.quietas();
+      expect(await visibles()).not.toContain(trabajo.posteId);
+
+      conRed();
+      await t.acciones.sincronizar();
+      expect(t.acciones.items.map((a) => a.error)).toEqual(["No se puede quitar: tiene fotos. Elimínalas primero"]);
+      expect(await visibles()).toContain(trabajo.posteId);
+    });
+
+    it("online, a removal the service refuses at once is dropped and its text returned", async () => {
+      await t.fotos.agregar(await nuevaFoto({ ordenId: trabajo.ordenId, posteId: trabajo.posteId, tipoId: trabajo.tipos[0]!.id, tipoNombre: trabajo.tipos[0]!.nombre }));
+      await t.quietas();
+      expect(await PostesLocal.quitar(trabajo.ordenId, trabajo.posteId)).toBe("No se puede quitar: tiene fotos. Elimínalas primero");
+      expect(t.acciones.items).toEqual([]);
+    });
+
+    it("online, a pole added through the overlay is created at once and found through resolver", async () => {
+      await t.tickets.plantilla(trabajo.ordenId);
+      const a = await PostesLocal.agregar(null, "Av. Brasil 1", trabajo.ordenId, "POSTE");
+      expect([a.error, t.acciones.items.length]).toEqual([null, 0]);
+      const real = t.acciones.resolver(String(a.datos.tmpId));
+      expect(real).not.toMatch(/^tmp-/);
+      expect(await visibles()).toContain(real);
+      // Its seeded types are found under the real id until the service's list replaces them.
+      expect(await CacheLocal.leer(`tipos_${trabajo.ordenId}_${real}`)).toEqual(await CacheLocal.leer(`tipos_${trabajo.ordenId}_${a.datos.tmpId}`));
+    });
+  });
+});
