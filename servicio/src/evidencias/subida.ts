@@ -135,7 +135,7 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
     const usuario = usuarioDe(request);
     if (!request.isMultipart()) throw new ErrorServicio(415, "Se esperaba un formulario multipart");
 
-    const campos: Record<string, string> = {};
+    const campos: Record<string, string> = Object.create(null) as Record<string, string>;
     const temporales: Partial<Record<Parte, string>> = {};
     let fallo: ErrorServicio | undefined;
     let resultado: Preparada | { duplicado: number } | undefined;
@@ -185,6 +185,7 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
       // Checked again now that the files are here: the work order may have moved on meanwhile.
       resultado = await preparar(ctx, usuario, campos);
       if ("duplicado" in resultado) {
+        await limpiar();
         return { duplicado: true, id: resultado.duplicado };
       }
       for (const p of PARTES) {

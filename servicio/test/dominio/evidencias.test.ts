@@ -156,6 +156,9 @@ describe("upload", () => {
     for (const [k, v] of Object.entries(c)) f.append(k, v);
     const r = await api(s, "POST", "/evidencias", { token: e.tec.token, formulario: f });
     expect(r.status).toBe(201);
+    // The same upload again, fields last: a duplicate, and its files are not kept.
+    expect((await api(s, "POST", "/evidencias", { token: e.tec.token, formulario: f })).cuerpo.duplicado).toBe(true);
+    expect(await readdir(join(s.directorio, "fotos", ".subidas"))).toEqual([]);
     f.set("tipo_foto_id", "777777");
     f.set("client_uuid", randomUUID());
     expect((await api(s, "POST", "/evidencias", { token: e.tec.token, formulario: f })).status).toBe(422);
