@@ -22,6 +22,13 @@ export function avisar(texto: string): void {
 /** Where the notice is drawn; mounted once inside the theme. */
 export function CapaAvisos() {
   const actual = useValor(aviso);
+  // A notice outlives no host: a new host (a new page tree, the next test) starts clean.
+  useEffect(
+    () => () => {
+      aviso.value = null;
+    },
+    [],
+  );
   useEffect(() => {
     if (!actual?.abierto) return;
     // Our own timer: the component's one pauses while the window has no focus.

@@ -1,4 +1,4 @@
-import { type ReactNode } from "react";
+import { useEffect, type ReactNode } from "react";
 import Button from "@mui/material/Button";
 import Dialog, { type DialogProps } from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -96,6 +96,14 @@ export async function confirmar({ titulo, mensaje, si, no, peligro }: Confirmaci
 /** Where dialogs and sheets are drawn; mounted once inside the theme. */
 export function CapaDialogos() {
   const lista = useValor(superpuestas);
+  // Dialogs whose host goes away are dismissed, so nobody waits on them for ever.
+  useEffect(
+    () => () => {
+      for (const s of superpuestas.value) s.cerrar(undefined);
+      superpuestas.value = [];
+    },
+    [],
+  );
   return (
     <>
       {lista.map((s) =>
