@@ -9,6 +9,7 @@ import { nuevaFoto, nuevoTelefono, type Telefono } from "../../pruebas/telefono"
 import { usuarioActual } from "../auth/Usuario";
 import { AccionEnCola, idTemporal } from "./AccionEnCola";
 import { ColaAcciones } from "./ColaAcciones";
+import { TiposLocal } from "./TiposLocal";
 
 let e: EscenarioFotos<ServicioDePrueba>;
 let p: PlataformaNode;
@@ -361,6 +362,23 @@ describe("synchronisation against the service", () => {
     const cruces = (await postesEnServicio(trabajo.ordenId)).filter((x) => x.tipo === "CRUCE");
     expect(cruces).toHaveLength(1);
     expect(cola().resolver(tmp)).toBe(String(cruces[0]!.id));
+  });
+
+  it("a type creation whose answer was lost and that was renamed meanwhile makes one type, with the new name", async () => {
+    await t.tickets.tiposDePoste(trabajo.ordenId, trabajo.posteId);
+    e.red.programar({ tipo: "perderRespuesta" });
+    const creada = await TiposLocal.agregar(trabajo.ordenId, trabajo.posteId, "Retenida");
+    const tmpId = String(creada.datos.tmpId);
+    expect(cola().sigueEnCola(creada.uuid)).toBe(true);
+    await TiposLocal.renombrar(trabajo.ordenId, trabajo.posteId, { id: tmpId }, "Retenida doble");
+    await t.quietas();
+    CacheLocal.sinConexion.value = false;
+    await cola().sincronizar();
+    expect(cola().items).toEqual([]);
+    const tipos = await e.pedir<{ id: number; nombre: string; extra: boolean }[]>(e.tecnico, "GET", `/tickets/${trabajo.ordenId}/postes-cruces/${trabajo.posteId}/tipos`);
+    expect(tipos.filter((x) => x.extra).map((x) => x.nombre)).toEqual(["Retenida doble"]);
+    const cache = (await CacheLocal.leer(`tipos_${trabajo.ordenId}_${trabajo.posteId}`)) as { id: string; nombre: string }[];
+    expect(cache.find((x) => x.nombre === "Retenida doble")?.id).toBe(String(tipos.find((x) => x.extra)!.id));
   });
 
   it("a change to EN_REVISION waits while a photo of the work order is queued, also a refused one", async () => {

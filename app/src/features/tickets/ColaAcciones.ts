@@ -302,41 +302,65 @@ export class ColaAcciones {
         if (accion.tipo === "ESTADO" && accion.datos.estado === "EN_REVISION" && ColaFotos.instancia.totalDeOrden(accion.ordenId) > 0) continue;
         if (accion.tipo.startsWith("TIPO") && esProvisional(accion.texto("posteId") ?? "")) continue;
 
-        try {
-          await this._ejecutar(accion);
-        } catch (e) {
-          if (!(e instanceof ErrorApi)) break;
-          const status = e.codigoHttp;
-          if (status === 401) {
-            ColaFotos.instancia.sesionVencida.value = true;
+        let actual = accion;
+        let seguir = true;
+        for (;;) {
+          let despues: AccionEnCola | null;
+          try {
+            despues = await this._ejecutar(actual);
+          } catch (e) {
+            seguir = await this._fallo(actual, e, usuario);
             break;
           }
-          if (status === null || status === 408 || status === 429 || status >= 500) break;
-          await this._rechazar(accion, e.mensaje, usuario);
-          continue;
+          if (this._usuarioCargado !== usuario) break;
+          if (despues === null) {
+            // Removed by uuid: after a sign-out and sign-in of the same user the list holds fresh copies.
+            await this._cambiar(this._items.filter((a) => a.uuid !== actual.uuid));
+            break;
+          }
+          // What is left of the change takes its place and is sent right away, before later changes.
+          await this._cambiar(this._items.map((a) => (a.uuid === actual.uuid ? despues : a)));
+          actual = despues;
         }
-        // Removed by uuid: after a sign-out and sign-in of the same user the list holds fresh copies.
-        if (this._usuarioCargado === usuario) await this._cambiar(this._items.filter((a) => a.uuid !== accion.uuid));
+        if (!seguir) break;
       }
     } finally {
       this._sincronizando = false;
     }
   }
 
-  /** Performs one change against the server, then the id replacements a creation calls for. */
-  async _ejecutar(accion: AccionEnCola): Promise<void> {
+  /** Classifies a failure of one change; answers whether the pass goes on. */
+  private async _fallo(accion: AccionEnCola, e: unknown, usuario: string | null): Promise<boolean> {
+    if (!(e instanceof ErrorApi)) return false;
+    const status = e.codigoHttp;
+    if (status === 401) {
+      ColaFotos.instancia.sesionVencida.value = true;
+      return false;
+    }
+    if (status === null || status === 408 || status === 429 || status >= 500) return false;
+    await this._rechazar(accion, e.mensaje, usuario);
+    return true;
+  }
+
+  /**
+   * Performs one change against the server, then the id replacements a creation calls for.
+   * Answers null when the change is done, or the change still to make in its place.
+   */
+  async _ejecutar(accion: AccionEnCola): Promise<AccionEnCola | null> {
     const tickets = this._tickets!;
     const { ordenId, datos } = accion;
     const posteId = accion.texto("posteId") ?? "";
     const tipoId = accion.texto("tipoId") ?? "";
     switch (accion.tipo) {
       case "CUADRILLA":
-        return tickets.guardarCuadrilla(ordenId, Array.isArray(datos.nombres) ? datos.nombres.map(String) : []);
+        await tickets.guardarCuadrilla(ordenId, Array.isArray(datos.nombres) ? datos.nombres.map(String) : []);
+        return null;
       case "ELIMINAR_FOTOS":
         await this._evidencias!.eliminar(Array.isArray(datos.ids) ? datos.ids.map(String) : []);
-        return;
+        return null;
       case "ESTADO":
-        return tickets.cambiarEstado(ordenId, accion.texto("estado") ?? "");
+        await tickets.cambiarEstado(ordenId, accion.texto("estado") ?? "");
+        return null;
       case "POSTE_AGREGAR": {
         const respuesta = await tickets.agregarItem({
           altura: typeof datos.altura === "number" ? datos.altura : null,
@@ -347,27 +371,48 @@ export class ColaAcciones {
           clientUuid: accion.uuid,
         });
         await this._resolverPoste(ordenId, accion.texto("tmpId") ?? "", idComoTexto(respuesta.id));
-        return;
+        return null;
       }
       case "POSTE_QUITAR":
-        return tickets.eliminarItem(ordenId, posteId);
-      case "TIPO_AGREGAR": {
-        const respuesta = await tickets.agregarTipoExtra(ordenId, posteId, accion.texto("nombre") ?? "");
-        await this._resolverTipo(ordenId, posteId, accion.texto("tmpId") ?? "", idComoTexto(respuesta.id));
-        return;
-      }
+        await tickets.eliminarItem(ordenId, posteId);
+        return null;
+      case "TIPO_AGREGAR":
+        return this._crearTipo(accion, posteId);
       case "TIPO_RENOMBRAR":
         if (esProvisional(tipoId)) throw new ErrorApi("El tipo de foto no llegó a crearse", 409);
-        return tickets.renombrarTipo(ordenId, posteId, tipoId, typeof datos.nombre === "string" ? datos.nombre : null);
+        await tickets.renombrarTipo(ordenId, posteId, tipoId, typeof datos.nombre === "string" ? datos.nombre : null);
+        return null;
       case "TIPO_QUITAR":
         if (esProvisional(tipoId)) throw new ErrorApi("El tipo de foto no llegó a crearse", 409);
-        return tickets.eliminarTipoExtra(ordenId, posteId, tipoId);
+        await tickets.eliminarTipoExtra(ordenId, posteId, tipoId);
+        return null;
       case "TIPOS_REPLICAR":
         await tickets.aplicarTiposATodos(ordenId, posteId);
-        return;
+        return null;
       default:
         throw new ErrorApi("Cambio desconocido", 400);
     }
+  }
+
+  /**
+   * The service knows a repeated creation only by its name (the request carries no id of its own).
+   * So every attempt sends the name of the first attempt, saved before it is made: a creation whose
+   * answer was lost and that was renamed on the phone meanwhile must not make a second type. A later
+   * name is then given by a rename, which takes the creation's place.
+   */
+  private async _crearTipo(accion: AccionEnCola, posteId: string): Promise<AccionEnCola | null> {
+    const nombre = accion.texto("nombre") ?? "";
+    let enviado = accion.texto("nombreEnviado");
+    if (enviado === null) {
+      enviado = nombre;
+      accion.datos.nombreEnviado = enviado;
+      await this._guardar();
+    }
+    const respuesta = await this._tickets!.agregarTipoExtra(accion.ordenId, posteId, enviado);
+    const real = idComoTexto(respuesta.id);
+    await this._resolverTipo(accion.ordenId, posteId, accion.texto("tmpId") ?? "", real);
+    if (nombre === enviado) return null;
+    return new AccionEnCola(accion.uuid, "TIPO_RENOMBRAR", accion.ordenId, { posteId, tipoId: real, nombre }, accion.creada);
   }
 
   private async _resolverPoste(ordenId: string, tmpId: string, nuevo: string): Promise<void> {

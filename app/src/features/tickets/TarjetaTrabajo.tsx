@@ -12,7 +12,7 @@ import { alpha } from "@mui/material/styles";
 import { blueGrey, red } from "@mui/material/colors";
 import Block from "@mui/icons-material/Block";
 import DeleteForever from "@mui/icons-material/DeleteForever";
-import DeleteOutline from "@mui/icons-material/DeleteOutline";
+import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import RestoreFromTrash from "@mui/icons-material/RestoreFromTrash";
 import Unarchive from "@mui/icons-material/UnarchiveOutlined";

@@ -48,7 +48,7 @@ describe("agregar", () => {
     const accion = await TiposLocal.agregar("9", "12", "Retenida");
     const tmpId = String(accion.datos.tmpId);
     expect(accion.tipo).toBe("TIPO_AGREGAR");
-    expect(accion.datos).toEqual({ posteId: "12", nombre: "Retenida", tmpId });
+    expect(accion.datos).toMatchObject({ posteId: "12", nombre: "Retenida", tmpId });
     expect((await lista()).at(-1)).toEqual({ id: tmpId, codigo: tmpId, nombre: "Retenida", orden, extra: true, nombre_original: "Retenida", renombrado: false });
   });
 });
