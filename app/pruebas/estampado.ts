@@ -1,0 +1,363 @@
+// Test page of the stamper: makes captures on a canvas, stamps them through the real OPFS and
+// localStorage adapters, and reads the stamped pixels back for the browser tests and the bench.
+import { ArchivosOpfs } from "../src/platform/navegador/ArchivosOpfs";
+import { PreferenciasLocalStorage } from "../src/platform/navegador/PreferenciasLocalStorage";
+import { configurarPlataforma } from "../src/platform/plataforma";
+import type { Plataforma } from "../src/platform/puertos";
+import {
+  AjustesCamara,
+  CalidadSello,
+  FormatoCoordenadas,
+  FormatoFecha,
+  FuenteSello,
+  PosicionSello,
+  ResolucionCamara,
+  type CamposAjustes,
+} from "../src/features/camara/AjustesCamara";
+import { FUENTES_SELLO } from "../src/assets/fuentesSello";
+import { conjuntoFuentes, decodificar } from "../src/features/camara/estampadoNavegador";
+
+const MUESTRA = "TK-2026-0001 POSTE";
+import { estamparFoto } from "../src/features/camara/estamparFoto";
+import type { FotoEstampada } from "../src/features/camara/FotoCapturada";
+import { familiaCss } from "../src/features/camara/disposicionSello";
+
+const documentos = new ArchivosOpfs("documentos");
+const temporal = new ArchivosOpfs("temporal");
+const preferencias = new PreferenciasLocalStorage("prueba.");
+const faltante = () => {
+  throw new Error("puerto no usado por el estampado");
+};
+configurarPlataforma({
+  documentos,
+  temporal,
+  preferencias,
+  get seguro() {
+    return faltante();
+  },
+  get google() {
+    return faltante();
+  },
+  paquete: { nombre: "Vetaro", version: "prueba", sistema: navigator.userAgent },
+} as unknown as Plataforma);
+
+/** Settings by member name, so that tests can send them as plain JSON. */
+export interface CambiosAjustes {
+  coordenadas?: keyof typeof FormatoCoordenadas;
+  fecha?: keyof typeof FormatoFecha;
+  posicion?: keyof typeof PosicionSello;
+  fuente?: keyof typeof FuenteSello;
+  calidad?: keyof typeof CalidadSello;
+  resolucion?: keyof typeof ResolucionCamara;
+  otros?: Partial<Pick<CamposAjustes, "decimales" | "escala" | "colorTexto" | "negrita" | "contorno" | "mostrarTicket" | "mostrarCoordenadas" | "mostrarFecha" | "fechaPrimero" | "mostrarAltitud" | "mostrarPrecision" | "textoPersonalizado">>;
+}
+
+function ajustesDe(c: CambiosAjustes): AjustesCamara {
+  return AjustesCamara.porDefecto.copiar({
+    ...(c.coordenadas && { coordenadas: FormatoCoordenadas[c.coordenadas] }),
+    ...(c.fecha && { fecha: FormatoFecha[c.fecha] }),
+    ...(c.posicion && { posicion: PosicionSello[c.posicion] }),
+    ...(c.fuente && { fuente: FuenteSello[c.fuente] }),
+    ...(c.calidad && { calidad: CalidadSello[c.calidad] }),
+    ...(c.resolucion && { resolucion: ResolucionCamara[c.resolucion] }),
+    ...c.otros,
+  });
+}
+
+export interface OpcionesCaptura {
+  ancho: number;
+  alto: number;
+  /** Background colour, CSS. */
+  fondo: string;
+  /** A red square in the stored top-left corner, to see where orientation puts it. */
+  marca?: boolean;
+  /** Noise over the picture, so that its JPEG weighs what a real photo does. */
+  ruido?: boolean;
+  /** EXIF orientation tag to insert (1 = as stored). */
+  orientacion?: number;
+}
+
+/** APP1 "Exif" segment holding only an orientation tag (big-endian TIFF). */
+function segmentoExif(orientacion: number): Uint8Array {
+  const tiff = [0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, orientacion, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00];
+  const cuerpo = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00, ...tiff];
+  const largo = cuerpo.length + 2;
+  return new Uint8Array([0xff, 0xe1, largo >> 8, largo & 0xff, ...cuerpo]);
+}
+
+/** Inserts a segment after the JFIF header (or right after SOI). */
+function insertarSegmento(jpeg: Uint8Array, segmento: Uint8Array): Uint8Array<ArrayBuffer> {
+  let i = 2;
+  if (jpeg[2] === 0xff && jpeg[3] === 0xe0) i = 4 + ((jpeg[4]! << 8) | jpeg[5]!);
+  const salida = new Uint8Array(jpeg.length + segmento.length);
+  salida.set(jpeg.subarray(0, i), 0);
+  salida.set(segmento, i);
+  salida.set(jpeg.subarray(i), i + segmento.length);
+  return salida;
+}
+
+async function generarJpeg(o: OpcionesCaptura): Promise<Uint8Array> {
+  const lienzo = new OffscreenCanvas(o.ancho, o.alto);
+  const ctx = lienzo.getContext("2d")!;
+  ctx.fillStyle = o.fondo;
+  ctx.fillRect(0, 0, o.ancho, o.alto);
+  if (o.ruido) {
+    const grad = ctx.createLinearGradient(0, 0, o.ancho, o.alto);
+    grad.addColorStop(0, "#2e4a62");
+    grad.addColorStop(1, "#9a7b4f");
+    ctx.fillStyle = grad;
+    ctx.fillRect(0, 0, o.ancho, o.alto);
+    const bloque = ctx.getImageData(0, 0, o.ancho, 256);
+    let semilla = 12345;
+    for (let k = 0; k < bloque.data.length; k += 4) {
+      semilla = (semilla * 1103515245 + 12345) >>> 0;
+      const d = (semilla >>> 24) - 128;
+      bloque.data[k] = bloque.data[k]! + d * 0.4;
+      bloque.data[k + 1] = bloque.data[k + 1]! + d * 0.4;
+      bloque.data[k + 2] = bloque.data[k + 2]! + d * 0.4;
+    }
+    for (let y = 0; y < o.alto; y += 256) ctx.putImageData(bloque, 0, y);
+  }
+  if (o.marca) {
+    ctx.fillStyle = "#ff0000";
+    ctx.fillRect(0, 0, Math.round(o.ancho / 4), Math.round(o.alto / 4));
+  }
+  let bytes = new Uint8Array(await (await lienzo.convertToBlob({ type: "image/jpeg", quality: 0.95 })).arrayBuffer());
+  if (o.orientacion !== undefined) bytes = insertarSegmento(bytes, segmentoExif(o.orientacion));
+  return bytes;
+}
+
+let capturas = 0;
+
+async function sha256(bytes: Uint8Array): Promise<string> {
+  const h = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(h, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** Markers of a JPEG up to the start of scan, with the identifier of each APPn. */
+function marcadores(jpeg: Uint8Array): { marcador: number; id: string }[] {
+  const salida: { marcador: number; id: string }[] = [];
+  if (jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error("no es un JPEG");
+  let i = 2;
+  while (i + 4 <= jpeg.length) {
+    if (jpeg[i] !== 0xff) throw new Error(`segmento roto en ${i}`);
+    const marcador = jpeg[i + 1]!;
+    const largo = (jpeg[i + 2]! << 8) | jpeg[i + 3]!;
+    const id = String.fromCharCode(...jpeg.subarray(i + 4, i + 4 + Math.min(4, largo - 2)));
+    salida.push({ marcador, id });
+    if (marcador === 0xda) break;
+    i += 2 + largo;
+  }
+  return salida;
+}
+
+/** Ink: pixels far from the background, grouped into horizontal bands of consecutive rows. */
+export interface Banda {
+  arriba: number;
+  abajo: number;
+  izquierda: number;
+  derecha: number;
+}
+
+export interface Analisis {
+  ancho: number;
+  alto: number;
+  bandas: Banda[];
+  /** Pixels brighter than 230 and darker than 50 in the luminance. */
+  claros: number;
+  oscuros: number;
+  /** Largest channel difference from the background. */
+  desvioMaximo: number;
+  /** Mean colour of a square of 1/8 of the width at the top-right corner. */
+  esquinaSuperiorDerecha: [number, number, number];
+}
+
+async function analizar(bytes: Uint8Array, fondo: [number, number, number], umbral: number): Promise<Analisis> {
+  const imagen = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: "none" });
+  const { width: ancho, height: alto } = imagen;
+  const lienzo = new OffscreenCanvas(ancho, alto);
+  const ctx = lienzo.getContext("2d")!;
+  ctx.drawImage(imagen, 0, 0);
+  imagen.close();
+  const px = ctx.getImageData(0, 0, ancho, alto).data;
+  const bandas: Banda[] = [];
+  let actual: Banda | null = null;
+  let claros = 0;
+  let oscuros = 0;
+  let desvioMaximo = 0;
+  for (let y = 0; y < alto; y++) {
+    let izq = -1;
+    let der = -1;
+    for (let x = 0; x < ancho; x++) {
+      const k = (y * ancho + x) * 4;
+      const r = px[k]!;
+      const g = px[k + 1]!;
+      const b = px[k + 2]!;
+      const desvio = Math.max(Math.abs(r - fondo[0]), Math.abs(g - fondo[1]), Math.abs(b - fondo[2]));
+      if (desvio > desvioMaximo) desvioMaximo = desvio;
+      const luz = 0.299 * r + 0.587 * g + 0.114 * b;
+      if (luz > 230) claros++;
+      if (luz < 50) oscuros++;
+      if (desvio > umbral) {
+        if (izq < 0) izq = x;
+        der = x;
+      }
+    }
+    if (izq >= 0) {
+      if (actual && actual.abajo === y - 1) {
+        actual.abajo = y;
+        actual.izquierda = Math.min(actual.izquierda, izq);
+        actual.derecha = Math.max(actual.derecha, der);
+      } else {
+        actual = { arriba: y, abajo: y, izquierda: izq, derecha: der };
+        bandas.push(actual);
+      }
+    }
+  }
+  const lado = Math.round(ancho / 8);
+  const esquina = [0, 0, 0] as [number, number, number];
+  for (let y = 0; y < lado; y++) {
+    for (let x = ancho - lado; x < ancho; x++) {
+      const k = (y * ancho + x) * 4;
+      for (let c = 0; c < 3; c++) esquina[c]! += px[k + c]!;
+    }
+  }
+  return { ancho, alto, bandas, claros, oscuros, desvioMaximo, esquinaSuperiorDerecha: esquina.map((v) => Math.round(v / (lado * lado))) as [number, number, number] };
+}
+
+export interface MetricasTexto {
+  ascenso: number;
+  descenso: number;
+  lineas: { ancho: number; tintaIzquierda: number; tintaDerecha: number; tintaArriba: number; tintaAbajo: number }[];
+}
+
+export interface Ejecucion extends FotoEstampada {
+  ms: number;
+  original: string;
+  captura: string;
+  marcadores: { marcador: number; id: string }[];
+}
+
+const api = {
+  async guardarAjustes(c: CambiosAjustes): Promise<void> {
+    localStorage.clear();
+    await ajustesDe(c).guardar();
+  },
+
+  async crearCaptura(o: OpcionesCaptura): Promise<{ ruta: string; bytes: number }> {
+    const bytes = await generarJpeg(o);
+    const ruta = `camara/captura-${++capturas}-${Date.now()}.jpg`;
+    await temporal.escribir(ruta, bytes);
+    return { ruta, bytes: bytes.length };
+  },
+
+  async estampar(ruta: string, lineas: string[], momento = Date.now()): Promise<Ejecucion> {
+    const t = performance.now();
+    const r = await estamparFoto(
+      { ruta, latitud: -13.5248, longitud: -71.9551, precision: 4, altitud: 3399, capturadaEn: new Date(momento) },
+      lineas,
+    );
+    const ms = performance.now() - t;
+    const estampada = await documentos.leerBytes(r.rutaEstampada);
+    return {
+      ...r,
+      ms,
+      original: await sha256(await documentos.leerBytes(r.rutaOriginal)),
+      captura: await sha256(await temporal.leerBytes(ruta)),
+      marcadores: marcadores(estampada),
+    };
+  },
+
+  /** Runs the stamper and answers the error it raised, with what is left on disk. */
+  async estamparConError(ruta: string, momento: number): Promise<{ error: string; original: boolean; estampada: boolean }> {
+    try {
+      await api.estampar(ruta, ["X"], momento);
+      return { error: "", original: false, estampada: false };
+    } catch (e) {
+      return {
+        error: e instanceof Error ? `${e.name}: ${e.message}` : String(e),
+        original: await documentos.existe(`fotos/${momento}_original.jpg`),
+        estampada: await documentos.existe(`fotos/${momento}_estampada.jpg`),
+      };
+    }
+  },
+
+  async analizar(rutaEstampada: string, fondo: [number, number, number], umbral = 60): Promise<Analisis> {
+    return analizar(await documentos.leerBytes(rutaEstampada), fondo, umbral);
+  },
+
+  /** The page's own measurement of the stamp lines, in the stamp's font at size `tamano`. */
+  async medir(lineas: string[], fuente: keyof typeof FuenteSello, negrita: boolean, tamano: number): Promise<MetricasTexto> {
+    const familia = FuenteSello[fuente].familia;
+    const peso = negrita ? 700 : 400;
+    const ctx = new OffscreenCanvas(10, 10).getContext("2d")!;
+    const archivos = familia ? FUENTES_SELLO[familia] : undefined;
+    if (familia && archivos) {
+      // Loaded here on its own, not through the stamper's loader, so a loader that fails shows.
+      const url = archivos[peso] ?? archivos[400]!;
+      const cara = await new FontFace(familia, `url(${url})`, { weight: archivos[peso] ? String(peso) : "400" }).load();
+      conjuntoFuentes(document.fonts).add(cara);
+      ctx.font = `${peso} 100px sans-serif`;
+      const anchoGenerico = ctx.measureText(MUESTRA).width;
+      ctx.font = `${peso} 100px ${familiaCss(familia)}`;
+      if (ctx.measureText(MUESTRA).width === anchoGenerico) throw new Error(`${familia} no se cargó en la página`);
+    }
+    ctx.font = `${peso} ${tamano}px ${familiaCss(familia)}`;
+    const m = ctx.measureText("Hg");
+    return {
+      ascenso: m.fontBoundingBoxAscent,
+      descenso: m.fontBoundingBoxDescent,
+      lineas: lineas.map((t) => {
+        const l = ctx.measureText(t);
+        return {
+          ancho: l.width,
+          tintaIzquierda: -l.actualBoundingBoxLeft,
+          tintaDerecha: l.actualBoundingBoxRight,
+          tintaArriba: -l.actualBoundingBoxAscent,
+          tintaAbajo: l.actualBoundingBoxDescent,
+        };
+      }),
+    };
+  },
+
+  /** Size of a capture decoded as the stamper decodes it. */
+  async tamanoDecodificado(ruta: string, ancho: number): Promise<[number, number]> {
+    const imagen = await decodificar(new Blob([(await temporal.leerBytes(ruta)) as Uint8Array<ArrayBuffer>]), ancho);
+    const r: [number, number] = [imagen.width, imagen.height];
+    imagen.close();
+    return r;
+  },
+
+  /** Takes the worker away, as on a browser without module workers or OffscreenCanvas in them. */
+  sinTrabajador(): void {
+    Object.defineProperty(window, "Worker", { value: undefined, configurable: true });
+  },
+
+  /** Decode at `ancho` and encode that picture as JPEG, in a worker, as the stamp's own work. */
+  async decodificarYCodificar(ruta: string, ancho: number): Promise<{ decodificar: number; codificar: number }> {
+    const bytes = await temporal.leerBytes(ruta);
+    const trabajador = new Worker(new URL("./referenciaCodificacion.worker.ts", import.meta.url), { type: "module" });
+    try {
+      return await new Promise((resolver, rechazar) => {
+        trabajador.onmessage = (e: MessageEvent<{ decodificar: number; codificar: number } | { error: string }>) =>
+          "error" in e.data ? rechazar(new Error(e.data.error)) : resolver(e.data);
+        trabajador.onerror = (e) => rechazar(new Error(e.message));
+        const copia = bytes.slice().buffer;
+        trabajador.postMessage({ captura: copia, ancho }, [copia]);
+      });
+    } finally {
+      trabajador.terminate();
+    }
+  },
+};
+
+export type PruebaEstampado = typeof api;
+
+declare global {
+  interface Window {
+    estampado: PruebaEstampado;
+  }
+}
+
+window.estampado = api;
+document.body.dataset.listo = "si";

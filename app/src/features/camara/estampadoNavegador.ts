@@ -1,0 +1,171 @@
+// Decodes a capture, draws the stamp and encodes the JPEG on a canvas. Runs in the stamp worker
+// and, where workers or OffscreenCanvas are missing, on the main thread; it uses only what both
+// scopes offer (the font set and the canvas factory are handed in).
+import { FUENTES_SELLO, type PesoFuente } from "../../assets/fuentesSello";
+import { disponerSello, estiloSello, type DisposicionSello, type OpcionesSello } from "./disposicionSello";
+
+export const CALIDAD_JPEG = 0.88;
+
+export interface PeticionEstampado {
+  /** Bytes of the captured photo. */
+  captura: ArrayBuffer;
+  /** Width to decode at; 0 keeps the photo's own size. */
+  ancho: number;
+  lineas: string[];
+  opciones: OpcionesSello;
+}
+
+/** Messages between the bridge and the stamp worker. */
+export interface MensajeEstampado {
+  id: number;
+  peticion: PeticionEstampado;
+}
+
+export type RespuestaEstampado =
+  | { id: number; ok: true; jpeg: ArrayBuffer; ancho: number; alto: number }
+  | { id: number; ok: false; nombre: string; mensaje: string };
+
+export interface ResultadoEstampado {
+  jpeg: Blob;
+  ancho: number;
+  alto: number;
+}
+
+/** What the stamp needs of a 2D context; both canvas kinds have it. */
+export interface Contexto2D {
+  font: string;
+  fillStyle: string | CanvasGradient | CanvasPattern;
+  strokeStyle: string | CanvasGradient | CanvasPattern;
+  lineWidth: number;
+  lineJoin: CanvasLineJoin;
+  textBaseline: CanvasTextBaseline;
+  textAlign: CanvasTextAlign;
+  direction: CanvasDirection;
+  drawImage(imagen: ImageBitmap, x: number, y: number): void;
+  measureText(texto: string): TextMetrics;
+  fillText(texto: string, x: number, y: number): void;
+  strokeText(texto: string, x: number, y: number): void;
+}
+
+export interface Lienzo {
+  contexto: Contexto2D;
+  /** Baseline JPEG at the stamp's quality. */
+  codificar(): Promise<Blob>;
+  /** Lets go of the pixel memory at once instead of waiting for the collector. */
+  liberar(): void;
+}
+
+export type CrearLienzo = (ancho: number, alto: number) => Lienzo;
+
+export const lienzoOffscreen: CrearLienzo = (ancho, alto) => {
+  const lienzo = new OffscreenCanvas(ancho, alto);
+  const contexto = lienzo.getContext("2d", { alpha: false });
+  if (!contexto) throw new Error("No se pudo crear el lienzo del sello");
+  return {
+    contexto,
+    codificar: () => lienzo.convertToBlob({ type: "image/jpeg", quality: CALIDAD_JPEG }),
+    liberar: () => {
+      lienzo.width = 0;
+      lienzo.height = 0;
+    },
+  };
+};
+
+/** The font set of a scope (`document.fonts`, `self.fonts`); the DOM typings leave out its set methods. */
+export interface ConjuntoFuentes {
+  add(cara: FontFace): unknown;
+}
+
+export function conjuntoFuentes(conjunto: FontFaceSet): ConjuntoFuentes {
+  return conjunto as unknown as ConjuntoFuentes;
+}
+
+const cargas = new WeakMap<ConjuntoFuentes, Map<string, Promise<void>>>();
+
+/**
+ * Makes a shipped family usable by the canvas of this scope. Generic and default families need
+ * nothing. A font that cannot be loaded leaves the browser's fallback in its place: the stamp's
+ * text is what matters as evidence, so it is not a reason to lose the photo.
+ */
+export function cargarFuente(conjunto: ConjuntoFuentes, familia: string | null, peso: PesoFuente): Promise<void> {
+  const archivos = familia === null ? undefined : FUENTES_SELLO[familia];
+  if (!archivos || familia === null) return Promise.resolve();
+  const pesoArchivo: PesoFuente = archivos[peso] ? peso : 400;
+  const url = archivos[pesoArchivo];
+  if (!url) return Promise.resolve();
+  let porConjunto = cargas.get(conjunto);
+  if (!porConjunto) cargas.set(conjunto, (porConjunto = new Map()));
+  const clave = `${familia}:${pesoArchivo}`;
+  let carga = porConjunto.get(clave);
+  if (!carga) {
+    const cara = new FontFace(familia, `url(${JSON.stringify(url)})`, { weight: String(pesoArchivo), style: "normal" });
+    carga = cara.load().then(
+      (cargada) => {
+        conjunto.add(cargada);
+      },
+      () => {
+        porConjunto.delete(clave);
+      },
+    );
+    porConjunto.set(clave, carga);
+  }
+  return carga;
+}
+
+/** Decodes at the target width (height in proportion, scaling up too), orientation tag applied. */
+export function decodificar(captura: Blob, ancho: number): Promise<ImageBitmap> {
+  return createImageBitmap(
+    captura,
+    ancho > 0 ? { resizeWidth: ancho, resizeQuality: "high", imageOrientation: "from-image" } : { imageOrientation: "from-image" },
+  );
+}
+
+/** Lays the stamp out with the context's own measurements, at the style's font. */
+export function medirSello(contexto: Contexto2D, lineas: readonly string[], ancho: number, alto: number, opciones: OpcionesSello): DisposicionSello {
+  contexto.font = estiloSello(opciones, ancho).fuente;
+  const m = contexto.measureText("Hg");
+  return disponerSello(lineas, ancho, alto, opciones, (t) => contexto.measureText(t).width, {
+    ascenso: m.fontBoundingBoxAscent,
+    descenso: m.fontBoundingBoxDescent,
+  });
+}
+
+/** Text only, optionally over an outline pen; never a box behind it. */
+export function dibujarSello(contexto: Contexto2D, disposicion: DisposicionSello, ascenso: number): void {
+  const { estilo } = disposicion;
+  contexto.font = estilo.fuente;
+  contexto.textBaseline = "alphabetic";
+  contexto.textAlign = "left";
+  contexto.direction = "ltr";
+  for (const parrafo of disposicion.parrafos) {
+    if (estilo.contorno) {
+      contexto.strokeStyle = estilo.contorno.color;
+      contexto.lineWidth = estilo.contorno.grosor;
+      contexto.lineJoin = "round";
+      for (const l of parrafo.lineas) contexto.strokeText(l.texto, l.x, l.y + ascenso);
+    }
+    contexto.fillStyle = estilo.color;
+    for (const l of parrafo.lineas) contexto.fillText(l.texto, l.x, l.y + ascenso);
+  }
+}
+
+export async function estamparImagen(p: PeticionEstampado, crear: CrearLienzo, fuentes: ConjuntoFuentes | undefined): Promise<ResultadoEstampado> {
+  const fuente = fuentes ? cargarFuente(fuentes, p.opciones.familia, p.opciones.negrita ? 700 : 400) : Promise.resolve();
+  const imagen = await decodificar(new Blob([p.captura]), p.ancho);
+  const { width: ancho, height: alto } = imagen;
+  let lienzo: Lienzo | undefined;
+  try {
+    lienzo = crear(ancho, alto);
+    lienzo.contexto.drawImage(imagen, 0, 0);
+    imagen.close();
+    await fuente;
+    const disposicion = medirSello(lienzo.contexto, p.lineas, ancho, alto, p.opciones);
+    const ascenso = lienzo.contexto.measureText("Hg").fontBoundingBoxAscent;
+    dibujarSello(lienzo.contexto, disposicion, ascenso);
+    const jpeg = await lienzo.codificar();
+    return { jpeg, ancho, alto };
+  } finally {
+    imagen.close();
+    lienzo?.liberar();
+  }
+}
