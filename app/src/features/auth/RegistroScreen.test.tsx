@@ -140,7 +140,7 @@ describe("RegistroScreen creation", () => {
     montarSobreInicio(<RegistroScreen supervisor={false} repo={repoFalso()} alEntrar={() => {}} />);
     escribir(ETIQUETAS.nombre, "Ana Quispe");
     fireEvent.click(screen.getByRole("checkbox"));
-    fireEvent.click(screen.getByRole("button", { name: "términos y condiciones y la política de privacidad" }));
+    fireEvent.click(screen.getByRole("link", { name: "términos y condiciones y la política de privacidad" }));
     expect(await screen.findByRole("heading", { name: "Términos y privacidad" })).toBeTruthy();
     act(() => window.history.back());
     await waitFor(() => expect(screen.getByRole("checkbox")).toHaveProperty("checked", true));

@@ -80,12 +80,14 @@ export function AceptoTerminos({ aceptado, cambiar }: { aceptado: boolean; cambi
       <Typography id={`${id}-texto`} variant="body2" component="span">
         <label htmlFor={`${id}-casilla`}>Acepto los </label>
         <Link
-          component="button"
-          type="button"
+          href="#terminos"
           variant="body2"
           underline="always"
-          sx={{ verticalAlign: "baseline", textAlign: "left" }}
-          onClick={() => void nav.push(<TerminosScreen />)}
+          onClick={(e) => {
+            // Opens the terms screen; the address stays as it is.
+            e.preventDefault();
+            void nav.push(<TerminosScreen />);
+          }}
         >
           términos y condiciones y la política de privacidad
         </Link>

@@ -36,15 +36,21 @@ type CampoClaveProps = Omit<TextFieldProps, "type"> & {
 };
 
 /** Password field with the eye button that shows or hides it. */
-export function CampoClave({ visible, alternarVisible, autoComplete, slotProps, ...resto }: CampoClaveProps) {
+// A longer label does not fit beside the eye button on a phone: it sits small above the text from the start.
+const LARGO_ETIQUETA_CON_OJO = 24;
+
+export function CampoClave({ visible, alternarVisible, autoComplete, slotProps, label, ...resto }: CampoClaveProps) {
+  const etiquetaLarga = typeof label === "string" && label.length > LARGO_ETIQUETA_CON_OJO;
   return (
     <TextField
       {...resto}
+      label={label}
       type={visible ? "text" : "password"}
       autoComplete={autoComplete}
       slotProps={{
         ...slotProps,
         htmlInput: { autoCapitalize: "none", autoCorrect: "off", spellCheck: false },
+        inputLabel: etiquetaLarga ? { shrink: true } : undefined,
         input: {
           endAdornment: (
             <InputAdornment position="end">
