@@ -133,8 +133,8 @@ export class ColaFotos {
     // Saves run one after another: two writers of the same ".tmp" could interleave into a broken file.
     this._escritura = this._escritura.then(async () => {
       try {
+        // escribir makes the folder if it went missing; no separate call on every save.
         const archivos = plataforma().documentos;
-        await archivos.crearDirectorio(carpetaCola(usuario));
         await archivos.escribir(`${ruta}.tmp`, texto);
         await archivos.renombrar(`${ruta}.tmp`, ruta);
       } catch {
@@ -158,7 +158,8 @@ export class ColaFotos {
     const archivos = plataforma().documentos;
     for (const ruta of [foto.rutaEstampada, foto.rutaOriginal]) {
       try {
-        if (await archivos.existe(ruta)) await archivos.borrar(ruta);
+        // A missing file is no error for borrar; asking first would scan the photo folder each time.
+        await archivos.borrar(ruta);
       } catch {
         // A file left behind costs space, nothing else.
       }

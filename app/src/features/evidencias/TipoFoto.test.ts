@@ -7,8 +7,10 @@ import { TokenStorage } from "../../core/storage/TokenStorage";
 import { usarPlataformaNode } from "../../platform/node";
 import { iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
 import { json } from "../../pruebas/servidorFallos";
+import { AccionEnCola } from "../tickets/AccionEnCola";
 import { ColaAcciones } from "../tickets/ColaAcciones";
 import { TicketsRepository } from "../tickets/TicketsRepository";
+import { EvidenciasRepository } from "./EvidenciasRepository";
 import {
   cargarTiposDePoste,
   leerTipos,
@@ -226,5 +228,24 @@ describe("lista de tipos de un poste o cruce, contra el servicio", () => {
     const r = await cargar(tmp, true);
     expect(r.tipos.map((t) => t.id)).toEqual(["4", "5"]);
     expect(esc.red.peticiones.length).toBe(antes);
+  });
+
+  it("un poste creado sin señal y ya subido se pide por su id real", async () => {
+    const t = await esc.nuevoTrabajo();
+    const acciones = ColaAcciones.instancia;
+    acciones.iniciar(tickets, new EvidenciasRepository(tickets.api), 3_600_000);
+    try {
+      const tmpId = `tmp-${crypto.randomUUID()}`;
+      const plantilla = await esc.pedir<{ plantilla_hoja: { id: number; tipo: string }[] }>(esc.tecnico, "GET", `/tickets/${t.ordenId}/plantilla`);
+      const hojaId = String(plantilla.plantilla_hoja.find((h) => h.tipo === "INSTALACION_AEREA")!.id);
+      await acciones.agregar(AccionEnCola.nueva("POSTE_AGREGAR", t.ordenId, { tmpId, hojaId, tipo: "POSTE", direccion: null, altura: null }));
+      const real = acciones.resolver(tmpId);
+      expect(real).not.toBe(tmpId);
+      const r = await cargarTiposDePoste({ ordenId: t.ordenId, posteId: tmpId, esPoste: true, puedeTomar: true, tickets });
+      expect(esc.red.peticiones.at(-1)!.ruta).toBe(`/api/tickets/${t.ordenId}/postes-cruces/${real}/tipos`);
+      expect(r.tipos.length).toBeGreaterThan(0);
+    } finally {
+      acciones.detener();
+    }
   });
 });

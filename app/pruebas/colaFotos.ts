@@ -1,0 +1,17 @@
+// Bench page of the photo queue: the real browser adapters (OPFS, IndexedDB) and the queue's own
+// modules, loaded once so the measurements do not include module loading.
+import { ApiClient } from "../src/core/network/ApiClient";
+import { TokenStorage } from "../src/core/storage/TokenStorage";
+import { usuarioActual } from "../src/features/auth/Usuario";
+import { ColaFotos } from "../src/features/evidencias/ColaFotos";
+import { EvidenciasRepository } from "../src/features/evidencias/EvidenciasRepository";
+import { FotoEnCola } from "../src/features/evidencias/FotoEnCola";
+import { crearPlataformaNavegador } from "../src/platform/navegador";
+import { configurarPlataforma, plataforma } from "../src/platform/plataforma";
+
+configurarPlataforma(crearPlataformaNavegador());
+
+const banco = { ApiClient, TokenStorage, usuarioActual, ColaFotos, EvidenciasRepository, FotoEnCola, plataforma };
+export type BancoColaFotos = typeof banco;
+
+(window as unknown as { banco: BancoColaFotos }).banco = banco;
