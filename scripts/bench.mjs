@@ -1,6 +1,6 @@
 // npm run bench: every figure as one JSON line {"figura", "valor", "unidad"}.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { appendFileSync, existsSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { asegurarDependencias } from "./dependencias.mjs";
@@ -19,6 +19,14 @@ if (existsSync(dirServicio) && readdirSync(dirServicio).some((f) => f.endsWith("
   const r = spawnSync(process.execPath, ["--import", "tsx", "scripts/bench-servicio.mjs"], { stdio: "inherit", env });
   fallo ||= r.status !== 0;
 }
+
+// Initial JavaScript of the built app.
+const build = spawnSync("npx", ["vite", "build", "--logLevel", "warn"], { cwd: "app", stdio: "inherit", env });
+if (build.status === 0) {
+  const js = spawnSync(process.execPath, ["app/scripts/medir-js-inicial.mjs"], { encoding: "utf8", env });
+  if (js.status === 0) appendFileSync(salida, js.stdout.trim() + "\n");
+  fallo ||= js.status !== 0;
+} else fallo = true;
 
 // Browser figures: Playwright tests under app/bench.
 const r = spawnSync("npx", ["playwright", "test", "--config", "playwright.bench.config.ts", "--reporter", "line"], {
