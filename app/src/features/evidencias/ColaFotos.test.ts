@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
 import { ApiClient } from "../../core/network/ApiClient";
@@ -307,6 +309,20 @@ describe("pase de subida contra el servicio", () => {
       expect(cola.items).toHaveLength(1);
     }
     expect(await fotosDelServidor(t.ordenId)).toHaveLength(efecto === "para" ? 2 : 1);
+  });
+
+  it("con el servicio apagado (conexión rechazada) el pase termina sin marcar nada", async () => {
+    const cerrado = createServer();
+    await new Promise<void>((r) => cerrado.listen(0, "127.0.0.1", () => r()));
+    const puerto = (cerrado.address() as AddressInfo).port;
+    await new Promise<void>((r) => cerrado.close(() => r()));
+    const [a, b] = [await nueva(), await nueva()];
+    await encolar(a, b);
+    cola.iniciar(new EvidenciasRepository(new ApiClient(new TokenStorage(), `http://127.0.0.1:${puerto}/api`)));
+    await cola.sincronizar();
+    expect(cola.items.map((f) => f.error)).toEqual([null, null]);
+    expect(CacheLocal.sinConexion.value).toBe(true);
+    expect(await p.documentos.existe(a.rutaOriginal)).toBe(true);
   });
 
   it("un 401 marca la sesión vencida sin tocar las fotos; la siguiente subida buena la limpia", async () => {
