@@ -71,8 +71,10 @@ export interface OpcionesCaptura {
   fondo: string;
   /** A red square in the stored top-left corner, to see where orientation puts it. */
   marca?: boolean;
-  /** Noise over the picture, so that its JPEG weighs what a real photo does. */
-  ruido?: boolean;
+  /** Amplitude of noise over the picture (0..1). */
+  ruido?: number;
+  /** Many random shapes over a gradient: detail at every scale, as in a photo of a street. */
+  escena?: boolean;
   /** EXIF orientation tag to insert (1 = as stored). */
   orientacion?: number;
 }
@@ -101,22 +103,34 @@ async function generarJpeg(o: OpcionesCaptura): Promise<Uint8Array> {
   const ctx = lienzo.getContext("2d")!;
   ctx.fillStyle = o.fondo;
   ctx.fillRect(0, 0, o.ancho, o.alto);
-  if (o.ruido) {
-    const grad = ctx.createLinearGradient(0, 0, o.ancho, o.alto);
-    grad.addColorStop(0, "#2e4a62");
-    grad.addColorStop(1, "#9a7b4f");
+  let semilla = 12345;
+  const azar = () => (semilla = (semilla * 1103515245 + 12345) >>> 0) / 2 ** 32;
+  if (o.escena) {
+    const grad = ctx.createLinearGradient(0, 0, 0, o.alto);
+    grad.addColorStop(0, "#8fb3d9");
+    grad.addColorStop(1, "#5b4a36");
     ctx.fillStyle = grad;
     ctx.fillRect(0, 0, o.ancho, o.alto);
-    const bloque = ctx.getImageData(0, 0, o.ancho, 256);
-    let semilla = 12345;
-    for (let k = 0; k < bloque.data.length; k += 4) {
-      semilla = (semilla * 1103515245 + 12345) >>> 0;
-      const d = (semilla >>> 24) - 128;
-      bloque.data[k] = bloque.data[k]! + d * 0.4;
-      bloque.data[k + 1] = bloque.data[k + 1]! + d * 0.4;
-      bloque.data[k + 2] = bloque.data[k + 2]! + d * 0.4;
+    for (let i = 0; i < 6000; i++) {
+      const r = 2 + azar() ** 3 * o.ancho * 0.08;
+      ctx.fillStyle = `hsl(${azar() * 360} ${20 + azar() * 50}% ${20 + azar() * 60}% / ${0.3 + azar() * 0.7})`;
+      ctx.beginPath();
+      if (i % 2) ctx.arc(azar() * o.ancho, azar() * o.alto, r, 0, 2 * Math.PI);
+      else ctx.rect(azar() * o.ancho, azar() * o.alto, r * (0.2 + azar() * 3), r * (0.2 + azar() * 3));
+      ctx.fill();
     }
-    for (let y = 0; y < o.alto; y += 256) ctx.putImageData(bloque, 0, y);
+  }
+  if (o.ruido) {
+    for (let y = 0; y < o.alto; y += 256) {
+      const bloque = ctx.getImageData(0, y, o.ancho, Math.min(256, o.alto - y));
+      for (let k = 0; k < bloque.data.length; k += 4) {
+        const d = (azar() * 256 - 128) * o.ruido;
+        bloque.data[k] = bloque.data[k]! + d;
+        bloque.data[k + 1] = bloque.data[k + 1]! + d;
+        bloque.data[k + 2] = bloque.data[k + 2]! + d;
+      }
+      ctx.putImageData(bloque, 0, y);
+    }
   }
   if (o.marca) {
     ctx.fillStyle = "#ff0000";

@@ -154,7 +154,7 @@ test("an empty line list draws nothing and still writes both files", async ({ pa
 });
 
 test("the stamped file is a baseline JPEG with no EXIF; the original is the capture byte for byte", async ({ page }) => {
-  const r = await estampar(page, {}, { ancho: 1800, alto: 1200, fondo: css(GRIS), orientacion: 1, ruido: true }, LINEAS);
+  const r = await estampar(page, {}, { ancho: 1800, alto: 1200, fondo: css(GRIS), orientacion: 1, ruido: 0.3 }, LINEAS);
   const ms = momento;
   expect(r.rutaOriginal).toBe(`fotos/${ms}_original.jpg`);
   expect(r.rutaEstampada).toBe(`fotos/${ms}_estampada.jpg`);

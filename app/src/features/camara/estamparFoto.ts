@@ -107,6 +107,16 @@ async function enEsteHilo(peticion: PeticionEstampado): Promise<{ jpeg: Uint8Arr
   return { jpeg: new Uint8Array(await r.jpeg.arrayBuffer()), ancho: r.ancho, alto: r.alto };
 }
 
+async function estampar(peticion: () => PeticionEstampado): Promise<Uint8Array> {
+  if (!hayTrabajador()) return (await enEsteHilo(peticion())).jpeg;
+  try {
+    return (await puenteEstampado().estampar(peticion())).jpeg;
+  } catch (e) {
+    if (!(e instanceof ErrorTrabajador)) throw e;
+    return (await enEsteHilo(peticion())).jpeg;
+  }
+}
+
 /**
  * Stamps a capture with the current settings and writes "fotos/{ms}_original.jpg" (the capture,
  * byte for byte) and "fotos/{ms}_estampada.jpg". Failures reach the caller unchanged.
@@ -130,22 +140,23 @@ export async function estamparFoto(captura: FotoCapturada, lineas: readonly stri
     lineas: lineasSello,
     opciones: opcionesSello(ajustes),
   });
-  let estampada: Uint8Array;
-  if (hayTrabajador()) {
-    try {
-      estampada = (await puenteEstampado().estampar(peticion())).jpeg;
-    } catch (e) {
-      if (!(e instanceof ErrorTrabajador)) throw e;
-      estampada = (await enEsteHilo(peticion())).jpeg;
-    }
-  } else {
-    estampada = (await enEsteHilo(peticion())).jpeg;
-  }
   const ms = captura.capturadaEn.getTime();
   const rutaOriginal = `fotos/${ms}_original.jpg`;
   const rutaEstampada = `fotos/${ms}_estampada.jpg`;
   await documentos.crearDirectorio("fotos");
-  await documentos.escribir(rutaOriginal, original);
+  // The copy is written while the worker stamps: disk and encoder work at the same time.
+  const copia = documentos.escribir(rutaOriginal, original);
+  copia.catch(() => undefined);
+  let estampada: Uint8Array;
+  try {
+    estampada = await estampar(peticion);
+  } catch (e) {
+    // A photo that could not be stamped is not queued: its copy would only take up space.
+    await copia.catch(() => undefined);
+    await documentos.borrar(rutaOriginal).catch(() => undefined);
+    throw e;
+  }
+  await copia;
   await documentos.escribir(rutaEstampada, estampada);
   return { rutaOriginal, rutaEstampada };
 }
