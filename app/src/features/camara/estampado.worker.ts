@@ -7,9 +7,12 @@ import {
   type RespuestaEstampado,
 } from "./estampadoNavegador";
 
+// Some engines have no font set in workers: the stamp then falls back to the default font.
+const fuentes = (self as { fonts?: FontFaceSet }).fonts;
+
 async function atender({ id, peticion }: MensajeEstampado): Promise<void> {
   try {
-    const r = await estamparImagen(peticion, lienzoOffscreen, conjuntoFuentes(self.fonts));
+    const r = await estamparImagen(peticion, lienzoOffscreen, fuentes ? conjuntoFuentes(fuentes) : undefined);
     const jpeg = await r.jpeg.arrayBuffer();
     const respuesta: RespuestaEstampado = { id, ok: true, jpeg, ancho: r.ancho, alto: r.alto };
     self.postMessage(respuesta, [jpeg]);
