@@ -1,29 +1,64 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { ApiClient } from "./core/network/ApiClient";
 import { ClaveLocal } from "./core/storage/ClaveLocal";
 import { TokenStorage } from "./core/storage/TokenStorage";
-import { NavegadorRaiz } from "./core/ui/Navegador";
 import { ProveedorUI } from "./core/ui/ProveedorUI";
+import { NavegadorRaiz, useNavegador } from "./core/ui/Navegador";
 import { useSigueMontado } from "./core/ui/useSigueMontado";
 import { AuthRepository } from "./features/auth/AuthRepository";
+import { DesbloqueoScreen } from "./features/auth/DesbloqueoScreen";
 import { LoginScreen } from "./features/auth/LoginScreen";
 import type { Usuario } from "./features/auth/Usuario";
+import { ColaFotos } from "./features/evidencias/ColaFotos";
+import { EvidenciasRepository } from "./features/evidencias/EvidenciasRepository";
+import { ColaAcciones } from "./features/tickets/ColaAcciones";
+import { TicketsRepository } from "./features/tickets/TicketsRepository";
+import { TicketsScreen } from "./features/tickets/TicketsScreen";
 
-// One set of services per page load, created on first use.
+// One set of services per page load, made on first use and never replaced.
 let _tokens: TokenStorage | null = null;
 let _api: ApiClient | null = null;
 let _repo: AuthRepository | null = null;
+let _tickets: TicketsRepository | null = null;
+let _evidencias: EvidenciasRepository | null = null;
 
-function tokens(): TokenStorage {
-  return (_tokens ??= new TokenStorage());
+const tokens = () => (_tokens ??= new TokenStorage());
+const api = () => (_api ??= new ApiClient(tokens()));
+const repo = () => (_repo ??= new AuthRepository(api(), tokens(), new ClaveLocal()));
+const tickets = () => (_tickets ??= new TicketsRepository(api()));
+const evidencias = () => (_evidencias ??= new EvidenciasRepository(api()));
+
+/** Back in the foreground: photos first, then changes; neither waits for the other. */
+function alVolverAlFrente(): void {
+  void ColaFotos.instancia.sincronizar().catch(() => undefined);
+  void ColaAcciones.instancia.sincronizar().catch(() => undefined);
 }
-function api(): ApiClient {
-  return (_api ??= new ApiClient(tokens()));
+
+let arrancado = false;
+
+/** Start-up work that belongs to the page, not to one mount of the root: the lifecycle hook and the queue timers. */
+function arrancar(): void {
+  if (arrancado) return;
+  arrancado = true;
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible") alVolverAlFrente();
+  });
+  ColaFotos.instancia.iniciar(evidencias());
+  ColaAcciones.instancia.iniciar(tickets(), evidencias());
 }
-function repo(): AuthRepository {
-  return (_repo ??= new AuthRepository(api(), tokens(), new ClaveLocal()));
+
+/** Both queues from the signed-in user's files (none while signed out). A failed load leaves that queue as it is. */
+async function cargarColas(): Promise<void> {
+  await ColaFotos.instancia.cargar().catch(() => undefined);
+  await ColaAcciones.instancia.cargar().catch(() => undefined);
+}
+
+interface Sesion {
+  usuario: Usuario | null;
+  usuarioBloqueado: Usuario | null;
+  cargando: boolean;
 }
 
 /** Plain screen with a centred progress indicator, while the stored session is restored. */
@@ -35,35 +70,92 @@ function PantallaCargando() {
   );
 }
 
-/** Holds the offline banner above every screen of the stack; until the banner exists it only lays the stack out. */
+/**
+ * Holds the offline banner above every screen of the stack; until the banner
+ * exists it only lays the stack out.
+ */
 function EnvolturaPantallas({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
-/** The root of the application: theme, locale, the screen stack and its first screen. */
+/** When the session changes, whatever was open above the first screen belonged to the old one. */
+function RaizDeSesion({ fase, children }: { fase: string; children: ReactNode }) {
+  const nav = useNavegador();
+  const anterior = useRef(fase);
+  useEffect(() => {
+    if (anterior.current === fase) return;
+    anterior.current = fase;
+    nav.popToFirst();
+  }, [fase, nav]);
+  return <>{children}</>;
+}
+
+/** The root of the application: services, queues, session restore and the first screen. */
 export function VetaroApp() {
   const montado = useSigueMontado();
-  const [cargando, setCargando] = useState(true);
-  const [, setUsuario] = useState<Usuario | null>(null);
+  const [sesion, setSesion] = useState<Sesion>({ usuario: null, usuarioBloqueado: null, cargando: true });
 
   useEffect(() => {
-    // Start-up restore of a stored session goes here; it ends by clearing `cargando`.
-    void Promise.resolve().then(() => {
-      if (montado()) setCargando(false);
-    });
+    arrancar();
+    const _restaurarSesion = async () => {
+      let usuario: Usuario | null = null;
+      let usuarioBloqueado: Usuario | null = null;
+      try {
+        usuarioBloqueado = await repo().sesionParaDesbloquear();
+        if (usuarioBloqueado === null) usuario = await repo().sesionGuardada();
+      } catch {
+        // Any failure here lands on the sign-in screen, with what is stored left as it is.
+        usuario = null;
+      }
+      await cargarColas();
+      if (montado()) setSesion({ usuario, usuarioBloqueado, cargando: false });
+    };
+    void _restaurarSesion();
   }, [montado]);
 
-  const _alEntrar = (usuario: Usuario) => setUsuario(usuario);
+  const _alEntrar = useCallback((usuario: Usuario) => {
+    setSesion({ usuario, usuarioBloqueado: null, cargando: false });
+    void cargarColas();
+  }, []);
 
+  const _cerrarSesion = useCallback(async () => {
+    await repo().cerrarSesion();
+    // With no user these empty the lists in memory; the files stay for the next sign-in.
+    await cargarColas();
+    if (montado()) setSesion({ usuario: null, usuarioBloqueado: null, cargando: false });
+  }, [montado]);
+
+  const { usuario, usuarioBloqueado, cargando } = sesion;
+  let fase: string;
   let inicio: ReactNode;
-  if (cargando) inicio = <PantallaCargando />;
-  else inicio = <LoginScreen repo={repo()} alEntrar={_alEntrar} />;
+  if (cargando) {
+    fase = "cargando";
+    inicio = <PantallaCargando />;
+  } else if (usuario === null && usuarioBloqueado !== null) {
+    fase = `bloqueado-${usuarioBloqueado.id}`;
+    inicio = <DesbloqueoScreen repo={repo()} usuario={usuarioBloqueado} alEntrar={_alEntrar} cerrarSesion={_cerrarSesion} />;
+  } else if (usuario !== null) {
+    fase = `sesion-${usuario.id}`;
+    inicio = (
+      <TicketsScreen
+        key={usuario.id}
+        usuario={usuario}
+        tickets={tickets()}
+        evidencias={evidencias()}
+        cerrarSesion={_cerrarSesion}
+        repo={repo()}
+      />
+    );
+  } else {
+    fase = "fuera";
+    inicio = <LoginScreen repo={repo()} alEntrar={_alEntrar} />;
+  }
 
   return (
     <ProveedorUI>
       <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column", overflow: "hidden" }}>
         <EnvolturaPantallas>
-          <NavegadorRaiz raiz={inicio} />
+          <NavegadorRaiz raiz={<RaizDeSesion fase={fase}>{inicio}</RaizDeSesion>} />
         </EnvolturaPantallas>
       </Box>
     </ProveedorUI>

@@ -24,33 +24,36 @@ const PRESION_LARGA_MS = 500;
 const TOLERANCIA_PX = 10;
 
 /**
- * Long press: Android's browser reports it as a context menu (so does a right click), and a
- * timer covers touch screens that do not. One press opens the menu once, and the tap that ends
- * it opens nothing else.
+ * Long press: Android's browser reports it as a context menu (so does a right click or the menu
+ * key), and a timer covers touch screens that do not. One press opens the menu once, and the tap
+ * that ends it opens nothing else.
  */
 function usePresionLarga(accion: (() => void) | undefined) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origen = useRef<{ x: number; y: number } | null>(null);
-  const hecho = useRef(false);
+  // The timer already opened the menu for this press: the context menu that follows is the same press.
+  const abiertoPorTimer = useRef(false);
+  const sinClick = useRef(false);
 
   const parar = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
     origen.current = null;
   };
-  const disparar = () => {
-    if (hecho.current) return;
-    hecho.current = true;
-    parar();
-    accion?.();
-  };
   if (!accion) return {};
   return {
     onPointerDown: (e: PointerEvent) => {
-      hecho.current = false;
+      parar();
+      abiertoPorTimer.current = false;
+      sinClick.current = false;
       if (e.pointerType !== "touch") return;
       origen.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(disparar, PRESION_LARGA_MS);
+      timer.current = setTimeout(() => {
+        parar();
+        abiertoPorTimer.current = true;
+        sinClick.current = true;
+        accion();
+      }, PRESION_LARGA_MS);
     },
     onPointerMove: (e: PointerEvent) => {
       const o = origen.current;
@@ -60,10 +63,17 @@ function usePresionLarga(accion: (() => void) | undefined) {
     onPointerCancel: parar,
     onContextMenu: (e: MouseEvent) => {
       e.preventDefault();
-      disparar();
+      parar();
+      if (abiertoPorTimer.current) {
+        abiertoPorTimer.current = false;
+        return;
+      }
+      sinClick.current = true;
+      accion();
     },
     onClickCapture: (e: MouseEvent) => {
-      if (!hecho.current) return;
+      if (!sinClick.current) return;
+      sinClick.current = false;
       e.preventDefault();
       e.stopPropagation();
     },

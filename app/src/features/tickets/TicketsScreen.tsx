@@ -31,10 +31,11 @@ import { avisar } from "../../core/ui/avisos";
 import { confirmar, mostrarHoja } from "../../core/ui/dialogos";
 import { useNavegador } from "../../core/ui/Navegador";
 import { Pantalla } from "../../core/ui/Pantalla";
+import { perezosa } from "../../core/ui/perezosa";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { useValor } from "../../core/ui/useValor";
 import type { AuthRepository } from "../auth/AuthRepository";
-import { CambiarClaveScreen } from "../auth/CambiarClaveScreen";
+import { CambiarClaveScreen } from "../auth/pantallas";
 import type { Usuario } from "../auth/Usuario";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import type { EvidenciasRepository } from "../evidencias/EvidenciasRepository";
@@ -63,6 +64,9 @@ import {
   type Filtro,
   type VistaLista,
 } from "./vistaLista";
+
+// The form and its date pickers are loaded only when a supervisor opens it.
+const CrearTrabajoScreen = perezosa(() => import("../trabajos/CrearTrabajoScreen").then((m) => m.CrearTrabajoScreen));
 
 /** What the detail screen is opened with. */
 export interface AperturaDetalle {
@@ -217,9 +221,6 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
   };
 
   const _nuevoTrabajo = async () => {
-    // The form and its date pickers are loaded only when a supervisor opens it.
-    const { CrearTrabajoScreen } = await import("../trabajos/CrearTrabajoScreen");
-    if (!montado()) return;
     const creado = await nav.push<boolean>(<CrearTrabajoScreen tickets={tickets} />);
     if (creado === true && montado()) void _recargar();
   };

@@ -1,0 +1,33 @@
+// Test setup requests straight to the service over Node's HTTP, also from component tests,
+// whose page fetch applies the browser's cross-origin rules.
+import { request } from "node:http";
+
+export function pedirAlServicio<T = unknown>(base: string, token: string | null, metodo: string, ruta: string, cuerpo?: unknown): Promise<T> {
+  const url = new URL(`${base}${ruta}`);
+  const datos = cuerpo === undefined ? undefined : JSON.stringify(cuerpo);
+  return new Promise<T>((resolver, rechazar) => {
+    const r = request(
+      url,
+      {
+        method: metodo,
+        headers: {
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+          ...(datos === undefined ? {} : { "content-type": "application/json", "content-length": Buffer.byteLength(datos) }),
+        },
+      },
+      (res) => {
+        const trozos: Buffer[] = [];
+        res.on("data", (t: Buffer) => trozos.push(t));
+        res.on("end", () => {
+          const texto = Buffer.concat(trozos).toString("utf8");
+          const status = res.statusCode ?? 0;
+          if (status < 200 || status >= 300) return rechazar(new Error(`${metodo} ${ruta} respondió ${status}: ${texto}`));
+          resolver((texto ? JSON.parse(texto) : null) as T);
+        });
+        res.on("error", rechazar);
+      },
+    );
+    r.on("error", rechazar);
+    r.end(datos);
+  });
+}
