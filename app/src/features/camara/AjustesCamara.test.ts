@@ -204,8 +204,8 @@ describe("cargar / guardar", () => {
       calidad: Object.values(CalidadSello),
       resolucion: Object.values(ResolucionCamara),
     };
-    // Every member of each enumeration is paired with every member of the others by cycling
-    // the indices at coprime-ish strides; 15 × 8 records cover each pair of the two largest.
+    // Every member of every enumeration appears, and each coordinate layout meets each font;
+    // the other fields cycle through their values on the way.
     for (let i = 0; i < 15 * 8; i++) {
       const r = d.copiar({
         coordenadas: enums.coordenadas[i % 15]!,

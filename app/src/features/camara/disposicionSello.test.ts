@@ -36,7 +36,8 @@ describe("style", () => {
   it("outline pen, weight and shipped family", () => {
     const r = disponer(["x"], 1000, 1000, d.copiar({ contorno: true, negrita: false, fuente: FuenteSello.poppins, escala: 0.05 }));
     expect(r.estilo.fuente).toBe('400 50px "Poppins", sans-serif');
-    expect(r.estilo.contorno).toEqual({ grosor: 7.000000000000001, color: "rgba(0, 0, 0, 0.8667)" });
+    expect(r.estilo.contorno?.grosor).toBeCloseTo(7, 10);
+    expect(r.estilo.contorno?.color).toBe("rgba(0, 0, 0, 0.8667)");
     expect(disponer(["x"], 1000, 1000, d.copiar({ fuente: FuenteSello.monoespaciada })).estilo.fuente).toBe("700 30px monospace");
   });
 });
