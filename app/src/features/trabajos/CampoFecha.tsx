@@ -39,8 +39,11 @@ export interface CampoFechaProps {
 export function CampoFecha({ etiqueta, ayuda, valor, limites, elegir, disabled }: CampoFechaProps) {
   return (
     <MobileDatePicker
+      // The calendar keeps its own choice until "Aceptar"; it starts again from each accepted
+      // (or cleared) date.
+      key={valor?.getTime() ?? "ninguna"}
       label={etiqueta}
-      value={valor}
+      defaultValue={valor}
       referenceDate={limites.inicial}
       minDate={limites.min}
       maxDate={limites.max}
@@ -48,7 +51,8 @@ export function CampoFecha({ etiqueta, ayuda, valor, limites, elegir, disabled }
       onAccept={(f) => {
         if (f instanceof Date && !Number.isNaN(f.getTime())) elegir(f);
       }}
-      localeText={{ toolbarTitle: ayuda }}
+      // "Aceptar" reads better here than the locale's "OK".
+      localeText={{ toolbarTitle: ayuda, okButtonLabel: "Aceptar" }}
       slots={{ field: BotonCampo }}
     />
   );
