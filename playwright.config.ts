@@ -53,6 +53,7 @@ export default defineConfig({
     {
       command: `npx vite --port ${PUERTO_VITE} --strictPort --host 127.0.0.1 --bypass-lock`,
       cwd: "app",
+      env: { VETARO_SIN_HMR: "1" },
       url: `http://127.0.0.1:${PUERTO_VITE}/`,
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,

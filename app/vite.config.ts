@@ -48,6 +48,8 @@ export default defineConfig({
     }),
   ],
   server: {
+    // Browser tests and benches must not be reloaded by edits made while they run.
+    hmr: process.env.VETARO_SIN_HMR === "1" ? false : undefined,
     proxy: { "/api": { target: servicioDesarrollo, changeOrigin: false } },
   },
   build: {

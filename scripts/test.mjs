@@ -8,6 +8,7 @@ const { asegurarChromium } = await import("./chromium.mjs");
 const pasos = [
   ["Tipos de la app", "npx", ["tsc", "-p", "app/tsconfig.json"]],
   ["Tipos del núcleo sin DOM", "npx", ["tsc", "-p", "app/tsconfig.nucleo.json"]],
+  ["Tipos de los workers", "npx", ["tsc", "-p", "app/tsconfig.worker.json"]],
   ["Tipos del servicio", "npx", ["tsc", "-p", "servicio/tsconfig.json"]],
   ["Lint", "npx", ["eslint", "--max-warnings", "0", "."]],
   ["Pruebas (Vitest)", "npx", ["vitest", "run"]],

@@ -6,23 +6,46 @@ function partes(ruta: string): string[] {
   return p;
 }
 
+// A path through a file answers TypeMismatchError: for us that path does not exist either.
 function noEncontrado(e: unknown): boolean {
   return e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError");
 }
 
 /** A directory tree in the Origin Private File System, under one top folder. */
 export class ArchivosOpfs implements Archivos {
+  private raizCache: Promise<FileSystemDirectoryHandle> | null = null;
+
   constructor(private readonly nombreRaiz: string) {}
 
-  private async raiz(): Promise<FileSystemDirectoryHandle> {
-    const origen = await navigator.storage.getDirectory();
-    return origen.getDirectoryHandle(this.nombreRaiz, { create: true });
+  // The top folder is never deleted through this adapter, so its handle can be kept.
+  private raiz(): Promise<FileSystemDirectoryHandle> {
+    this.raizCache ??= navigator.storage.getDirectory().then((origen) => origen.getDirectoryHandle(this.nombreRaiz, { create: true }));
+    this.raizCache.catch(() => (this.raizCache = null));
+    return this.raizCache;
   }
 
+  // Directory handles by path: walking the tree costs about a millisecond per level on every call.
+  private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
+
   private async directorio(segmentos: string[], crear: boolean): Promise<FileSystemDirectoryHandle> {
+    const clave = segmentos.join("/");
+    const guardado = this.dirs.get(clave);
+    if (guardado) return guardado;
     let dir = await this.raiz();
     for (const s of segmentos) dir = await dir.getDirectoryHandle(s, { create: crear });
+    this.dirs.set(clave, dir);
     return dir;
+  }
+
+  /** Runs an operation; a handle made stale by a deletion elsewhere is dropped and walked again once. */
+  private async conReintento<T>(op: () => Promise<T>): Promise<T> {
+    try {
+      return await op();
+    } catch (e) {
+      if (!noEncontrado(e) || this.dirs.size === 0) throw e;
+      this.dirs.clear();
+      return op();
+    }
   }
 
   private async archivo(ruta: string, crear: boolean): Promise<FileSystemFileHandle> {
@@ -38,24 +61,36 @@ export class ArchivosOpfs implements Archivos {
     const nombre = p.pop();
     if (!nombre) return true;
     try {
-      const dir = await this.directorio(p, false);
-      for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) if (n === nombre) return true;
-      return false;
+      return await this.conReintento(async () => {
+        const dir = await this.directorio(p, false);
+        try {
+          await dir.getFileHandle(nombre);
+        } catch (e) {
+          // A directory of that name answers TypeMismatchError to getFileHandle.
+          if (!(e instanceof DOMException && e.name === "TypeMismatchError")) throw e;
+          await dir.getDirectoryHandle(nombre);
+        }
+        return true;
+      });
     } catch (e) {
       if (noEncontrado(e)) return false;
       throw e;
     }
   }
 
-  async leerTexto(ruta: string): Promise<string> {
-    return (await (await this.archivo(ruta, false)).getFile()).text();
+  leerTexto(ruta: string): Promise<string> {
+    return this.conReintento(async () => (await (await this.archivo(ruta, false)).getFile()).text());
   }
 
-  async leerBytes(ruta: string): Promise<Uint8Array> {
-    return new Uint8Array(await (await (await this.archivo(ruta, false)).getFile()).arrayBuffer());
+  leerBytes(ruta: string): Promise<Uint8Array> {
+    return this.conReintento(async () => new Uint8Array(await (await (await this.archivo(ruta, false)).getFile()).arrayBuffer()));
   }
 
-  async escribir(ruta: string, datos: string | Uint8Array): Promise<void> {
+  escribir(ruta: string, datos: string | Uint8Array): Promise<void> {
+    return this.conReintento(() => this._escribir(ruta, datos));
+  }
+
+  private async _escribir(ruta: string, datos: string | Uint8Array): Promise<void> {
     const h = await this.archivo(ruta, true);
     const w = await h.createWritable();
     try {
@@ -68,7 +103,11 @@ export class ArchivosOpfs implements Archivos {
     await w.close();
   }
 
-  async renombrar(origen: string, destino: string): Promise<void> {
+  renombrar(origen: string, destino: string): Promise<void> {
+    return this.conReintento(() => this._renombrar(origen, destino));
+  }
+
+  private async _renombrar(origen: string, destino: string): Promise<void> {
     const h = (await this.archivo(origen, false)) as FileSystemFileHandle & {
       move?: (dir: FileSystemDirectoryHandle, nombre: string) => Promise<void>;
     };
@@ -89,6 +128,8 @@ export class ArchivosOpfs implements Archivos {
 
   async borrar(ruta: string): Promise<void> {
     const p = partes(ruta);
+    const clave = p.join("/");
+    for (const k of [...this.dirs.keys()]) if (k === clave || k.startsWith(clave + "/")) this.dirs.delete(k);
     const nombre = p.pop();
     if (!nombre) return;
     try {
@@ -105,10 +146,12 @@ export class ArchivosOpfs implements Archivos {
 
   async listar(ruta: string): Promise<string[]> {
     try {
-      const dir = await this.directorio(partes(ruta), false);
-      const nombres: string[] = [];
-      for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nombres.push(n);
-      return nombres;
+      return await this.conReintento(async () => {
+        const dir = await this.directorio(partes(ruta), false);
+        const nombres: string[] = [];
+        for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nombres.push(n);
+        return nombres;
+      });
     } catch (e) {
       if (noEncontrado(e)) return [];
       throw e;
