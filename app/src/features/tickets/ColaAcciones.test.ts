@@ -309,6 +309,30 @@ describe("synchronisation against the service", () => {
     expect(rutas()).toContain("POST /api/evidencias");
   });
 
+  it("closed between a refusal and its consequences: the next pass fails the pole's dependants", async () => {
+    sinRed();
+    const tmpPoste = idTemporal();
+    const creacion = await cola().agregar(nueva("POSTE_AGREGAR", trabajo.ordenId, { tmpId: tmpPoste, hojaId: "1", tipo: "CRUCE", direccion: null, altura: null }));
+    const tipo = await cola().agregar(nueva("TIPOS_REPLICAR", trabajo.ordenId, { posteId: tmpPoste }));
+    await t.fotos.agregar(await nuevaFoto({ ordenId: trabajo.ordenId, posteId: tmpPoste, tipoId: "5", tipoNombre: "Vista del cruce" }));
+    await t.quietas();
+    // As the file stands when the app stops right after saving the refusal.
+    const registros = await enDisco();
+    registros[0]!.error = "La hoja no corresponde a este trabajo";
+    await p.documentos.escribir(archivo(), JSON.stringify(registros));
+    await t.reiniciar();
+
+    conRed();
+    CacheLocal.sinConexion.value = false;
+    await cola().sincronizar();
+    const esperado = "No se pudo crear el cruce: La hoja no corresponde a este trabajo";
+    expect(cola().items.map((a) => [a.uuid, a.error])).toEqual([
+      [creacion.uuid, "La hoja no corresponde a este trabajo"],
+      [tipo.uuid, esperado],
+    ]);
+    expect(t.fotos.items.map((f) => f.error)).toEqual([esperado]);
+  });
+
   const fallos: { caso: string; fallo: Fallo; clase: "pasajero" | "rechazo" | "sesion"; mensaje?: string }[] = [
     { caso: "no answer (reset)", fallo: { tipo: "reset" }, clase: "pasajero" },
     { caso: "time-out", fallo: { tipo: "colgar" }, clase: "pasajero" },
@@ -417,6 +441,21 @@ describe("synchronisation against the service", () => {
     // After each refusal the pole's types are read again from the service.
     const tipos = `/api/tickets/${trabajo.ordenId}/postes-cruces/${trabajo.posteId}/tipos`;
     expect(rutas()).toEqual([`POST ${tipos}`, `GET ${tipos}`, `GET ${tipos}`]);
+  });
+
+  it("a refused type creation takes the type off the pole's list even when the refresh gets no answer", async () => {
+    await t.tickets.tiposDePoste(trabajo.ordenId, trabajo.posteId);
+    sinRed();
+    const creada = await TiposLocal.agregar(trabajo.ordenId, trabajo.posteId, "Retenida");
+    await t.quietas();
+    conRed();
+    CacheLocal.sinConexion.value = false;
+    e.red.programar(json(409, { error: "Máximo 7 tipos extra por poste" }), { tipo: "reset" });
+    await cola().sincronizar();
+    expect(cola().items.map((a) => a.error)).toEqual(["Máximo 7 tipos extra por poste"]);
+    const cache = (await CacheLocal.leer(`tipos_${trabajo.ordenId}_${trabajo.posteId}`)) as { id: string }[];
+    expect(cache.map((x) => String(x.id))).toEqual(trabajo.tipos.map((x) => x.id));
+    expect(cache.some((x) => x.id === creada.datos.tmpId)).toBe(false);
   });
 
   it("an unknown kind is refused locally with Cambio desconocido and the pass goes on", async () => {

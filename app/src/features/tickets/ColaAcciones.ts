@@ -294,6 +294,7 @@ export class ColaAcciones {
     try {
       await this.cargar();
       await this._listo();
+      await this._aplicarRechazos();
       if (this.pendientes === 0) return;
       const usuario = this._usuarioCargado;
       for (const accion of [...this._items]) {
@@ -441,21 +442,49 @@ export class ColaAcciones {
 
     const tmpId = accion.texto("tmpId") ?? "";
     switch (accion.tipo) {
-      case "POSTE_AGREGAR": {
-        const texto = `No se pudo crear el ${accion.datos.tipo === "POSTE" ? "poste" : "cruce"}: ${mensaje}`;
-        await ColaFotos.instancia.marcarErrorPoste(tmpId, texto);
-        for (const a of this._items) if (a.datos.posteId === tmpId && a.error === null) a.error = texto;
-        await this._guardar();
-        this._avisar();
-        return;
-      }
-      case "TIPO_AGREGAR":
+      case "POSTE_AGREGAR":
+        return this._fallarDependientes(accion);
+      case "TIPO_AGREGAR": {
         await ColaFotos.instancia.marcarErrorTipo(tmpId, mensaje);
+        // Off the pole's list too, even if the refresh below cannot reach the server: a photo taken
+        // with a type that will never exist would wait forever.
+        const posteId = accion.texto("posteId") ?? "";
+        const tipos = await TiposLocal._leer(accion.ordenId, posteId);
+        await TiposLocal._escribir(
+          accion.ordenId,
+          posteId,
+          tipos.filter((t) => !(t !== null && typeof t === "object" && String((t as { id?: unknown }).id) === tmpId)),
+        );
         return this._refrescarTipos(accion);
+      }
       case "TIPO_RENOMBRAR":
       case "TIPO_QUITAR":
       case "TIPOS_REPLICAR":
         return this._refrescarTipos(accion);
+    }
+  }
+
+  /** Nothing of a pole whose creation was refused will ever be sent: its changes and photos say why. */
+  private async _fallarDependientes(creacion: AccionEnCola): Promise<void> {
+    const tmpId = creacion.texto("tmpId") ?? "";
+    const texto = `No se pudo crear el ${creacion.datos.tipo === "POSTE" ? "poste" : "cruce"}: ${creacion.error ?? ""}`;
+    await ColaFotos.instancia.marcarErrorPoste(tmpId, texto);
+    const dependientes = this._items.filter((a) => a.datos.posteId === tmpId && a.error === null);
+    if (dependientes.length === 0) return;
+    for (const a of dependientes) a.error = texto;
+    await this._guardar();
+    this._avisar();
+  }
+
+  /**
+   * Applies again what refused creations imply. Their consequences take several steps; a sign-out or
+   * the app being closed between them would otherwise leave dependants waiting for good.
+   */
+  private async _aplicarRechazos(): Promise<void> {
+    for (const a of this._items) {
+      if (a.error === null) continue;
+      if (a.tipo === "POSTE_AGREGAR") await this._fallarDependientes(a);
+      else if (a.tipo === "TIPO_AGREGAR") await ColaFotos.instancia.marcarErrorTipo(a.texto("tmpId") ?? "", a.error);
     }
   }
 

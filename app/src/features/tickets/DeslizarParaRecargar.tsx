@@ -77,7 +77,10 @@ export function DeslizarParaRecargar({ alRecargar, children }: { alRecargar: () 
           />
         </Box>
       )}
-      <Box sx={{ minHeight: "100%", transform: tiron > 0 ? `translateY(${tiron}px)` : undefined }}>{children}</Box>
+      {/* A column at least as tall as the area, so short content can centre itself in it. */}
+      <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column", transform: tiron > 0 ? `translateY(${tiron}px)` : undefined }}>
+        {children}
+      </Box>
     </Box>
   );
 }

@@ -308,8 +308,8 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
 
   const pista = pistaLista(vista);
   return (
-    <Pantalla titulo={tituloLista(vista)} acciones={acciones} flotante={flotante} pie={pie}>
-      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+    <Pantalla titulo={tituloLista(vista)} acciones={acciones} pie={pie}>
+      <Box sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}>
         {uniendo && <LinearProgress aria-label="Uniéndome" />}
         {pista && (
           <Typography variant="body2" color="text.secondary" sx={{ px: 2, pt: 1.5 }}>
@@ -340,6 +340,12 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
             menu={supervision ? (t) => void _menuTrabajo(t) : undefined}
           />
         </DeslizarParaRecargar>
+        {/* Inside the body, so it floats above the bottom navigation rather than over it. */}
+        {flotante && (
+          <Box sx={{ position: "absolute", right: 16, bottom: supervision ? 16 : "max(16px, env(safe-area-inset-bottom))", zIndex: 2 }}>
+            {flotante}
+          </Box>
+        )}
       </Box>
     </Pantalla>
   );
@@ -360,7 +366,7 @@ function ChipFiltro({ clave, etiqueta, elegido, elegir }: { clave: Filtro; etiqu
 
 function Centrado({ children }: { children: ReactNode }) {
   return (
-    <Box sx={{ minHeight: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, p: 3, textAlign: "center" }}>
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 1, p: 3, textAlign: "center" }}>
       {children}
     </Box>
   );
