@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { usarPlataformaNode } from "../../platform/node";
 import { iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
@@ -110,7 +111,9 @@ describe("agregar", () => {
   ])("%s: fails and queues nothing", async (_c, guardada, mensaje) => {
     sinRed();
     if (guardada !== undefined) await CacheLocal.guardar("plantilla_9", guardada);
-    await expect(PostesLocal.agregar(null, "Jr. Lampa", "9", "CRUCE")).rejects.toThrow(mensaje);
+    const error = await PostesLocal.agregar(null, "Jr. Lampa", "9", "CRUCE").catch((x: unknown) => x);
+    expect(error).toBeInstanceOf(ErrorApi);
+    expect((error as ErrorApi).mensaje).toMatch(mensaje);
     expect(t.acciones.items).toEqual([]);
   });
 });

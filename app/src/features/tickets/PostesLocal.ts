@@ -1,5 +1,6 @@
 // Poles and crossings as the technician sees them: the server's list with the queued additions
 // and removals applied, so a crossing added with no signal can be photographed at once.
+import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import { AccionEnCola, idTemporal } from "./AccionEnCola";
@@ -50,11 +51,12 @@ export const PostesLocal = {
   /** Queues a new pole ("POSTE") or crossing (any other kind) and seeds its photo types from the template. */
   async agregar(altura: number | null, direccion: string | null, ordenId: string, tipo: string): Promise<AccionEnCola> {
     const plantilla = await CacheLocal.leer(clavePlantilla(ordenId));
-    if (!esObjeto(plantilla)) throw new Error(SIN_PLANTILLA);
+    // Shown to the user as it is (an error of the phone: no status).
+    if (!esObjeto(plantilla)) throw new ErrorApi(SIN_PLANTILLA);
     const hojas = Array.isArray(plantilla.plantilla_hoja) ? plantilla.plantilla_hoja : [];
     const tipoHoja = hojaDeTipo(tipo);
     const hoja = hojas.find((h): h is Json => esObjeto(h) && h.tipo === tipoHoja);
-    if (!hoja) throw new Error(`La plantilla de este trabajo no tiene la hoja ${tipoHoja}`);
+    if (!hoja) throw new ErrorApi(`La plantilla de este trabajo no tiene la hoja ${tipoHoja}`);
 
     const tmpId = idTemporal();
     const tipos = (Array.isArray(hoja.plantilla_tipo_foto) ? hoja.plantilla_tipo_foto : []).filter(esObjeto).map((t) => ({

@@ -253,6 +253,11 @@ describe("supervisor operations", () => {
     const error = await fallo(r.exportarExcel(trabajo.ordenId, trabajo.codigo));
     expect(error.mensaje).toBe("Solo se exporta el informe de un trabajo aprobado");
     expect(error.codigoHttp).toBeNull();
+    // A technician may not export: the service's 403 text, as it came.
+    await e.entrarComo(e.tecnico);
+    const ajeno = await fallo(repo().exportarExcel(trabajo.ordenId, trabajo.codigo));
+    expect(ajeno.codigoHttp).toBeNull();
+    expect(ajeno.mensaje).not.toBe("No se pudo conectar con el servidor");
     e.red.programar({ tipo: "status", status: 502, cuerpo: "<html>Bad gateway</html>" });
     const sinJson = await fallo(r.exportarExcel(trabajo.ordenId, trabajo.codigo));
     expect([sinJson.mensaje, sinJson.codigoHttp]).toEqual(["No se pudo conectar con el servidor", 502]);
