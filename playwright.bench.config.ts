@@ -4,8 +4,6 @@ import base from "./playwright.config";
 // Benchmarks run one at a time so figures of one run are comparable.
 export default defineConfig({
   ...base,
-  // Only the Vite server: benches load modules, not the built app.
-  webServer: Array.isArray(base.webServer) ? base.webServer.slice(0, 1) : base.webServer,
   workers: 1,
   fullyParallel: false,
   timeout: 300_000,
