@@ -24,6 +24,8 @@ export class PilaHistorial {
   private pendientes = 0;
   /** Back steps asked for in this tick, sent together. */
   private porRetroceder = 0;
+  /** Entries opened while a move of ours was in flight; pushed once it lands. */
+  private diferidas = 0;
   private conectada = false;
 
   constructor(private readonly ventana: Window) {}
@@ -41,6 +43,17 @@ export class PilaHistorial {
     this.conectar();
     this.capas.push(capa);
     this.nivel += 1;
+    if (this.porRetroceder > 0) {
+      // A layer closed in this same tick left its entry, at this very depth: reuse it.
+      this.porRetroceder -= 1;
+      return;
+    }
+    if (this.pendientes > 0) {
+      // A push now would land before the back move in flight, which would then undo it
+      // (a sheet that closes and a dialog that opens at once). Push when the move lands.
+      this.diferidas += 1;
+      return;
+    }
     this.ventana.history.pushState({ vetaroNivel: this.nivel }, "");
   }
 
@@ -51,6 +64,11 @@ export class PilaHistorial {
     this.capas.splice(i, 1);
     if (this.nivel <= 0) return;
     this.nivel -= 1;
+    if (this.diferidas > 0) {
+      // Its entry was never pushed.
+      this.diferidas -= 1;
+      return;
+    }
     this.porRetroceder += 1;
     if (this.porRetroceder === 1) queueMicrotask(this.enviarRetroceso);
   }
@@ -68,9 +86,16 @@ export class PilaHistorial {
     this.ventana.history.go(-pasos);
   };
 
+  private empujarDiferidas(): void {
+    const n = this.diferidas;
+    this.diferidas = 0;
+    for (let k = n - 1; k >= 0; k--) this.ventana.history.pushState({ vetaroNivel: this.nivel - k }, "");
+  }
+
   private readonly alPopstate = (evento: PopStateEvent): void => {
     if (this.pendientes > 0) {
       this.pendientes -= 1;
+      if (this.pendientes === 0) this.empujarDiferidas();
       return;
     }
     const destino = nivelDe(evento.state);

@@ -1,0 +1,155 @@
+// Helpers of the journeys: codes the operator and the mail outbox hand out, setup through the
+// service's API, and the look of every screen (a phone-sized capture and no horizontal overflow).
+import { spawnSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { expect, type APIRequestContext, type Page, type TestInfo } from "@playwright/test";
+import { ultimoCorreo } from "../../servicio/src/nucleo/correo";
+
+const raiz = fileURLToPath(new URL("../../", import.meta.url));
+const carpetaCapturas = fileURLToPath(new URL("./capturas/", import.meta.url));
+
+function datos(): string {
+  const d = process.env.VETARO_E2E_DATOS;
+  if (!d) throw new Error("Falta VETARO_E2E_DATOS");
+  return d;
+}
+
+/** A fresh one-time supervisor code, printed by the operator's command on its last line. */
+export function codigoSupervisor(): string {
+  const r = spawnSync(process.execPath, ["scripts/servicio-cli.mjs", "codigo-supervisor"], {
+    cwd: raiz,
+    env: { ...process.env, VETARO_DATOS: datos() },
+    encoding: "utf8",
+  });
+  if (r.status !== 0) throw new Error(`codigo-supervisor falló: ${r.stderr}`);
+  const codigo = r.stdout.trim().split("\n").at(-1)?.trim() ?? "";
+  expect(codigo).toMatch(/^[A-Z0-9]{6}$/);
+  return codigo;
+}
+
+/** The code of the newest message of the outbox for this address. */
+export async function codigoDelCorreo(email: string): Promise<string> {
+  let codigo: string | undefined;
+  await expect
+    .poll(async () => {
+      codigo = (await ultimoCorreo(datos(), email))?.codigo;
+      return codigo;
+    })
+    .toMatch(/^[A-Z0-9]{6}$/);
+  return codigo!;
+}
+
+let contador = 0;
+/** Addresses no other journey uses, so journeys run side by side on one service. */
+export function correoUnico(prefijo: string): string {
+  return `${prefijo}-${Date.now().toString(36)}-${process.pid}-${++contador}@vetaro.test`;
+}
+
+export interface Cuenta {
+  nombre: string;
+  email: string;
+  password: string;
+  telefono: string;
+  token: string;
+}
+
+async function cuerpo<T>(r: Awaited<ReturnType<APIRequestContext["post"]>>): Promise<T> {
+  const texto = await r.text();
+  if (!r.ok()) throw new Error(`${r.url()} respondió ${r.status()}: ${texto}`);
+  return JSON.parse(texto) as T;
+}
+
+export async function supervisorPorApi(request: APIRequestContext, nombre = "Sara Quispe"): Promise<Cuenta> {
+  const c = { nombre, email: correoUnico("supervisor"), password: "campo2026", telefono: "+51 912-345-678" };
+  const r = await request.post("/api/auth/registro-supervisor", {
+    data: { ...c, codigo: codigoSupervisor(), acepta_terminos: true },
+  });
+  return { ...c, token: (await cuerpo<{ token: string }>(r)).token };
+}
+
+export async function tecnicoPorApi(request: APIRequestContext, codigoUnion: string, nombre = "Tito Mamani"): Promise<Cuenta> {
+  const c = { nombre, email: correoUnico("tecnico"), password: "poste2026", telefono: "987654321" };
+  const r = await request.post("/api/auth/registro-tecnico", { data: { ...c, codigo: codigoUnion, acepta_terminos: true } });
+  return { ...c, token: (await cuerpo<{ token: string }>(r)).token };
+}
+
+export interface TrabajoCreado {
+  id: number;
+  codigo: string;
+  codigo_union: string;
+}
+
+export async function trabajoPorApi(request: APIRequestContext, sup: Cuenta, proyecto: string): Promise<TrabajoCreado> {
+  const hoy = new Date().toISOString().slice(0, 10);
+  const r = await request.post("/api/trabajos", {
+    headers: { authorization: `Bearer ${sup.token}` },
+    data: {
+      client_uuid: crypto.randomUUID(),
+      proyecto_nombre: proyecto,
+      proyecto_cliente: "Orvan",
+      sitio_codigo: `CUS-${String(Math.floor(Math.random() * 1000)).padStart(3, "0")}`,
+      sitio_nombre: "Estación Plaza de Armas",
+      fecha_programada: hoy,
+      fecha_limite: "2099-12-31",
+    },
+  });
+  return cuerpo<TrabajoCreado>(r);
+}
+
+/** Waits until the service worker controls the page, so a reload with no network still starts. */
+export async function esperarServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise<void>((listo) => navigator.serviceWorker.addEventListener("controllerchange", () => listo(), { once: true }));
+    }
+  });
+}
+
+/**
+ * Elements that stick out of the viewport on the right (after the clipping of their scrolling
+ * or hidden-overflow ancestors), and texts cut with an ellipsis.
+ */
+async function desbordes(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const ancho = document.documentElement.clientWidth;
+    const nombre = (el: Element) =>
+      `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ""}.${[...el.classList].slice(0, 2).join(".")} "${(el.textContent ?? "").trim().slice(0, 40)}"`;
+    const fuera: string[] = [];
+    const desplazamiento = document.scrollingElement?.scrollWidth ?? 0;
+    if (desplazamiento > ancho) fuera.push(`la página mide ${desplazamiento} px de ancho`);
+    for (const el of document.querySelectorAll("body *")) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const estilo = getComputedStyle(el);
+      if (estilo.visibility === "hidden" || estilo.display === "none" || Number(estilo.opacity) === 0) continue;
+      let izquierda = r.left;
+      let derecha = r.right;
+      for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
+        const ea = getComputedStyle(a);
+        if (ea.overflowX !== "visible") {
+          const ra = a.getBoundingClientRect();
+          izquierda = Math.max(izquierda, ra.left);
+          derecha = Math.min(derecha, ra.right);
+        }
+      }
+      if (derecha <= izquierda) continue;
+      if (derecha > ancho + 0.5) fuera.push(`${nombre(el)} llega a ${Math.round(derecha)} px`);
+      if (estilo.textOverflow === "ellipsis" && el.scrollWidth > el.clientWidth + 1) fuera.push(`${nombre(el)} está cortado`);
+    }
+    return fuera;
+  });
+}
+
+/** A 390 × 844 capture of what is shown, and the check that nothing overflows or is cut. */
+export async function revisarPantalla(page: Page, nombre: string, info: TestInfo): Promise<void> {
+  // Let transitions (dialogs, sheets, notices) settle before looking.
+  await page.waitForTimeout(400);
+  expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+  mkdirSync(carpetaCapturas, { recursive: true });
+  const ruta = `${carpetaCapturas}${nombre}.png`;
+  await page.screenshot({ path: ruta });
+  await info.attach(nombre, { path: ruta, contentType: "image/png" });
+  expect(await desbordes(page), `desborde en ${nombre}`).toEqual([]);
+}

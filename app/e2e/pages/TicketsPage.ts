@@ -1,0 +1,59 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+
+/** The work-order list, for either role. */
+export class TicketsPage {
+  constructor(private readonly page: Page) {}
+
+  titulo(texto = "Trabajos") {
+    return this.page.getByRole("heading", { name: texto, exact: true });
+  }
+
+  async esperar(texto = "Trabajos") {
+    await expect(this.titulo(texto)).toBeVisible();
+    await expect(this.page.getByLabel("Cargando trabajos")).toHaveCount(0);
+  }
+
+  tarjeta(codigo: string): Locator {
+    return this.page.locator(`[data-ticket="${codigo}"]`);
+  }
+
+  boton(nombre: string) {
+    return this.page.getByRole("button", { name: nombre, exact: true });
+  }
+
+  nuevoTrabajo() {
+    return this.boton("Nuevo trabajo").click();
+  }
+
+  /** A long press on a card (the browser reports it as a context menu). */
+  async menu(codigo: string) {
+    await this.tarjeta(codigo).click({ button: "right" });
+    await expect(this.page.getByRole("presentation").locator(".MuiDrawer-paper")).toBeVisible();
+  }
+
+  async elegirDelMenu(fila: string) {
+    await this.page.getByRole("button", { name: new RegExp(`^${fila}`) }).click();
+  }
+
+  dialogo(titulo: string) {
+    return this.page.getByRole("dialog", { name: titulo });
+  }
+
+  async responder(titulo: string, boton: string) {
+    const d = this.dialogo(titulo);
+    await expect(d).toBeVisible();
+    await d.getByRole("button", { name: boton, exact: true }).click();
+    await expect(d).toHaveCount(0);
+  }
+
+  async destino(nombre: "Trabajos" | "Papelera") {
+    await this.page.getByRole("button", { name: nombre, exact: true }).and(this.page.locator(".MuiBottomNavigationAction-root")).click();
+  }
+
+  async unirse(codigo: string) {
+    await this.boton("Unirme con código").click();
+    const d = this.dialogo("Unirme a un trabajo");
+    await d.getByLabel("Código de 6 dígitos").fill(codigo);
+    return d;
+  }
+}
