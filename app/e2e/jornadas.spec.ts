@@ -105,6 +105,19 @@ test("a supervisor registers with the printed code, creates a work order and see
   await expect(lista.tarjeta(codigo)).toContainText("Sin iniciar");
   await revisarPantalla(page, "lista-supervisor", info);
 
+  await lista.boton("Cancelados").click();
+  await lista.esperar();
+  await expect(page.getByText("Mantén presionado un trabajo cancelado para retomarlo.")).toBeVisible();
+  await revisarPantalla(page, "lista-cancelados", info);
+  await lista.boton("Todos").click();
+  await lista.esperar();
+  await expect(lista.tarjeta(codigo)).toBeVisible();
+
+  await lista.boton("Archivar todos los terminados").click();
+  await expect(lista.dialogo("Archivar terminados")).toBeVisible();
+  await revisarPantalla(page, "archivar-terminados", info);
+  await lista.responder("Archivar terminados", "Cancelar");
+
   await lista.boton("Ver archivados").click();
   await lista.esperar("Trabajos archivados");
   await expect(page.getByText("No hay trabajos archivados")).toBeVisible();

@@ -22,7 +22,9 @@ export function pedirAlServicio<T = unknown>(base: string, token: string | null,
           const texto = Buffer.concat(trozos).toString("utf8");
           const status = res.statusCode ?? 0;
           if (status < 200 || status >= 300) return rechazar(new Error(`${metodo} ${ruta} respondió ${status}: ${texto}`));
-          resolver((texto ? JSON.parse(texto) : null) as T);
+          const esJson = String(res.headers["content-type"] ?? "").includes("json");
+          // Other answers (a workbook) come back as they are.
+          resolver((esJson && texto ? JSON.parse(texto) : esJson ? null : texto) as T);
         });
         res.on("error", rechazar);
       },

@@ -296,6 +296,47 @@ describe("work-order menu", () => {
   });
 });
 
+describe("archiving", () => {
+  it("archives the finished work orders after the question, and the archived view offers to take one out", async () => {
+    const sup = await servicio.crearUsuario({ rol: "SUPERVISOR" });
+    const tecnico = await servicio.crearUsuario({ rol: "TECNICO" });
+    const aprobado = await crearTrabajo(sup, "Aprobado");
+    const abierto = await crearTrabajo(sup, "Abierto");
+    await pedir(tecnico, "POST", "/trabajos/unirse", { codigo: aprobado.codigo_union });
+    for (const [quien, estado] of [[tecnico, "EN_PROCESO"], [tecnico, "EN_REVISION"], [sup, "APROBADO"]] as const) {
+      await pedir(quien, "PATCH", `/tickets/${aprobado.id}/estado`, { estado });
+    }
+    // The first export of the report finishes an approved work order.
+    await pedir(sup, "POST", `/tickets/${aprobado.id}/excel`);
+    await pantalla(sup);
+    expect(tarjetas().sort()).toEqual([abierto.codigo, aprobado.codigo].sort());
+
+    fireEvent.click(boton("Archivar todos los terminados")!);
+    const pregunta = await screen.findByRole("dialog", { name: "Archivar terminados" });
+    expect(
+      within(pregunta).getByText('Los trabajos terminados saldrán de esta lista. No se borran: puedes verlos en "Archivados".'),
+    ).toBeTruthy();
+    fireEvent.click(within(pregunta).getByRole("button", { name: "Archivar todos" }));
+    expect(await screen.findByText("Archivados: 1")).toBeTruthy();
+    await sinDialogos();
+    await waitFor(() => expect(tarjetas()).toEqual([abierto.codigo]));
+
+    fireEvent.click(boton("Ver archivados")!);
+    await esperarLista();
+    expect(tarjetas()).toEqual([aprobado.codigo]);
+    expect(screen.getByText("Terminado")).toBeTruthy();
+    fireEvent.contextMenu(screen.getByText("Aprobado", { selector: "p" }));
+    const fila = await screen.findByRole("button", { name: /Sacar de archivados/ });
+    expect(screen.queryByRole("button", { name: /Cancelar trabajo|Mover a la papelera/ })).toBeNull();
+    fireEvent.click(fila);
+    const sacar = await screen.findByRole("dialog", { name: "Sacar de archivados" });
+    expect(within(sacar).getByText(`¿Sacar ${aprobado.codigo} de archivados? Vuelve a tu lista de trabajos.`)).toBeTruthy();
+    fireEvent.click(within(sacar).getByRole("button", { name: "Sí" }));
+    await sinDialogos();
+    await waitFor(() => expect(screen.getByText("No hay trabajos archivados")).toBeTruthy());
+  });
+});
+
 describe("joining with a code", () => {
   it("Unirme waits for six digits; the button stays disabled until the request ends", async () => {
     const sup = await servicio.crearUsuario({ rol: "SUPERVISOR" });
