@@ -3,7 +3,8 @@ import { CacheLocal } from "../../core/offline/CacheLocal";
 import { ValorObservable } from "../../core/ValorObservable";
 import { plataforma } from "../../platform/plataforma";
 import { usuarioActual } from "../auth/Usuario";
-import { apartarIlegible, carpetaCola, ColaAcciones } from "../tickets/ColaAcciones";
+import { carpetaCola, escribirArchivoCola, leerListaCola } from "../../core/offline/archivoCola";
+import { ColaAcciones } from "../tickets/ColaAcciones";
 import { ErrorArchivoFoto, type EvidenciasRepository } from "./EvidenciasRepository";
 import { FotoEnCola } from "./FotoEnCola";
 
@@ -99,23 +100,8 @@ export class ColaFotos {
 
   private async _leer(usuario: string | null): Promise<FotoEnCola[]> {
     if (usuario === null) return [];
-    const archivos = plataforma().documentos;
-    const ruta = this._archivo(usuario);
-    try {
-      await archivos.crearDirectorio(carpetaCola(usuario));
-      if (!(await archivos.existe(ruta))) return [];
-    } catch {
-      return [];
-    }
-    try {
-      const datos: unknown = JSON.parse(await archivos.leerTexto(ruta));
-      if (!Array.isArray(datos)) throw new TypeError("La cola de fotos no es una lista");
-      return datos.map((d) => FotoEnCola.fromJson(d));
-    } catch {
-      // Starting empty would let the next save overwrite it and orphan every photo file it names.
-      await apartarIlegible(ruta);
-      return [];
-    }
+    // An unreadable file is set aside: starting empty over it would orphan every photo file it names.
+    return leerListaCola(usuario, this._archivo(usuario), (d) => FotoEnCola.fromJson(d));
   }
 
   /** Every change works on the signed-in user's list, never on one still being read or another user's. */
@@ -131,16 +117,7 @@ export class ColaFotos {
     const ruta = this._archivo(usuario);
     const texto = JSON.stringify(this._items.map((f) => f.toJson()));
     // Saves run one after another: two writers of the same ".tmp" could interleave into a broken file.
-    this._escritura = this._escritura.then(async () => {
-      try {
-        // escribir makes the folder if it went missing; no separate call on every save.
-        const archivos = plataforma().documentos;
-        await archivos.escribir(`${ruta}.tmp`, texto);
-        await archivos.renombrar(`${ruta}.tmp`, ruta);
-      } catch {
-        // The previous file stays; the list in memory is unchanged.
-      }
-    });
+    this._escritura = this._escritura.then(() => escribirArchivoCola(ruta, texto));
     return this._escritura;
   }
 

@@ -1,13 +1,15 @@
 import { ErrorApi } from "../../core/network/ErrorApi";
-import { CacheLocal, nombreSeguro } from "../../core/offline/CacheLocal";
+import { CacheLocal } from "../../core/offline/CacheLocal";
+import { carpetaCola, escribirArchivoCola, leerListaCola } from "../../core/offline/archivoCola";
 import { ValorObservable } from "../../core/ValorObservable";
-import { plataforma } from "../../platform/plataforma";
 import { usuarioActual } from "../auth/Usuario";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import { AccionEnCola } from "./AccionEnCola";
 import { idComoTexto } from "./Ticket";
 import { claveTipos, esProvisional, type TicketsRepository } from "./TicketsRepository";
 import { TiposLocal } from "./TiposLocal";
+
+export { carpetaCola };
 
 export const PERIODO_COLA_MS = 15_000;
 
@@ -31,22 +33,6 @@ export interface RepositorioEliminacion {
 }
 
 /** Folder of a user's queue files. */
-export function carpetaCola(usuario: string): string {
-  return `cola/u${nombreSeguro(usuario)}`;
-}
-
-/**
- * Moves an unreadable queue file aside instead of letting the next save overwrite it: whatever it
- * held can still be recovered by hand.
- */
-export async function apartarIlegible(ruta: string): Promise<void> {
-  try {
-    await plataforma().documentos.renombrar(ruta, `${ruta}.ilegible-${Date.now()}`);
-  } catch {
-    // Nothing more can be done; the queue starts empty as it would anyway.
-  }
-}
-
 /** The persistent per-user queue of a technician's changes, replayed in order. */
 export class ColaAcciones {
   private static _instancia: ColaAcciones | null = null;
@@ -158,22 +144,8 @@ export class ColaAcciones {
 
   private async _leer(usuario: string | null): Promise<AccionEnCola[]> {
     const ruta = this._archivo(usuario);
-    if (ruta === null) return [];
-    const archivos = plataforma().documentos;
-    try {
-      await archivos.crearDirectorio(carpetaCola(usuario!));
-      if (!(await archivos.existe(ruta))) return [];
-    } catch {
-      return [];
-    }
-    try {
-      const datos: unknown = JSON.parse(await archivos.leerTexto(ruta));
-      if (!Array.isArray(datos)) throw new TypeError("La cola no es una lista");
-      return datos.map((d) => AccionEnCola.fromJson(d));
-    } catch {
-      await apartarIlegible(ruta);
-      return [];
-    }
+    if (ruta === null || usuario === null) return [];
+    return leerListaCola(usuario, ruta, (d) => AccionEnCola.fromJson(d));
   }
 
   /** Waits for a load under way, so no change is made to (and saved from) a list not yet read. */
@@ -188,16 +160,7 @@ export class ColaAcciones {
     const ruta = this._archivo(usuario)!;
     const texto = JSON.stringify(this._items.map((a) => a.toJson()));
     // Saves run one after another, so an older snapshot never lands over a newer one.
-    this._escritura = this._escritura.then(async () => {
-      try {
-        const archivos = plataforma().documentos;
-        await archivos.crearDirectorio(carpetaCola(usuario));
-        await archivos.escribir(`${ruta}.tmp`, texto);
-        await archivos.renombrar(`${ruta}.tmp`, ruta);
-      } catch {
-        // The previous file stays.
-      }
-    });
+    this._escritura = this._escritura.then(() => escribirArchivoCola(ruta, texto));
     return this._escritura;
   }
 
