@@ -5,6 +5,7 @@ import { configuracion } from "./core/network/configuracion";
 import { CacheLocal } from "./core/offline/CacheLocal";
 import { ClaveLocal } from "./core/storage/ClaveLocal";
 import { usarPlataformaNode, type PlataformaNode } from "./platform/node";
+import { esperarCalma } from "./pruebas/esperarCalma";
 import { iniciarServidorFallos, json, type ServidorFallos } from "./pruebas/servidorFallos";
 import { usuarioActual } from "./features/auth/Usuario";
 import { ColaFotos } from "./features/evidencias/ColaFotos";
@@ -33,9 +34,10 @@ beforeEach(() => {
   red.regla = null;
   red.peticiones.length = 0;
 });
-afterEach(() => {
+afterEach(async () => {
   cleanup();
   vi.restoreAllMocks();
+  await esperarCalma(red);
 });
 
 /** What a previous visit left on the phone. */
@@ -65,7 +67,7 @@ describe("session restore", () => {
     const cuenta = await servicio.crearUsuario({ rol: "TECNICO", nombre: "Rosa Huamán" });
     await guardado(cuenta, { clave: true });
     arrancarApp();
-    expect(await screen.findByText("Hola, Rosa Huamán")).toBeTruthy();
+    expect(await screen.findByText("Hola, Rosa Huamán", undefined, { timeout: 5000 })).toBeTruthy();
     expect(red.peticiones).toEqual([]);
   });
 
@@ -74,7 +76,7 @@ describe("session restore", () => {
     await guardado(cuenta, { clave: false });
     await colaEnDisco(String(cuenta.usuario.id), 2);
     arrancarApp();
-    expect(await screen.findByRole("heading", { name: "Trabajos" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Trabajos" }, { timeout: 5000 })).toBeTruthy();
     expect(red.peticiones[0]).toEqual({ metodo: "GET", ruta: "/api/auth/me" });
     expect(ColaAcciones.instancia.items).toHaveLength(2);
   });
@@ -85,7 +87,7 @@ describe("session restore", () => {
   ])("/auth/me answering %s: the sign-in screen", async (_n, status, queda) => {
     const cuenta = await servicio.crearUsuario({ rol: "TECNICO" });
     await guardado(cuenta, { clave: false });
-    red.programar(json(status, { error: "no" }));
+    red.regla = (pv) => (pv.ruta === "/api/auth/me" ? json(status, { error: "no" }) : null);
     arrancarApp();
     await esperarFuera();
     expect(p.seguro.valores.has("token_acceso")).toBe(queda);

@@ -10,6 +10,7 @@ import { ProveedorUI } from "../../core/ui/ProveedorUI";
 import { usarPlataformaNode } from "../../platform/node";
 import { plataforma } from "../../platform/plataforma";
 import { iniciarServidorFallos, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { esperarCalma } from "../../pruebas/esperarCalma";
 import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
 import { AuthRepository } from "../auth/AuthRepository";
 import { Usuario, usuarioActual } from "../auth/Usuario";
@@ -40,7 +41,10 @@ beforeEach(() => {
   ColaFotos._nuevaInstancia();
   ColaAcciones._nuevaInstancia();
 });
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  await esperarCalma(red);
+});
 
 /** Setup straight to the service with Node's own HTTP (the page's fetch would apply CORS). */
 const pedir = <T = unknown,>(cuenta: CuentaDePrueba, metodo: string, ruta: string, cuerpo?: unknown) =>

@@ -9,6 +9,7 @@ import { NavegadorRaiz, useNavegador, type Navegador } from "../../core/ui/Naveg
 import { ProveedorUI } from "../../core/ui/ProveedorUI";
 import { usarPlataformaNode } from "../../platform/node";
 import { plataforma } from "../../platform/plataforma";
+import { esperarCalma } from "../../pruebas/esperarCalma";
 import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
 import { iniciarServidorFallos, type ServidorFallos } from "../../pruebas/servidorFallos";
 import { usuarioActual } from "../auth/Usuario";
@@ -32,7 +33,10 @@ beforeEach(() => {
   red.regla = null;
   red.peticiones.length = 0;
 });
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  await esperarCalma(red);
+});
 
 const pedir = <T = unknown,>(cuenta: CuentaDePrueba, metodo: string, ruta: string, cuerpo?: unknown) =>
   pedirAlServicio<T>(servicio.url, cuenta.token, metodo, ruta, cuerpo);
