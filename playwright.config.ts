@@ -6,8 +6,12 @@ import { buscarChromium } from "./scripts/chromium.mjs";
 
 // Workers inherit the environment of the main process, so every worker sees the same data folder.
 process.env.VETARO_E2E_DATOS ??= mkdtempSync(join(tmpdir(), "vetaro-e2e-"));
-const PUERTO_E2E = Number(process.env.VETARO_E2E_PUERTO ?? 4310);
-const PUERTO_VITE = Number(process.env.VETARO_VITE_PUERTO ?? 4311);
+// Ports picked once per run (unless given), so a server left running elsewhere never blocks the tests.
+const alAzar = () => String(20_000 + Math.floor(Math.random() * 20_000));
+process.env.VETARO_E2E_PUERTO ??= alAzar();
+process.env.VETARO_VITE_PUERTO ??= alAzar();
+const PUERTO_E2E = Number(process.env.VETARO_E2E_PUERTO);
+const PUERTO_VITE = Number(process.env.VETARO_VITE_PUERTO);
 const chromium = buscarChromium() ?? undefined;
 
 export default defineConfig({
