@@ -8,12 +8,12 @@ import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import type { AuthRepository } from "./AuthRepository";
 import { CampoClave, TextoError } from "./campos";
+import { useFormulario, type Errores } from "./useFormulario";
 import { validarClave } from "./validacion";
 
 type Campo = "actual" | "nueva" | "repetida";
-type Errores = Record<Campo, string | null>;
 
-function validar(v: Record<Campo, string>): Errores {
+function validar(v: Record<Campo, string>): Errores<Campo> {
   return {
     actual: v.actual ? null : "Escribe tu contraseña actual",
     nueva: validarClave(v.nueva),
@@ -25,31 +25,14 @@ function validar(v: Record<Campo, string>): Errores {
 export function CambiarClaveScreen({ repo }: { repo: AuthRepository }) {
   const nav = useNavegador();
   const montado = useSigueMontado();
-  const [valores, setValores] = useState<Record<Campo, string>>({ actual: "", nueva: "", repetida: "" });
-  const [errores, setErrores] = useState<Errores | null>(null);
+  const { valores, comprobar, campo } = useFormulario<Campo>({ actual: "", nueva: "", repetida: "" }, validar);
   const [ocupado, setOcupado] = useState(false);
   const [verClave, setVerClave] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const cambiar = (campo: Campo, valor: string) => {
-    const nuevos = { ...valores, [campo]: valor };
-    setValores(nuevos);
-    if (errores) {
-      // Only messages already shown are brought up to date.
-      const todos = validar(nuevos);
-      setErrores({
-        actual: errores.actual && todos.actual,
-        nueva: errores.nueva && todos.nueva,
-        repetida: errores.repetida && todos.repetida,
-      });
-    }
-  };
-
   const _guardar = async () => {
     if (ocupado) return;
-    const e = validar(valores);
-    setErrores(e);
-    if (e.actual || e.nueva || e.repetida) return;
+    if (!comprobar()) return;
     setOcupado(true);
     setError(null);
     try {
@@ -70,14 +53,11 @@ export function CambiarClaveScreen({ repo }: { repo: AuthRepository }) {
   };
 
   // The outlined decoration shared by the three fields: one eye flag shows or hides them all.
-  const _deco = (campo: Campo, label: string, autoComplete: "current-password" | "new-password") => (
+  const _deco = (c: Campo, label: string, autoComplete: "current-password" | "new-password") => (
     <CampoClave
       variant="outlined"
       label={label}
-      value={valores[campo]}
-      onChange={(e) => cambiar(campo, e.target.value)}
-      error={!!errores?.[campo]}
-      helperText={errores?.[campo] ?? undefined}
+      {...campo(c)}
       autoComplete={autoComplete}
       visible={verClave}
       alternarVisible={() => setVerClave((v) => !v)}

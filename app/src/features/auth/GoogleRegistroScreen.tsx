@@ -1,6 +1,5 @@
 import { useState, type FormEvent } from "react";
 import Box from "@mui/material/Box";
-import TextField from "@mui/material/TextField";
 import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
@@ -13,8 +12,9 @@ import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import type { AuthRepository } from "./AuthRepository";
 import type { Usuario } from "./Usuario";
-import { CampoCodigo, TextoError } from "./campos";
+import { CampoCodigo, CampoNombre, CampoTelefono, TextoError } from "./campos";
 import { AceptoTerminos } from "./TerminosScreen";
+import { porCampo, useFormulario } from "./useFormulario";
 import { MSJ_TERMINOS, validarCodigo, validarNombre, validarTelefono, type ModoCodigo } from "./validacion";
 
 export interface GoogleRegistroScreenProps {
@@ -26,7 +26,6 @@ export interface GoogleRegistroScreenProps {
 }
 
 type Campo = "nombre" | "telefono" | "codigo";
-type Errores = Record<Campo, string | null>;
 
 function reglas(modo: ModoCodigo): Record<Campo, (v: string) => string | null> {
   return { nombre: validarNombre, telefono: validarTelefono, codigo: (v) => validarCodigo(modo, v) };
@@ -38,31 +37,24 @@ export function GoogleRegistroScreen({ repo, alEntrar, idToken, email, nombre }:
   const montado = useSigueMontado();
   const [supervisor, setSupervisor] = useState(false);
   const modo: ModoCodigo = supervisor ? "supervisor" : "tecnico";
-  const [valores, setValores] = useState<Record<Campo, string>>({ nombre, telefono: "", codigo: "" });
-  const [errores, setErrores] = useState<Errores | null>(null);
+  const { valores, errores, cambiar, limpiar, comprobar, campo } = useFormulario<Campo>(
+    { nombre, telefono: "", codigo: "" },
+    porCampo(reglas(modo)),
+  );
   const [terminos, setTerminos] = useState(false);
   const [ocupado, setOcupado] = useState(false);
   const [error, setError] = useState<string | null>(null);
-
-  const cambiar = (campo: Campo, valor: string) => {
-    setValores((v) => ({ ...v, [campo]: valor }));
-    if (errores?.[campo]) setErrores({ ...errores, [campo]: reglas(modo)[campo](valor) });
-  };
 
   const cambiarModo = (nuevo: ModoCodigo | null) => {
     // One segment is always selected; switching empties only the code.
     if (!nuevo || nuevo === modo) return;
     setSupervisor(nuevo === "supervisor");
-    setValores((v) => ({ ...v, codigo: "" }));
-    if (errores) setErrores({ ...errores, codigo: null });
+    limpiar("codigo");
   };
 
   const _crear = async () => {
     if (ocupado) return;
-    const r = reglas(modo);
-    const e = Object.fromEntries((Object.keys(r) as Campo[]).map((c) => [c, r[c](valores[c])])) as Errores;
-    setErrores(e);
-    if (Object.values(e).some((m) => m !== null)) return;
+    if (!comprobar()) return;
     if (!terminos) {
       setError(MSJ_TERMINOS);
       return;
@@ -127,25 +119,8 @@ export function GoogleRegistroScreen({ repo, alEntrar, idToken, email, nombre }:
             ? "Escribe el código de 6 caracteres que te entregó el equipo de Vetaro. Vale una sola vez."
             : "Pide a tu supervisor el código de 6 dígitos del trabajo."}
         </Typography>
-        <TextField
-          label="Nombre y apellidos"
-          value={valores.nombre}
-          onChange={(e) => cambiar("nombre", e.target.value)}
-          error={!!errores?.nombre}
-          helperText={errores?.nombre ?? undefined}
-          autoComplete="name"
-          slotProps={{ htmlInput: { autoCapitalize: "words" } }}
-        />
-        <TextField
-          label="Número de celular"
-          type="tel"
-          value={valores.telefono}
-          onChange={(e) => cambiar("telefono", e.target.value)}
-          error={!!errores?.telefono}
-          helperText={errores?.telefono ?? undefined}
-          autoComplete="tel"
-          slotProps={{ htmlInput: { inputMode: "tel" } }}
-        />
+        <CampoNombre {...campo("nombre")} />
+        <CampoTelefono {...campo("telefono")} />
         <CampoCodigo modo={modo} valor={valores.codigo} cambiar={(v) => cambiar("codigo", v)} error={errores?.codigo ?? null} />
         <AceptoTerminos aceptado={terminos} cambiar={setTerminos} />
         <TextoError>{error}</TextoError>

@@ -13,6 +13,7 @@ import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import type { AuthRepository } from "./AuthRepository";
 import { CampoClave, CampoCodigo, HINTS_CORREO, TextoError } from "./campos";
+import { porCampo, useFormulario } from "./useFormulario";
 import { validarClave, validarCodigo, validarCorreo } from "./validacion";
 
 /** The remaining wait as m:ss (60 → "1:00", 59 → "0:59", 125 → "2:05"). */
@@ -23,7 +24,6 @@ export function _tiempoEspera(segundos: number): string {
 }
 
 type Campo = "email" | "codigo" | "password";
-type Errores = Record<Campo, string | null>;
 
 const REGLAS: Record<Campo, (v: string) => string | null> = {
   email: validarCorreo,
@@ -35,8 +35,7 @@ const REGLAS: Record<Campo, (v: string) => string | null> = {
 export function RecuperarClaveScreen({ repo }: { repo: AuthRepository }) {
   const nav = useNavegador();
   const montado = useSigueMontado();
-  const [valores, setValores] = useState<Record<Campo, string>>({ email: "", codigo: "", password: "" });
-  const [errores, setErrores] = useState<Errores | null>(null);
+  const { valores, errores, cambiar, comprobar, campo } = useFormulario<Campo>({ email: "", codigo: "", password: "" }, porCampo(REGLAS));
   const [cambiando, setCambiando] = useState(false);
   const [enviando, setEnviando] = useState(false);
   const [verClave, setVerClave] = useState(false);
@@ -89,16 +88,9 @@ export function RecuperarClaveScreen({ repo }: { repo: AuthRepository }) {
     }
   };
 
-  const cambiar = (campo: Campo, valor: string) => {
-    setValores((v) => ({ ...v, [campo]: valor }));
-    if (errores?.[campo]) setErrores({ ...errores, [campo]: REGLAS[campo](valor) });
-  };
-
   const _cambiar = async () => {
     if (cambiando) return;
-    const e = { email: REGLAS.email(valores.email), codigo: REGLAS.codigo(valores.codigo), password: REGLAS.password(valores.password) };
-    setErrores(e);
-    if (e.email || e.codigo || e.password) return;
+    if (!comprobar()) return;
     setCambiando(true);
     setError(null);
     try {
@@ -136,10 +128,7 @@ export function RecuperarClaveScreen({ repo }: { repo: AuthRepository }) {
         </Typography>
         <TextField
           label="Correo de tu cuenta"
-          value={valores.email}
-          onChange={(e) => cambiar("email", e.target.value)}
-          error={!!errores?.email}
-          helperText={errores?.email ?? undefined}
+          {...campo("email")}
           autoComplete="username"
           slotProps={{ htmlInput: HINTS_CORREO }}
         />
@@ -165,10 +154,7 @@ export function RecuperarClaveScreen({ repo }: { repo: AuthRepository }) {
         />
         <CampoClave
           label="Nueva contraseña (8+, letras y números)"
-          value={valores.password}
-          onChange={(e) => cambiar("password", e.target.value)}
-          error={!!errores?.password}
-          helperText={errores?.password ?? undefined}
+          {...campo("password")}
           autoComplete="new-password"
           visible={verClave}
           alternarVisible={() => setVerClave((v) => !v)}

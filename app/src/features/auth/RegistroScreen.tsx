@@ -9,7 +9,7 @@ import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import type { AuthRepository } from "./AuthRepository";
 import type { Usuario } from "./Usuario";
-import { CampoClave, CampoCodigo, HINTS_CORREO, TextoError } from "./campos";
+import { CampoClave, CampoCodigo, CampoNombre, CampoTelefono, HINTS_CORREO, TextoError } from "./campos";
 import { AceptoTerminos } from "./TerminosScreen";
 import {
   MSJ_TERMINOS,
@@ -20,6 +20,7 @@ import {
   validarTelefono,
   type ModoCodigo,
 } from "./validacion";
+import { porCampo, useFormulario } from "./useFormulario";
 
 export interface RegistroScreenProps {
   supervisor: boolean;
@@ -28,7 +29,6 @@ export interface RegistroScreenProps {
 }
 
 type Campo = "nombre" | "email" | "telefono" | "password" | "codigo";
-type Errores = Record<Campo, string | null>;
 
 function reglas(modo: ModoCodigo): Record<Campo, (v: string) => string | null> {
   return {
@@ -45,24 +45,18 @@ export function RegistroScreen({ supervisor, repo, alEntrar }: RegistroScreenPro
   const nav = useNavegador();
   const montado = useSigueMontado();
   const modo: ModoCodigo = supervisor ? "supervisor" : "tecnico";
-  const [valores, setValores] = useState<Record<Campo, string>>({ nombre: "", email: "", telefono: "", password: "", codigo: "" });
-  const [errores, setErrores] = useState<Errores | null>(null);
+  const { valores, errores, cambiar, comprobar, campo } = useFormulario<Campo>(
+    { nombre: "", email: "", telefono: "", password: "", codigo: "" },
+    porCampo(reglas(modo)),
+  );
   const [terminos, setTerminos] = useState(false);
   const [ocupado, setOcupado] = useState(false);
   const [verClave, setVerClave] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
-  const cambiar = (campo: Campo, valor: string) => {
-    setValores((v) => ({ ...v, [campo]: valor }));
-    if (errores?.[campo]) setErrores({ ...errores, [campo]: reglas(modo)[campo](valor) });
-  };
-
   const _crear = async () => {
     if (ocupado) return;
-    const r = reglas(modo);
-    const e = Object.fromEntries((Object.keys(r) as Campo[]).map((c) => [c, r[c](valores[c])])) as Errores;
-    setErrores(e);
-    if (Object.values(e).some((m) => m !== null)) return;
+    if (!comprobar()) return;
     if (!terminos) {
       setError(MSJ_TERMINOS);
       return;
@@ -107,40 +101,12 @@ export function RegistroScreen({ supervisor, repo, alEntrar }: RegistroScreenPro
             ? "Escribe el código de 6 caracteres que te entregó el equipo de Vetaro. Vale una sola vez. Necesitas internet para este paso."
             : "Pide a tu supervisor el código de 6 dígitos del trabajo. Necesitas internet para este paso."}
         </Typography>
-        <TextField
-          label="Nombre y apellidos"
-          value={valores.nombre}
-          onChange={(e) => cambiar("nombre", e.target.value)}
-          error={!!errores?.nombre}
-          helperText={errores?.nombre ?? undefined}
-          autoComplete="name"
-          slotProps={{ htmlInput: { autoCapitalize: "words" } }}
-        />
-        <TextField
-          label="Correo"
-          value={valores.email}
-          onChange={(e) => cambiar("email", e.target.value)}
-          error={!!errores?.email}
-          helperText={errores?.email ?? undefined}
-          autoComplete="email"
-          slotProps={{ htmlInput: HINTS_CORREO }}
-        />
-        <TextField
-          label="Número de celular"
-          type="tel"
-          value={valores.telefono}
-          onChange={(e) => cambiar("telefono", e.target.value)}
-          error={!!errores?.telefono}
-          helperText={errores?.telefono ?? undefined}
-          autoComplete="tel"
-          slotProps={{ htmlInput: { inputMode: "tel" } }}
-        />
+        <CampoNombre {...campo("nombre")} />
+        <TextField label="Correo" {...campo("email")} autoComplete="email" slotProps={{ htmlInput: HINTS_CORREO }} />
+        <CampoTelefono {...campo("telefono")} />
         <CampoClave
           label="Contraseña (8+, con letras y números)"
-          value={valores.password}
-          onChange={(e) => cambiar("password", e.target.value)}
-          error={!!errores?.password}
-          helperText={errores?.password ?? undefined}
+          {...campo("password")}
           autoComplete="new-password"
           visible={verClave}
           alternarVisible={() => setVerClave((v) => !v)}

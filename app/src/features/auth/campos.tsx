@@ -35,6 +35,18 @@ type CampoClaveProps = Omit<TextFieldProps, "type"> & {
   autoComplete: "current-password" | "new-password";
 };
 
+type CampoTextoProps = Pick<TextFieldProps, "value" | "onChange" | "error" | "helperText">;
+
+/** Full name: words capitalised, the name the phone remembers. */
+export function CampoNombre(props: CampoTextoProps) {
+  return <TextField {...props} label="Nombre y apellidos" autoComplete="name" slotProps={{ htmlInput: { autoCapitalize: "words" } }} />;
+}
+
+/** Mobile number with the phone keypad. */
+export function CampoTelefono(props: CampoTextoProps) {
+  return <TextField {...props} label="Número de celular" type="tel" autoComplete="tel" slotProps={{ htmlInput: { inputMode: "tel" } }} />;
+}
+
 /** Password field with the eye button that shows or hides it. */
 // A longer label does not fit beside the eye button on a phone: it sits small above the text from the start.
 const LARGO_ETIQUETA_CON_OJO = 24;
