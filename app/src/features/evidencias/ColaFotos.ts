@@ -3,7 +3,7 @@ import { CacheLocal } from "../../core/offline/CacheLocal";
 import { ValorObservable } from "../../core/ValorObservable";
 import { plataforma } from "../../platform/plataforma";
 import { usuarioActual } from "../auth/Usuario";
-import { carpetaCola, escribirArchivoCola, leerListaCola } from "../../core/offline/archivoCola";
+import { ColaPersistente } from "../../core/offline/ColaPersistente";
 import { ColaAcciones } from "../tickets/ColaAcciones";
 import { ErrorArchivoFoto, type EvidenciasRepository } from "./EvidenciasRepository";
 import { FotoEnCola } from "./FotoEnCola";
@@ -25,7 +25,7 @@ function pasajero(status: number | null): boolean {
  * The persistent per-user queue of photos waiting for the service. A photo is safe on the phone from
  * `agregar` on; it leaves the queue, with its two files, once the service has it.
  */
-export class ColaFotos {
+export class ColaFotos extends ColaPersistente<FotoEnCola> {
   private static _instancia: ColaFotos | null = null;
 
   static get instancia(): ColaFotos {
@@ -39,18 +39,16 @@ export class ColaFotos {
     return ColaFotos._instancia;
   }
 
-  /** Change counter: raised after every change of the queue. */
-  readonly version = new ValorObservable<number>(0);
   /** The service answered 401 to an upload or a queued change; the banner asks to sign in again. */
   readonly sesionVencida = new ValorObservable<boolean>(false);
 
   private _repo: RepositorioSubida | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  private _items: FotoEnCola[] = [];
-  private _usuarioCargado: string | null = null;
-  private _carga: { usuario: string | null; promesa: Promise<void> } | null = null;
-  private _escritura: Promise<void> = Promise.resolve();
   private _sincronizando = false;
+
+  private constructor() {
+    super("fotos.json", (d) => FotoEnCola.fromJson(d));
+  }
 
   // --- Queries ---
 
@@ -76,53 +74,14 @@ export class ColaFotos {
 
   // --- File ---
 
-  private _archivo(usuario: string): string {
-    return `${carpetaCola(usuario)}/fotos.json`;
-  }
-
-  /** Loads the signed-in user's queue, unless it is the one in memory. */
-  cargar(): Promise<void> {
-    const usuario = usuarioActual.value;
-    // A load of this user is under way: wait for it instead of working on the still-empty list.
-    if (this._carga && this._carga.usuario === usuario) return this._carga.promesa;
-    if (!this._carga && usuario === this._usuarioCargado) return Promise.resolve();
-    this._usuarioCargado = usuario;
-    this._items = [];
-    const promesa = this._leer(usuario).then((items) => {
-      if (this._usuarioCargado === usuario) this._items = items;
-      if (this._carga?.promesa === promesa) this._carga = null;
-      this.sesionVencida.value = false;
-      this._avisar();
-    });
-    this._carga = { usuario, promesa };
-    return promesa;
-  }
-
-  private async _leer(usuario: string | null): Promise<FotoEnCola[]> {
-    if (usuario === null) return [];
-    // An unreadable file is set aside: starting empty over it would orphan every photo file it names.
-    return leerListaCola(usuario, this._archivo(usuario), (d) => FotoEnCola.fromJson(d));
+  protected override _alCargar(): void {
+    this.sesionVencida.value = false;
   }
 
   /** Every change works on the signed-in user's list, never on one still being read or another user's. */
   private async _listo(): Promise<void> {
     await this.cargar();
-    while (this._carga) await this._carga.promesa;
-  }
-
-  private _guardar(): Promise<void> {
-    const usuario = usuarioActual.value;
-    // One user's queue is never written into another user's file.
-    if (usuario === null || usuario !== this._usuarioCargado) return this._escritura;
-    const ruta = this._archivo(usuario);
-    const texto = JSON.stringify(this._items.map((f) => f.toJson()));
-    // Saves run one after another: two writers of the same ".tmp" could interleave into a broken file.
-    this._escritura = this._escritura.then(() => escribirArchivoCola(ruta, texto));
-    return this._escritura;
-  }
-
-  private _avisar(): void {
-    this.version.value = this.version.value + 1;
+    await this._esperarCarga();
   }
 
   private async _cambiar(nuevos: FotoEnCola[]): Promise<void> {

@@ -1,7 +1,7 @@
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
-import { carpetaCola, escribirArchivoCola, leerListaCola } from "../../core/offline/archivoCola";
-import { ValorObservable } from "../../core/ValorObservable";
+import { carpetaCola } from "../../core/offline/archivoCola";
+import { ColaPersistente } from "../../core/offline/ColaPersistente";
 import { usuarioActual } from "../auth/Usuario";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import { AccionEnCola } from "./AccionEnCola";
@@ -32,9 +32,8 @@ export interface RepositorioEliminacion {
   eliminar(ids: string[]): Promise<unknown>;
 }
 
-/** Folder of a user's queue files. */
 /** The persistent per-user queue of a technician's changes, replayed in order. */
-export class ColaAcciones {
+export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   private static _instancia: ColaAcciones | null = null;
 
   static get instancia(): ColaAcciones {
@@ -48,18 +47,15 @@ export class ColaAcciones {
     return ColaAcciones._instancia;
   }
 
-  /** Change counter: raised after every change of the queue. */
-  readonly version = new ValorObservable<number>(0);
-
-  private _items: AccionEnCola[] = [];
-  private _usuarioCargado: string | null = null;
-  private _carga: { usuario: string | null; promesa: Promise<void> } | null = null;
-  private _escritura: Promise<void> = Promise.resolve();
   private _sincronizando = false;
   private readonly _resueltos = new Map<string, string>();
   private _tickets: RepositorioCambios | null = null;
   private _evidencias: RepositorioEliminacion | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
+
+  private constructor() {
+    super("acciones.json", (d) => AccionEnCola.fromJson(d));
+  }
 
   // --- Queries ---
 
@@ -121,51 +117,9 @@ export class ColaAcciones {
 
   // --- File ---
 
-  private _archivo(usuario: string | null = usuarioActual.value): string | null {
-    return usuario === null ? null : `${carpetaCola(usuario)}/acciones.json`;
-  }
-
-  /** Loads the signed-in user's queue, unless it is the one in memory. */
-  cargar(): Promise<void> {
-    const usuario = usuarioActual.value;
-    // A load of this user is under way: wait for it instead of working on the still-empty list.
-    if (this._carga && this._carga.usuario === usuario) return this._carga.promesa;
-    if (!this._carga && usuario === this._usuarioCargado) return Promise.resolve();
-    this._usuarioCargado = usuario;
-    this._items = [];
-    const promesa = this._leer(usuario).then((items) => {
-      if (this._usuarioCargado === usuario) this._items = items;
-      if (this._carga?.promesa === promesa) this._carga = null;
-      this._avisar();
-    });
-    this._carga = { usuario, promesa };
-    return promesa;
-  }
-
-  private async _leer(usuario: string | null): Promise<AccionEnCola[]> {
-    const ruta = this._archivo(usuario);
-    if (ruta === null || usuario === null) return [];
-    return leerListaCola(usuario, ruta, (d) => AccionEnCola.fromJson(d));
-  }
-
   /** Waits for a load under way, so no change is made to (and saved from) a list not yet read. */
-  private async _listo(): Promise<void> {
-    while (this._carga) await this._carga.promesa;
-  }
-
-  private _guardar(): Promise<void> {
-    const usuario = usuarioActual.value;
-    // One user's queue is never written into another user's file.
-    if (usuario === null || usuario !== this._usuarioCargado) return this._escritura;
-    const ruta = this._archivo(usuario)!;
-    const texto = JSON.stringify(this._items.map((a) => a.toJson()));
-    // Saves run one after another, so an older snapshot never lands over a newer one.
-    this._escritura = this._escritura.then(() => escribirArchivoCola(ruta, texto));
-    return this._escritura;
-  }
-
-  private _avisar(): void {
-    this.version.value = this.version.value + 1;
+  private _listo(): Promise<void> {
+    return this._esperarCarga();
   }
 
   private async _cambiar(nuevos: AccionEnCola[]): Promise<void> {
