@@ -51,6 +51,9 @@ export abstract class ColaPersistente<T extends Registro> {
 
   private async _leer(usuario: string | null): Promise<T[]> {
     if (usuario === null) return [];
+    // A save still under way (a sign-out and sign-in right after a change) must land before the
+    // file is read, or the list in memory would miss it and the next save would undo it.
+    await this._escritura;
     // An unreadable file is set aside: starting empty over it would lose what it holds.
     return leerListaCola(usuario, this._archivo(usuario), this._desdeJson);
   }

@@ -109,7 +109,12 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     await this._listo();
     // Without a user there is no file to keep it in: the queue stays empty.
     if (this._usuarioCargado === null) return;
-    await this._cambiar([...this._items, foto]);
+    // A screen opened on a pole or type made offline may still show its temporary id after the
+    // service created it; such a photo would wait for a replacement that has already happened.
+    const acciones = ColaAcciones.instancia;
+    const ids = { posteId: acciones.resolver(foto.posteId), tipoId: acciones.resolver(foto.tipoId) };
+    const resuelta = ids.posteId === foto.posteId && ids.tipoId === foto.tipoId ? foto : foto.copiar(ids);
+    await this._cambiar([...this._items, resuelta]);
     void this.sincronizar().catch(() => undefined);
   }
 

@@ -280,6 +280,36 @@ describe("synchronisation against the service", () => {
     ]);
   });
 
+  it("a photo taken on a screen still showing the provisional pole and type is queued with the real ids", async () => {
+    sinRed();
+    const tmpPoste = idTemporal();
+    const tmpTipo = idTemporal();
+    await cola().agregar(nueva("POSTE_AGREGAR", trabajo.ordenId, { tmpId: tmpPoste, hojaId: trabajo.hojaCruces, tipo: "CRUCE", direccion: null, altura: null }));
+    await cola().agregar(nueva("TIPO_AGREGAR", trabajo.ordenId, { posteId: tmpPoste, nombre: "Cable cruzado", tmpId: tmpTipo }));
+    await t.quietas();
+    conRed();
+    CacheLocal.sinConexion.value = false;
+    await cola().sincronizar();
+    expect(cola().items).toEqual([]);
+
+    // The screen was opened before the creations reached the service and still holds both temporary ids.
+    sinRed();
+    await t.fotos.agregar(await nuevaFoto({ ordenId: trabajo.ordenId, posteId: tmpPoste, tipoId: tmpTipo, tipoNombre: "Cable cruzado" }));
+    await t.quietas();
+    const foto = t.fotos.items[0]!;
+    expect([foto.posteId, foto.tipoId]).toEqual([cola().resolver(tmpPoste), cola().resolver(tmpTipo)]);
+    expect([foto.posteId, foto.tipoId].some((id) => id.startsWith("tmp-"))).toBe(false);
+    // So is a change made there.
+    const renombre = await cola().agregar(nueva("TIPO_RENOMBRAR", trabajo.ordenId, { posteId: tmpPoste, tipoId: tmpTipo, nombre: "Cable del cruce" }));
+    expect([renombre.datos.posteId, renombre.datos.tipoId]).toEqual([foto.posteId, foto.tipoId]);
+    await t.quietas();
+    conRed();
+    CacheLocal.sinConexion.value = false;
+    await t.fotos.sincronizar();
+    await cola().sincronizar();
+    expect([t.fotos.items, cola().items]).toEqual([[], []]);
+  });
+
   it("a refused pole fails its type changes and photos with the built message, and nothing else of it is sent", async () => {
     sinRed();
     const tmpPoste = idTemporal();

@@ -110,7 +110,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     return ids;
   }
 
-  /** The server id of a pole made offline whose creation already reached the server. */
+  /** The server id of a pole or photo type made offline whose creation already reached the server. */
   resolver(id: string): string {
     return this._resueltos.get(id) ?? id;
   }
@@ -135,6 +135,12 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   async agregar(accion: AccionEnCola): Promise<AccionEnCola> {
     await this.cargar();
     await this._listo();
+    // A screen may still show a pole or type made offline whose creation has reached the service
+    // since; a change naming its temporary id would wait for a replacement that already happened.
+    for (const clave of ["posteId", "tipoId"] as const) {
+      const id = accion.datos[clave];
+      if (typeof id === "string") accion.datos[clave] = this.resolver(id);
+    }
     let items = this._items;
     // Only the latest crew waits to be sent; refused ones stay visible.
     if (accion.tipo === "CUADRILLA") {
@@ -343,6 +349,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   }
 
   private async _resolverTipo(ordenId: string, posteId: string, tmpId: string, nuevo: string): Promise<void> {
+    this._resueltos.set(tmpId, nuevo);
     for (const a of this._items) if (a.datos.tipoId === tmpId) a.datos.tipoId = nuevo;
     await ColaFotos.instancia.reemplazarTipo(tmpId, nuevo);
     await TiposLocal.reemplazarId(ordenId, posteId, tmpId, nuevo);

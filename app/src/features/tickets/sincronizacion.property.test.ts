@@ -516,15 +516,19 @@ async function verificar(t: Telefono, diario: Diario, ordenId: string, postesIni
     }
   }
 
-  // A refused creation failed what depended on it, and nothing else carries its message.
+  // A refused creation failed what depended on it, and nothing else carries its message. A refused
+  // creation the user retried may have reached the service since: its dependants keep the message
+  // they were given, under the pole's real id.
+  const tmpDeReal = new Map([...diario.postes].map(([tmp, x]) => [posteDe.get(x.uuid), tmp]));
+  const posteRechazado = (id: string) => diario.postesRechazados.has(id) || diario.postesRechazados.has(tmpDeReal.get(id) ?? "");
   for (const a of cambios) {
     if (a.error?.startsWith("No se pudo crear el poste: ") || a.error?.startsWith("No se pudo crear el cruce: ")) {
-      expect(diario.postesRechazados.has(String(a.datos.posteId))).toBe(true);
+      expect(posteRechazado(String(a.datos.posteId))).toBe(true);
     }
     if (a.error === null && typeof a.datos.posteId === "string") expect(diario.postesRechazados.has(a.datos.posteId)).toBe(false);
   }
   for (const f of fotos) {
-    if (f.error?.startsWith("No se pudo crear el poste: ") || f.error?.startsWith("No se pudo crear el cruce: ")) expect(diario.postesRechazados.has(f.posteId)).toBe(true);
+    if (f.error?.startsWith("No se pudo crear el poste: ") || f.error?.startsWith("No se pudo crear el cruce: ")) expect(posteRechazado(f.posteId)).toBe(true);
     if (f.error?.startsWith('No se pudo crear el tipo de foto "')) expect(diario.tiposRechazados.has(f.tipoId)).toBe(true);
     if (f.error === null) expect([diario.postesRechazados.has(f.posteId), diario.tiposRechazados.has(f.tipoId)]).toEqual([false, false]);
   }
