@@ -76,7 +76,18 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
 
   protected override _alCargar(): void {
     this.sesionVencida.value = false;
+    // Read again while a pole or type of its photos was being created: those get the real ids.
+    const acciones = ColaAcciones.instancia;
+    let cambio = false;
+    this._items = this._items.map((f) => {
+      const ids = { posteId: acciones.resolver(f.posteId), tipoId: acciones.resolver(f.tipoId) };
+      if (ids.posteId === f.posteId && ids.tipoId === f.tipoId) return f;
+      cambio = true;
+      return f.copiar(ids);
+    });
+    if (cambio) void this._guardar();
   }
+
 
   /** Every change works on the signed-in user's list, never on one still being read or another user's. */
   private async _listo(): Promise<void> {

@@ -310,6 +310,31 @@ describe("synchronisation against the service", () => {
     expect([t.fotos.items, cola().items]).toEqual([[], []]);
   });
 
+  it("a list read again with a pole's temporary id after its creation reached the service gets the real id", async () => {
+    sinRed();
+    const tmpPoste = idTemporal();
+    await cola().agregar(nueva("POSTE_AGREGAR", trabajo.ordenId, { tmpId: tmpPoste, hojaId: trabajo.hojaCruces, tipo: "CRUCE", direccion: null, altura: null }));
+    await t.quietas();
+    conRed();
+    CacheLocal.sinConexion.value = false;
+    await cola().sincronizar();
+    const real = cola().resolver(tmpPoste);
+    expect(real.startsWith("tmp-")).toBe(false);
+
+    // The files as a sign-out and sign-in in the middle of that pass could have read them.
+    sinRed();
+    const usuario = usuarioActual.value!;
+    const foto = await nuevaFoto({ ordenId: trabajo.ordenId, posteId: tmpPoste, tipoId: trabajo.tipos[0]!.id, tipoNombre: "Vista" });
+    await p.documentos.escribir(archivo(), JSON.stringify([nueva("TIPOS_REPLICAR", trabajo.ordenId, { posteId: tmpPoste }).toJson()]));
+    await p.documentos.escribir(`cola/u${usuario}/fotos.json`, JSON.stringify([foto.toJson()]));
+    usuarioActual.value = null;
+    await Promise.all([cola().cargar(), t.fotos.cargar()]);
+    usuarioActual.value = usuario;
+    await Promise.all([cola().cargar(), t.fotos.cargar()]);
+    expect([cola().items.map((a) => a.datos.posteId), t.fotos.items.map((f) => f.posteId)]).toEqual([[real], [real]]);
+    await vi.waitFor(async () => expect((await enDisco()).map((a) => (a.datos as { posteId: string }).posteId)).toEqual([real]));
+  });
+
   it("a refused pole fails its type changes and photos with the built message, and nothing else of it is sent", async () => {
     sinRed();
     const tmpPoste = idTemporal();

@@ -117,6 +117,24 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
 
   // --- File ---
 
+  /**
+   * A list read again (a sign-out and sign-in during a pass) may predate the replacement of an id
+   * whose creation has reached the service; it gets the real ids here, or its changes would wait
+   * for a creation that is no longer queued.
+   */
+  protected override _alCargar(): void {
+    let cambio = false;
+    for (const a of this._items) {
+      for (const clave of ["posteId", "tipoId"] as const) {
+        const id = a.datos[clave];
+        if (typeof id !== "string" || this.resolver(id) === id) continue;
+        a.datos[clave] = this.resolver(id);
+        cambio = true;
+      }
+    }
+    if (cambio) void this._guardar();
+  }
+
   /** Waits for a load under way, so no change is made to (and saved from) a list not yet read. */
   private _listo(): Promise<void> {
     return this._esperarCarga();
