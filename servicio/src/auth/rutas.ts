@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ContextoServicio, UsuarioServicio } from "../contexto";
 import { unirPorCodigo } from "../dominio";
 import { ErrorServicio } from "../errores";
@@ -118,49 +118,40 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
       acepta_terminos: E.aceptaTerminos,
     });
 
+  /** An account with a password, made and given its code in one transaction; the code's step refuses with 422. */
+  async function registrarConClave(
+    request: FastifyRequest<{ Body: Registro }>,
+    reply: FastifyReply,
+    rol: "TECNICO" | "SUPERVISOR",
+    usarCodigo: (trx: typeof db, usuarioId: number, codigo: string) => Promise<void>,
+  ) {
+    const b = request.body;
+    const password = await hashClave(b.password, s.costoScrypt);
+    const usuario = await conIntento(limiteCodigos(request), () =>
+      db.transaction().execute(async (trx) => {
+        const nuevo = await insertarUsuario(trx, { nombre: b.nombre, email: b.email, telefono: b.telefono, rol, password }, ctx.ahora());
+        await usarCodigo(trx, nuevo.id, b.codigo);
+        return nuevo;
+      }),
+    );
+    reply.status(201);
+    return abrirSesion(usuario, "registro", { rol, metodo: "clave" });
+  }
+
   app.post<{ Body: Registro }>(
     "/auth/registro-tecnico",
     { schema: { tags: ["cuentas"], body: cuerpoRegistro(E.codigoTrabajo), response: respuestas(E.sesion, 201) } },
-    async (request, reply) => {
-      const b = request.body;
-      const password = await hashClave(b.password, s.costoScrypt);
-      const usuario = await conIntento(limiteCodigos(request), () =>
-        db.transaction().execute(async (trx) => {
-          const nuevo = await insertarUsuario(
-            trx,
-            { nombre: b.nombre, email: b.email, telefono: b.telefono, rol: "TECNICO", password },
-            ctx.ahora(),
-          );
-          await unirPorCodigo(trx, nuevo.id, recorte(b.codigo), ctx.ahora());
-          return nuevo;
-        }),
-      );
-      reply.status(201);
-      return abrirSesion(usuario, "registro", { rol: "TECNICO", metodo: "clave" });
-    },
+    (request, reply) =>
+      registrarConClave(request, reply, "TECNICO", (trx, id, codigo) => unirPorCodigo(trx, id, recorte(codigo), ctx.ahora())),
   );
 
   app.post<{ Body: Registro }>(
     "/auth/registro-supervisor",
     { schema: { tags: ["cuentas"], body: cuerpoRegistro(E.codigoSeisCaracteres), response: respuestas(E.sesion, 201) } },
-    async (request, reply) => {
-      const b = request.body;
-      const password = await hashClave(b.password, s.costoScrypt);
-      const usuario = await conIntento(limiteCodigos(request), () =>
-        db.transaction().execute(async (trx) => {
-          const nuevo = await insertarUsuario(
-            trx,
-            { nombre: b.nombre, email: b.email, telefono: b.telefono, rol: "SUPERVISOR", password },
-            ctx.ahora(),
-          );
-          await consumirCodigoSupervisor(trx, b.codigo, nuevo.id, ctx.ahora());
-          return nuevo;
-        }),
-      );
-      reply.status(201);
-      return abrirSesion(usuario, "registro", { rol: "SUPERVISOR", metodo: "clave" });
-    },
+    (request, reply) =>
+      registrarConClave(request, reply, "SUPERVISOR", (trx, id, codigo) => consumirCodigoSupervisor(trx, codigo, id, ctx.ahora())),
   );
+
 
   app.post<{ Body: { id_token: string } }>(
     "/auth/google",
