@@ -5,17 +5,15 @@ import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Typography from "@mui/material/Typography";
 import AdminPanelSettings from "@mui/icons-material/AdminPanelSettings";
 import Engineering from "@mui/icons-material/Engineering";
-import { ErrorApi } from "../../core/network/ErrorApi";
 import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
-import { useNavegador } from "../../core/ui/Navegador";
 import { Pantalla } from "../../core/ui/Pantalla";
-import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import type { AuthRepository } from "./AuthRepository";
 import type { Usuario } from "./Usuario";
+import { useRegistro } from "./useRegistro";
 import { CampoCodigo, CampoNombre, CampoTelefono, TextoError } from "./campos";
 import { AceptoTerminos } from "./TerminosScreen";
 import { porCampo, useFormulario } from "./useFormulario";
-import { MSJ_TERMINOS, validarCodigo, validarNombre, validarTelefono, type ModoCodigo } from "./validacion";
+import { validarCodigo, validarNombre, validarTelefono, type ModoCodigo } from "./validacion";
 
 export interface GoogleRegistroScreenProps {
   repo: AuthRepository;
@@ -33,8 +31,6 @@ function reglas(modo: ModoCodigo): Record<Campo, (v: string) => string | null> {
 
 /** Completes an account for a Google identity the service did not know. */
 export function GoogleRegistroScreen({ repo, alEntrar, idToken, email, nombre }: GoogleRegistroScreenProps) {
-  const nav = useNavegador();
-  const montado = useSigueMontado();
   const [supervisor, setSupervisor] = useState(false);
   const modo: ModoCodigo = supervisor ? "supervisor" : "tecnico";
   const { valores, errores, cambiar, limpiar, comprobar, campo } = useFormulario<Campo>(
@@ -42,8 +38,7 @@ export function GoogleRegistroScreen({ repo, alEntrar, idToken, email, nombre }:
     porCampo(reglas(modo)),
   );
   const [terminos, setTerminos] = useState(false);
-  const [ocupado, setOcupado] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { ocupado, error, crear } = useRegistro(alEntrar);
 
   const cambiarModo = (nuevo: ModoCodigo | null) => {
     // One segment is always selected; switching empties only the code.
@@ -52,32 +47,17 @@ export function GoogleRegistroScreen({ repo, alEntrar, idToken, email, nombre }:
     limpiar("codigo");
   };
 
-  const _crear = async () => {
+  const _crear = () => {
     if (ocupado) return;
-    if (!comprobar()) return;
-    if (!terminos) {
-      setError(MSJ_TERMINOS);
-      return;
-    }
-    setOcupado(true);
-    setError(null);
-    try {
-      const usuario = await repo.registrarConGoogle(
+    return crear(comprobar(), terminos, () =>
+      repo.registrarConGoogle(
         valores.codigo.trim().toUpperCase(),
         idToken,
         valores.nombre.trim(),
         supervisor,
         valores.telefono.trim(),
-      );
-      if (!montado()) return;
-      alEntrar(usuario);
-      nav.popToFirst();
-    } catch (err) {
-      if (!(err instanceof ErrorApi)) throw err;
-      if (montado()) setError(err.mensaje);
-    } finally {
-      if (montado()) setOcupado(false);
-    }
+      ),
+    );
   };
 
   const enviar = (ev: FormEvent) => {

@@ -2,17 +2,14 @@ import { useState, type FormEvent } from "react";
 import Box from "@mui/material/Box";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { ErrorApi } from "../../core/network/ErrorApi";
 import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
-import { useNavegador } from "../../core/ui/Navegador";
 import { Pantalla } from "../../core/ui/Pantalla";
-import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import type { AuthRepository } from "./AuthRepository";
 import type { Usuario } from "./Usuario";
+import { useRegistro } from "./useRegistro";
 import { CampoClave, CampoCodigo, CampoNombre, CampoTelefono, HINTS_CORREO, TextoError } from "./campos";
 import { AceptoTerminos } from "./TerminosScreen";
 import {
-  MSJ_TERMINOS,
   validarClave,
   validarCodigo,
   validarCorreo,
@@ -42,45 +39,27 @@ function reglas(modo: ModoCodigo): Record<Campo, (v: string) => string | null> {
 
 /** Account creation with e-mail and password: a technician with a job code, or a supervisor. */
 export function RegistroScreen({ supervisor, repo, alEntrar }: RegistroScreenProps) {
-  const nav = useNavegador();
-  const montado = useSigueMontado();
   const modo: ModoCodigo = supervisor ? "supervisor" : "tecnico";
   const { valores, errores, cambiar, comprobar, campo } = useFormulario<Campo>(
     { nombre: "", email: "", telefono: "", password: "", codigo: "" },
     porCampo(reglas(modo)),
   );
   const [terminos, setTerminos] = useState(false);
-  const [ocupado, setOcupado] = useState(false);
+  const { ocupado, error, crear } = useRegistro(alEntrar);
   const [verClave, setVerClave] = useState(false);
-  const [error, setError] = useState<string | null>(null);
 
-  const _crear = async () => {
+  const _crear = () => {
     if (ocupado) return;
-    if (!comprobar()) return;
-    if (!terminos) {
-      setError(MSJ_TERMINOS);
-      return;
-    }
-    setOcupado(true);
-    setError(null);
-    try {
-      const usuario = await repo.registrarTecnico(
+    return crear(comprobar(), terminos, () =>
+      repo.registrarTecnico(
         valores.codigo.trim().toUpperCase(),
         valores.email.trim(),
         valores.nombre.trim(),
         valores.password,
         supervisor,
         valores.telefono.trim(),
-      );
-      if (!montado()) return;
-      alEntrar(usuario);
-      nav.popToFirst();
-    } catch (err) {
-      if (!(err instanceof ErrorApi)) throw err;
-      if (montado()) setError(err.mensaje);
-    } finally {
-      if (montado()) setOcupado(false);
-    }
+      ),
+    );
   };
 
   const enviar = (ev: FormEvent) => {
