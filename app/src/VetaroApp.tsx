@@ -6,6 +6,7 @@ import { ClaveLocal } from "./core/storage/ClaveLocal";
 import { TokenStorage } from "./core/storage/TokenStorage";
 import { ProveedorUI } from "./core/ui/ProveedorUI";
 import { NavegadorRaiz, useNavegador } from "./core/ui/Navegador";
+import { perezosa } from "./core/ui/perezosa";
 import { useSigueMontado } from "./core/ui/useSigueMontado";
 import { AuthRepository } from "./features/auth/AuthRepository";
 import { DesbloqueoScreen } from "./features/auth/DesbloqueoScreen";
@@ -15,7 +16,8 @@ import { ColaFotos } from "./features/evidencias/ColaFotos";
 import { EvidenciasRepository } from "./features/evidencias/EvidenciasRepository";
 import { ColaAcciones } from "./features/tickets/ColaAcciones";
 import { TicketsRepository } from "./features/tickets/TicketsRepository";
-import { TicketsScreen } from "./features/tickets/TicketsScreen";
+import type { PantallasDetalle } from "./features/tickets/TicketDetailScreen";
+import { TicketsScreen, type PantallasTickets } from "./features/tickets/TicketsScreen";
 
 // One set of services per page load, made on first use and never replaced.
 let _tokens: TokenStorage | null = null;
@@ -29,6 +31,13 @@ const api = () => (_api ??= new ApiClient(tokens()));
 const repo = () => (_repo ??= new AuthRepository(api(), tokens(), new ClaveLocal()));
 const tickets = () => (_tickets ??= new TicketsRepository(api()));
 const evidencias = () => (_evidencias ??= new EvidenciasRepository(api()));
+
+// The detail and what it opens load on first use, outside the start-up bundle.
+const TicketDetailScreen = perezosa(() => import("./features/tickets/TicketDetailScreen").then((m) => m.TicketDetailScreen));
+const PANTALLAS_DETALLE: PantallasDetalle = {};
+const PANTALLAS: PantallasTickets = {
+  detalle: (a) => <TicketDetailScreen {...a} pantallas={PANTALLAS_DETALLE} />,
+};
 
 /** Back in the foreground: photos first, then changes; neither waits for the other. */
 function alVolverAlFrente(): void {
@@ -144,6 +153,7 @@ export function VetaroApp() {
         evidencias={evidencias()}
         cerrarSesion={_cerrarSesion}
         repo={repo()}
+        pantallas={PANTALLAS}
       />
     );
   } else {

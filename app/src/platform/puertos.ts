@@ -94,6 +94,26 @@ export class FalloTransporte extends Error {
 
 export type TransporteHttp = (peticion: PeticionTransporte) => Promise<RespuestaTransporte>;
 
+/** A finished file handed to the user. */
+export interface ArchivoEntregado {
+  nombre: string;
+  /** MIME type. */
+  tipo: string;
+  bytes: Uint8Array;
+}
+
+/** Hands files over to the user: saved on the phone where they choose, or to another app. */
+export interface EntregaArchivos {
+  /** True where a save dialog lets the user pick the folder; false where files go to the downloads. */
+  readonly eligeCarpeta: boolean;
+  /** Saves the file; answers false when the user cancelled the save dialog. */
+  guardar(archivo: ArchivoEntregado): Promise<boolean>;
+  /** Whether the share sheet takes a file of this name and type here. */
+  puedeCompartir(nombre: string, tipo: string): boolean;
+  /** Opens the share sheet with the file and a text; closing the sheet without choosing is no error. */
+  compartir(archivo: ArchivoEntregado, texto: string): Promise<void>;
+}
+
 export interface Plataforma {
   http: TransporteHttp;
   documentos: Archivos;
@@ -102,4 +122,5 @@ export interface Plataforma {
   preferencias: Preferencias;
   google: InicioGoogle;
   paquete: InfoPaquete;
+  entrega: EntregaArchivos;
 }

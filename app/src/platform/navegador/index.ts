@@ -1,6 +1,7 @@
 import type { Plataforma } from "../puertos";
 import { AlmacenSeguroIndexedDb } from "./AlmacenSeguroIndexedDb";
 import { ArchivosOpfs } from "./ArchivosOpfs";
+import { EntregaNavegador } from "./EntregaNavegador";
 import { GoogleIdentity } from "./GoogleIdentity";
 import { PreferenciasLocalStorage } from "./PreferenciasLocalStorage";
 import { transporteFetch } from "./transporteFetch";
@@ -23,5 +24,6 @@ export function crearPlataformaNavegador(): Plataforma {
       version: env.VITE_VERSION ?? "0.1.0",
       sistema: navigator.userAgent,
     },
+    entrega: new EntregaNavegador(),
   };
 }

@@ -4,11 +4,11 @@ import { join } from "node:path";
 import { configurarPlataforma } from "../plataforma";
 import type { Plataforma } from "../puertos";
 import { ArchivosNode } from "./ArchivosNode";
-import { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
+import { AlmacenSeguroMemoria, EntregaFalsa, GoogleFalso, PreferenciasMemoria } from "./memoria";
 import { transporteNode } from "./transporteNode";
 
 export { ArchivosNode } from "./ArchivosNode";
-export { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
+export { AlmacenSeguroMemoria, EntregaFalsa, GoogleFalso, PreferenciasMemoria } from "./memoria";
 export { transporteNode } from "./transporteNode";
 
 export interface PlataformaNode extends Plataforma {
@@ -17,6 +17,7 @@ export interface PlataformaNode extends Plataforma {
   seguro: AlmacenSeguroMemoria;
   preferencias: PreferenciasMemoria;
   google: GoogleFalso;
+  entrega: EntregaFalsa;
   raiz: string;
 }
 
@@ -31,6 +32,7 @@ export function crearPlataformaNode(raiz: string = mkdtempSync(join(tmpdir(), "v
     preferencias: new PreferenciasMemoria(),
     google: new GoogleFalso(),
     paquete: { nombre: "Vetaro", version: "0.1.0", sistema: `Node ${process.version}` },
+    entrega: new EntregaFalsa(),
   };
 }
 
