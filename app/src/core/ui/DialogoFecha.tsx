@@ -46,7 +46,6 @@ function DialogoFecha({ ayuda, min, max, inicial, cerrar }: OpcionesFecha & { ce
 /** Asks for a date between `min` and `max`; undefined when cancelled or dismissed. */
 export function elegirFecha(opciones: OpcionesFecha): Promise<Date | undefined> {
   return mostrarDialogo<Date>((cerrar) => <DialogoFecha {...opciones} cerrar={cerrar} />, {
-    "aria-label": opciones.ayuda,
-    slotProps: { paper: { sx: { mx: 1.5, width: "calc(100% - 24px)", maxWidth: 360 } } },
+    slotProps: { paper: { "aria-label": opciones.ayuda, sx: { mx: 1.5, width: "calc(100% - 24px)", maxWidth: 360 } } },
   });
 }
