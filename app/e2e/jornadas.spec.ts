@@ -5,12 +5,13 @@ import {
   codigoDelCorreo,
   codigoSupervisor,
   correoUnico,
+  entrarPorLaPantalla,
   esperarServiceWorker,
   revisarPantalla,
   supervisorPorApi,
   tecnicoPorApi,
   trabajoPorApi,
-  type Cuenta,
+  vigilarErrores,
 } from "./apoyo";
 import { CrearTrabajoPage } from "./pages/CrearTrabajoPage";
 import { DesbloqueoPage } from "./pages/DesbloqueoPage";
@@ -18,20 +19,6 @@ import { LoginPage } from "./pages/LoginPage";
 import { RecuperarClavePage } from "./pages/RecuperarClavePage";
 import { RegistroPage } from "./pages/RegistroPage";
 import { TicketsPage } from "./pages/TicketsPage";
-
-// An offline reload's update check logs this once; it is expected.
-const ERROR_SIN_RED = "net::ERR_INTERNET_DISCONNECTED";
-
-/** Errors the page logs; a journey ends with none. */
-function vigilarErrores(page: Page): string[] {
-  const errores: string[] = [];
-  page.on("console", (m) => {
-    // Refusals the journey provokes on purpose are logged by the browser as failed loads.
-    if (m.type() === "error" && !m.text().includes(ERROR_SIN_RED) && !/status of 4\d\d/.test(m.text())) errores.push(m.text());
-  });
-  page.on("pageerror", (e) => errores.push(e.message));
-  return errores;
-}
 
 async function otroTelefono(browser: Browser, info: TestInfo) {
   const contexto = await browser.newContext({
@@ -41,13 +28,6 @@ async function otroTelefono(browser: Browser, info: TestInfo) {
     timezoneId: "America/Lima",
   });
   return { contexto, page: await contexto.newPage() };
-}
-
-async function entrarPorLaPantalla(page: Page, cuenta: Cuenta) {
-  const login = new LoginPage(page);
-  await login.abrir();
-  await login.entrar(cuenta.email, cuenta.password);
-  await new TicketsPage(page).esperar();
 }
 
 async function crearTrabajoPorLaPantalla(page: Page, info: TestInfo, proyecto: string, capturas = false) {
