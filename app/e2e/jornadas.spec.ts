@@ -15,6 +15,7 @@ import {
 } from "./apoyo";
 import { CrearTrabajoPage } from "./pages/CrearTrabajoPage";
 import { DesbloqueoPage } from "./pages/DesbloqueoPage";
+import { DetallePage } from "./pages/DetallePage";
 import { LoginPage } from "./pages/LoginPage";
 import { RecuperarClavePage } from "./pages/RecuperarClavePage";
 import { RegistroPage } from "./pages/RegistroPage";
@@ -140,6 +141,13 @@ test("a technician registers with the join code on a second phone and sees the w
   await dialogo.getByRole("textbox", { name: "Código de 6 dígitos" }).fill(otro.codigo_union);
   await dialogo.getByRole("button", { name: "Unirme" }).click();
   await expect(tel.page.getByText("Te uniste al trabajo")).toBeVisible();
+  // The joined work order opens at once and asks for the crew; back leaves both.
+  const detalle = new DetallePage(tel.page);
+  await expect(detalle.dialogo("¿Quiénes trabajan contigo?")).toBeVisible();
+  await tel.page.goBack();
+  await detalle.esperar("Fibra Arequipa");
+  await tel.page.goBack();
+  await lista.esperar();
   await expect(lista.tarjeta(otro.codigo)).toBeVisible();
   await expect(lista.tarjeta(codigo)).toBeVisible();
   await revisarPantalla(tel.page, "lista-tecnico-dos-trabajos", info);
