@@ -234,9 +234,12 @@ describe("technician", () => {
     await waitFor(() => expect(screen.getByText("En proceso")).toBeTruthy());
     await waitFor(() => expect(boton("Agregar poste")).toBeTruthy());
     expect(boton("Enviar a revisión")).toBeTruthy();
+    // Shown at once; sent by the queue.
+    await waitFor(() => expect(ColaAcciones.instancia.items).toEqual([]));
     expect((await pedir<{ estado: string }>(e.tec, "GET", `/tickets/${e.id}`)).estado).toBe("EN_PROCESO");
     // Reloads of the same opening do not ask again.
-    await new Promise((r) => setTimeout(r, 50));
+    await esperarCalma(red);
+    await cargado();
     expect(screen.queryByRole("dialog")).toBeNull();
 
     cleanup();
@@ -265,10 +268,9 @@ describe("technician", () => {
     await pulsar("Enviar a revisión");
     await responder("Enviar a revisión", "Confirmar");
     await waitFor(() => expect(screen.getByText("En revisión")).toBeTruthy());
-    await cargado();
+    await waitFor(() => expect(filas()).toEqual(["POSTE 1"]));
     expect(screen.getByText("Se enviará a revisión en cuanto haya señal.")).toBeTruthy();
     for (const nombre of ["Enviar a revisión", "Iniciar trabajo", "Agregar poste", "Agregar cruce", "Quitar ítem"]) expect(boton(nombre)).toBeNull();
-    expect(filas()).toEqual(["POSTE 1"]);
 
     await act(async () => {
       for (let i = 0; i < 2; i++) await ColaFotos.instancia.agregar(await nuevaFoto({ ordenId: e.id, posteId, tipoId, tipoNombre: "Vista" }));
@@ -306,17 +308,16 @@ describe("technician", () => {
 
     await pulsar("Descartar");
     await waitFor(() => expect(screen.queryByText(rojo)).toBeNull());
-    await cargado();
-    expect(lecturas(e.id)).toBe(antes + 1);
+    await waitFor(() => expect(lecturas(e.id)).toBe(antes + 1));
 
     // Sent once the signal is back: the screen reloads by itself and shows the service's state.
     red.regla = null;
     await act(async () => {
       await ColaAcciones.instancia.sincronizar();
     });
-    await cargado();
     await waitFor(() => expect(screen.queryByRole("status")).toBeNull());
-    expect(lecturas(e.id)).toBe(antes + 2);
+    await waitFor(() => expect(lecturas(e.id)).toBe(antes + 2));
+    await cargado();
     expect(screen.getByText("En revisión")).toBeTruthy();
   });
 
@@ -345,8 +346,7 @@ describe("technician", () => {
     red.regla = (r) => (r.metodo === "POST" && r.ruta.endsWith("/postes-cruces") ? json(422, { error: "La hoja no corresponde a este trabajo" }) : null);
     await pulsar("Agregar poste");
     await waitFor(() => expect(screen.getByText("La hoja no corresponde a este trabajo")).toBeTruthy());
-    await cargado();
-    expect(filas()).toEqual(["POSTE 1", "CRUCE 1"]);
+    await waitFor(() => expect(filas()).toEqual(["POSTE 1", "CRUCE 1"]));
     expect(ColaAcciones.instancia.items).toEqual([]);
     red.regla = null;
 
@@ -369,8 +369,7 @@ describe("technician", () => {
     fireEvent.click(within(d).getByRole("button", { name: "Quitar" }));
     await sinDialogos();
     await waitFor(() => expect(screen.getByText("Tiene fotos esperando para subir. Bórralas primero.")).toBeTruthy());
-    await cargado();
-    expect(filas()).toEqual(["POSTE 1", "CRUCE 1"]);
+    await waitFor(() => expect(filas()).toEqual(["POSTE 1", "CRUCE 1"]));
 
     // The crossing goes.
     const cruce = document.querySelectorAll("[data-poste-id]")[1] as HTMLElement;
@@ -483,8 +482,7 @@ describe("reviewer", () => {
     debug.mockRestore();
 
     // A refused export: the service's text, and the buttons back.
-    await cargado();
-    red.programar(json(403, { error: "Solo los supervisores pueden hacer esto" }));
+    red.regla = (r) => (r.ruta.endsWith("/excel") ? json(403, { error: "Solo los supervisores pueden hacer esto" }) : null);
     await pulsar("Exportar Excel otra vez");
     await waitFor(() => expect(screen.getByText("Solo los supervisores pueden hacer esto")).toBeTruthy());
     expect(boton("Exportar Excel otra vez")).toHaveProperty("disabled", false);
@@ -499,8 +497,10 @@ describe("reviewer", () => {
     const primero = codigo();
     expect(primero).toMatch(/^\d{6}$/);
     await pulsar("Código nuevo");
-    await waitFor(() => expect(red.peticiones.some((r) => r.ruta === `/api/trabajos/${e.id}/codigo`)).toBe(true));
-    await cargado();
+    await waitFor(() => {
+      expect(codigo()).toMatch(/^\d{6}$/);
+      expect(codigo()).not.toBe(primero);
+    });
     const detalle = await pedir<{ codigo_union: string }>(e.sup, "GET", `/tickets/${e.id}`);
     expect(codigo()).toBe(detalle.codigo_union);
 
@@ -515,11 +515,10 @@ describe("reviewer", () => {
     fireEvent.click(within(d).getByRole("gridcell", { name: String(dia) }));
     fireEvent.click(within(d).getByRole("button", { name: "Aceptar" }));
     await sinDialogos();
-    await cargado();
     const dos = (n: number) => String(n).padStart(2, "0");
+    await screen.findByText(`Inicio: 01/06/2019 · Término: ${dos(dia)}/${dos(max.getMonth() + 1)}/${max.getFullYear()}`, {}, { timeout: 5000 });
     const elegido = `${max.getFullYear()}-${dos(max.getMonth() + 1)}-${dos(dia)}`;
     expect((await pedir<{ fecha_limite: string }>(e.sup, "GET", `/tickets/${e.id}`)).fecha_limite).toBe(elegido);
-    expect(screen.getByText(`Inicio: 01/06/2019 · Término: ${dos(dia)}/${dos(max.getMonth() + 1)}/${max.getFullYear()}`)).toBeTruthy();
 
     // A failure: the notice, and the screen left as it was.
     const antes = lecturas(e.id);
