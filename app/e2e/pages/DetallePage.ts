@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { dialogo, responder } from "./dialogos";
 
 /** The detail of one work order, for either role. Screens below it stay mounted: look only at the top one. */
 export class DetallePage {
@@ -37,14 +38,11 @@ export class DetallePage {
   }
 
   dialogo(titulo: string) {
-    return this.page.getByRole("dialog", { name: titulo });
+    return dialogo(this.page, titulo);
   }
 
-  async responder(titulo: string, boton: string) {
-    const d = this.dialogo(titulo);
-    await expect(d).toBeVisible();
-    await d.getByRole("button", { name: boton, exact: true }).click();
-    await expect(d).toHaveCount(0);
+  responder(titulo: string, boton: string) {
+    return responder(this.page, titulo, boton);
   }
 
   /** Types the companions into the open crew dialog and saves. */

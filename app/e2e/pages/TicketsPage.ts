@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { dialogo, responder } from "./dialogos";
 
 /** The work-order list, for either role. */
 export class TicketsPage {
@@ -36,14 +37,11 @@ export class TicketsPage {
   }
 
   dialogo(titulo: string) {
-    return this.page.getByRole("dialog", { name: titulo });
+    return dialogo(this.page, titulo);
   }
 
-  async responder(titulo: string, boton: string) {
-    const d = this.dialogo(titulo);
-    await expect(d).toBeVisible();
-    await d.getByRole("button", { name: boton, exact: true }).click();
-    await expect(d).toHaveCount(0);
+  responder(titulo: string, boton: string) {
+    return responder(this.page, titulo, boton);
   }
 
   async destino(nombre: "Trabajos" | "Papelera") {

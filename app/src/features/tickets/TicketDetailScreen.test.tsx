@@ -1,18 +1,17 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
 import { ApiClient } from "../../core/network/ApiClient";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
-import { NavegadorRaiz, useNavegador, type Navegador } from "../../core/ui/Navegador";
-import { ProveedorUI } from "../../core/ui/ProveedorUI";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { fotosEnDisco } from "../../pruebas/escenarioFotos";
 import { esperarCalma } from "../../pruebas/esperarCalma";
 import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
 import { json, iniciarServidorFallos, type ServidorFallos } from "../../pruebas/servidorFallos";
 import { esperarQuieta, nuevaFoto } from "../../pruebas/telefono";
+import { montarSobreInicio } from "../auth/pruebasAuth";
 import { usuarioActual } from "../auth/Usuario";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import { EvidenciasRepository } from "../evidencias/EvidenciasRepository";
@@ -127,56 +126,33 @@ async function fotoSubida(e: Escenario, posteId: string, tipoId: string) {
   );
 }
 
-interface Abierta {
-  /** Whether the detail was closed. */
-  cerrada: () => boolean;
-}
-
-/** The detail pushed above a root screen "Inicio", as the list opens it. */
+/** The detail pushed above a root screen "Inicio", as the list opens it; answers whether it was closed. */
 async function abrir(
   cuenta: CuentaDePrueba,
   e: Escenario,
   { nombre = null, pantallas, envolver }: { nombre?: string | null; pantallas?: PantallasDetalle; envolver?: (t: TicketsRepository) => TicketsRepository } = {},
-): Promise<Abierta> {
+): Promise<{ cerrada: () => boolean }> {
   await entrarComo(cuenta);
   const api = new ApiClient(new TokenStorage(), red.url);
   const base = new TicketsRepository(api);
-  const tickets = envolver ? envolver(base) : base;
   const evidencias = new EvidenciasRepository(api);
   ColaFotos.instancia.iniciar(evidencias, SIN_TEMPORIZADOR_MS);
   ColaAcciones.instancia.iniciar(base, evidencias, SIN_TEMPORIZADOR_MS);
   await ColaFotos.instancia.cargar();
   await ColaAcciones.instancia.cargar();
-  let nav!: Navegador;
-  function Inicio() {
-    nav = useNavegador();
-    return <h1>Inicio</h1>;
-  }
-  render(
-    <ProveedorUI>
-      <NavegadorRaiz raiz={<Inicio />} />
-    </ProveedorUI>,
+  const { cerrada } = montarSobreInicio(
+    <TicketDetailScreen
+      id={e.id}
+      codigo={e.codigo}
+      nombre={nombre}
+      rol={cuenta.usuario.rol}
+      tickets={envolver ? envolver(base) : base}
+      evidencias={evidencias}
+      pantallas={pantallas}
+    />,
   );
-  let cerrada = false;
-  act(() => {
-    void nav
-      .push(
-        <TicketDetailScreen
-          id={e.id}
-          codigo={e.codigo}
-          nombre={nombre}
-          rol={cuenta.usuario.rol}
-          tickets={tickets}
-          evidencias={evidencias}
-          pantallas={pantallas}
-        />,
-      )
-      .then(() => {
-        cerrada = true;
-      });
-  });
   await cargado();
-  return { cerrada: () => cerrada };
+  return { cerrada };
 }
 
 const cargado = () => waitFor(() => expect(screen.queryByLabelText("Cargando trabajo")).toBeNull(), { timeout: 5000 });
