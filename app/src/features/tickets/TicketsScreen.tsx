@@ -29,7 +29,7 @@ import WorkOutline from "@mui/icons-material/WorkOutlineOutlined";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { avisar } from "../../core/ui/avisos";
 import { confirmar, mostrarHoja } from "../../core/ui/dialogos";
-import { useNavegador } from "../../core/ui/Navegador";
+import { useAlVolver, useNavegador } from "../../core/ui/Navegador";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { perezosa } from "../../core/ui/perezosa";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
@@ -60,6 +60,7 @@ import {
   textoListaVacia,
   tituloLista,
   VISTA_INICIAL,
+  volverALista,
   type CambioVista,
   type Filtro,
   type VistaLista,
@@ -156,6 +157,9 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
     setVista(v);
     if (pedir) void cargar(pedir);
   };
+
+  // The archive and the bin are steps away from the list: back returns to it before leaving.
+  useAlVolver(vista.archivados || vista.papelera, () => aplicar(volverALista(vistaRef.current)));
 
   const abrirYRecargar = async (pantalla: ReactNode) => {
     await nav.push(pantalla);
