@@ -224,10 +224,8 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
     await abrirDetalle(unido.id, unido.codigo, null);
   };
 
-  const _nuevoTrabajo = async () => {
-    const creado = await nav.push<boolean>(<CrearTrabajoScreen tickets={tickets} />);
-    if (creado === true && montado()) void _recargar();
-  };
+  // However it is left: back from the result view also leaves a new work order behind.
+  const _nuevoTrabajo = () => abrirYRecargar(<CrearTrabajoScreen tickets={tickets} />);
 
   const _cerrarSesion = async () => {
     const n = totalPendientes();
