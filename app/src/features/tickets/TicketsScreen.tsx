@@ -310,7 +310,7 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
 
   const pista = pistaLista(vista);
   return (
-    <Pantalla titulo={tituloLista(vista)} acciones={acciones} pie={pie}>
+    <Pantalla titulo={tituloLista(vista)} acciones={acciones} pie={pie} flotante={flotante}>
       <Box sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}>
         {uniendo && <LinearProgress aria-label="Uniéndome" />}
         {pista && (
@@ -322,7 +322,8 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
           <Box
             role="toolbar"
             aria-label="Filtro"
-            sx={{ display: "flex", gap: 1, px: 2, pt: 1.5, pb: 0.5, overflowX: "auto", flexShrink: 0, scrollbarWidth: "none" }}
+            // 8 px above and below the chips: room for their tap areas inside the scrolling row.
+            sx={{ display: "flex", gap: 1, px: 2, py: 1, overflowX: "auto", flexShrink: 0, scrollbarWidth: "none" }}
           >
             {CHIPS.map(({ clave, etiqueta }) => (
               <ChipFiltro key={clave} clave={clave} etiqueta={etiqueta} elegido={vista.filtro === clave} elegir={() => aplicar(elegirChip(vistaRef.current, clave))} />
@@ -342,12 +343,6 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
             menu={supervision ? (t) => void _menuTrabajo(t) : undefined}
           />
         </DeslizarParaRecargar>
-        {/* Inside the body, so it floats above the bottom navigation rather than over it. */}
-        {flotante && (
-          <Box sx={{ position: "absolute", right: 16, bottom: supervision ? 16 : "max(16px, env(safe-area-inset-bottom))", zIndex: 2 }}>
-            {flotante}
-          </Box>
-        )}
       </Box>
     </Pantalla>
   );
