@@ -16,6 +16,7 @@ import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import RestoreFromTrash from "@mui/icons-material/RestoreFromTrash";
 import Unarchive from "@mui/icons-material/UnarchiveOutlined";
+import { OPACIDAD_TINTE, useTextoSobreTinte } from "../../core/ui/contraste";
 import { EstadoChip } from "./EstadoChip";
 import { formatoFecha, type Ticket } from "./Ticket";
 import type { AccionMenu, FilaMenu } from "./menuTrabajo";
@@ -91,12 +92,17 @@ function usePresionLarga(accion: (() => void) | undefined) {
   };
 }
 
-/** A small rounded label in a colour, on a 15 % tint of it. */
+/** A small rounded label on a 15 % tint of a colour, written in a tone of it that reads at 4.5:1. */
 export function _etiqueta(texto: string, color: string): ReactNode {
+  return <Etiqueta texto={texto} color={color} />;
+}
+
+function Etiqueta({ texto, color }: { texto: string; color: string }) {
+  const tono = useTextoSobreTinte(color);
   return (
     <Box
       component="span"
-      sx={{ borderRadius: "8px", px: 1, py: 0.25, bgcolor: alpha(color, 0.15), color, fontSize: 12, fontWeight: 600, whiteSpace: "nowrap" }}
+      sx={{ borderRadius: "8px", px: 1, py: 0.25, bgcolor: alpha(color, OPACIDAD_TINTE), color: tono, fontSize: 12, fontWeight: 600, whiteSpace: "nowrap" }}
     >
       {texto}
     </Box>
