@@ -188,3 +188,11 @@ export async function entrarPorLaPantalla(page: Page, cuenta: Cuenta) {
   await login.entrar(cuenta.email, cuenta.password);
   await new TicketsPage(page).esperar();
 }
+
+/** A supervisor with one work order, signed in on the list. */
+export async function supervisorConTrabajo(page: Page, request: APIRequestContext, proyecto: string) {
+  const sup = await supervisorPorApi(request);
+  const trabajo = await trabajoPorApi(request, sup, proyecto);
+  await entrarPorLaPantalla(page, sup);
+  return { sup, trabajo, lista: new TicketsPage(page) };
+}

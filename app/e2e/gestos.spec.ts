@@ -1,7 +1,7 @@
 // Taps, long presses and the back button with real input in Chromium: the gestures a phone user
 // makes, where a bare synthetic click would hide what the browser really does.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import { entrarPorLaPantalla, supervisorPorApi, trabajoPorApi, vigilarErrores, type Cuenta } from "./apoyo";
+import { entrarPorLaPantalla, supervisorConTrabajo, supervisorPorApi, trabajoPorApi, vigilarErrores, type Cuenta } from "./apoyo";
 import { CrearTrabajoPage } from "./pages/CrearTrabajoPage";
 import { TicketsPage } from "./pages/TicketsPage";
 
@@ -78,10 +78,7 @@ test("back closes the open suggestion list or calendar and keeps the form; then 
 
 test("back from the archived view and from Papelera returns to Trabajos before it leaves", async ({ page, request }) => {
   const errores = vigilarErrores(page);
-  const sup = await supervisorPorApi(request);
-  const trabajo = await trabajoPorApi(request, sup, "Fibra Ilo");
-  await entrarPorLaPantalla(page, sup);
-  const lista = new TicketsPage(page);
+  const { trabajo, lista } = await supervisorConTrabajo(page, request, "Fibra Ilo");
 
   await lista.boton("Ver archivados").click();
   await lista.esperar("Trabajos archivados");
@@ -124,10 +121,7 @@ test.describe("on a touch screen", () => {
 
   test("a long press opens the work order's menu and it stays open when the finger lifts", async ({ page, request }) => {
     const errores = vigilarErrores(page);
-    const sup = await supervisorPorApi(request);
-    const trabajo = await trabajoPorApi(request, sup, "Fibra Tumbes");
-    await entrarPorLaPantalla(page, sup);
-    const lista = new TicketsPage(page);
+    const { trabajo, lista } = await supervisorConTrabajo(page, request, "Fibra Tumbes");
 
     await lista.presionLarga(trabajo.codigo);
     const menu = lista.menuAbierto();

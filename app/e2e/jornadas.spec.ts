@@ -9,6 +9,7 @@ import {
   esperarServiceWorker,
   otroTelefono,
   revisarPantalla,
+  supervisorConTrabajo,
   supervisorPorApi,
   tecnicoPorApi,
   trabajoPorApi,
@@ -202,10 +203,7 @@ test("a technician recovers the password with the e-mailed code and signs in wit
 
 test("the supervisor moves a work order to the bin and restores it from Papelera", async ({ page, request }, info) => {
   const errores = vigilarErrores(page);
-  const sup = await supervisorPorApi(request);
-  const trabajo = await trabajoPorApi(request, sup, "Fibra Chiclayo");
-  await entrarPorLaPantalla(page, sup);
-  const lista = new TicketsPage(page);
+  const { trabajo, lista } = await supervisorConTrabajo(page, request, "Fibra Chiclayo");
 
   await lista.menu(trabajo.codigo);
   await revisarPantalla(page, "menu-trabajo", info);
