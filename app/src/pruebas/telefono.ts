@@ -21,6 +21,8 @@ export interface Telefono {
   readonly fotos: ColaFotos;
   /** Closes and reopens the app: new queue instances, loaded from the files. */
   reiniciar(): Promise<void>;
+  /** Reopens the app with new queue instances that have not read their files yet, as at start-up. */
+  relanzar(): Promise<void>;
   /** Waits until neither queue has a pass running. */
   quietas(): Promise<void>;
   /** Passes of both queues (photos first, as on return to the foreground) until nothing changes. */
@@ -60,10 +62,13 @@ export function nuevoTelefono(url: string, opciones: { tiempoRecepcionMs?: numbe
       return ColaFotos.instancia;
     },
     async reiniciar() {
-      await telefono.quietas();
-      arrancar();
+      await telefono.relanzar();
       await ColaFotos.instancia.cargar();
       await ColaAcciones.instancia.cargar();
+    },
+    async relanzar() {
+      await telefono.quietas();
+      arrancar();
     },
     async quietas() {
       await esperarQuieta(ColaFotos.instancia);
