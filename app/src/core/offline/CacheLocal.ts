@@ -22,7 +22,21 @@ async function rutaPara(usuario: string, clave: string): Promise<string> {
   return `${carpeta}/${nombreDeClave(clave)}`;
 }
 
-const INTENTOS_ESCRITURA = 2;
+/** Disk operations tried this many times: most disk errors are passing. */
+const INTENTOS_DISCO = 2;
+
+/** The saved value; null when there is none or it does not decode. A disk error throws. */
+async function leerGuardado(usuario: string, clave: string): Promise<unknown> {
+  const ruta = await rutaPara(usuario, clave);
+  const archivos = plataforma().documentos;
+  if (!(await archivos.existe(ruta))) return null;
+  const texto = await archivos.leerTexto(ruta);
+  try {
+    return JSON.parse(texto) as unknown;
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Writes `texto` to `tmp` and renames it over `ruta`, so a reader only ever sees a whole file; a
@@ -31,7 +45,7 @@ const INTENTOS_ESCRITURA = 2;
  */
 export async function escribirReemplazando(ruta: string, tmp: string, texto: string): Promise<boolean> {
   const archivos = plataforma().documentos;
-  for (let intento = 1; intento <= INTENTOS_ESCRITURA; intento++) {
+  for (let intento = 1; intento <= INTENTOS_DISCO; intento++) {
     try {
       // escribir makes the folder if it went missing.
       await archivos.escribir(tmp, texto);
@@ -85,7 +99,8 @@ export const CacheLocal = {
     try {
       const texto = JSON.stringify(valor);
       if (texto === undefined) return;
-      const ruta = await rutaPara(usuario, clave);
+      // No folder made first: escribir makes it, and its errors are tried again below.
+      const ruta = `${carpetaDe(usuario)}/${nombreDeClave(clave)}`;
       // A .tmp of its own: two writes of one key at once would otherwise write into one file.
       const tmp = `${ruta}.${crypto.randomUUID()}.tmp`;
       if (!(await escribirReemplazando(ruta, tmp, texto))) await plataforma().documentos.borrar(tmp);
@@ -97,10 +112,7 @@ export const CacheLocal = {
   async _leerPara(usuario: string | null, clave: string): Promise<unknown> {
     if (usuario === null) return null;
     try {
-      const ruta = await rutaPara(usuario, clave);
-      const archivos = plataforma().documentos;
-      if (!(await archivos.existe(ruta))) return null;
-      return JSON.parse(await archivos.leerTexto(ruta)) as unknown;
+      return await leerGuardado(usuario, clave);
     } catch {
       return null;
     }
@@ -109,8 +121,18 @@ export const CacheLocal = {
   _actualizarPara(usuario: string | null, clave: string, cambio: (guardado: unknown) => unknown): Promise<void> {
     if (usuario === null) return Promise.resolve();
     return _enSerie(`${carpetaDe(usuario)}/${nombreDeClave(clave)}`, async () => {
+      // A read the disk refused is not "nothing saved": changing that would write over the saved value.
+      let guardado: unknown;
+      for (let intento = 1; ; intento++) {
+        try {
+          guardado = await leerGuardado(usuario, clave);
+          break;
+        } catch {
+          if (intento >= INTENTOS_DISCO) return;
+        }
+      }
       try {
-        const nuevo = cambio(await CacheLocal._leerPara(usuario, clave));
+        const nuevo = cambio(guardado);
         if (nuevo !== undefined) await CacheLocal._guardarPara(usuario, clave, nuevo);
       } catch {
         // As a failed write: the saved value stays.

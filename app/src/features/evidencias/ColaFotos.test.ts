@@ -8,6 +8,7 @@ import { TokenStorage } from "../../core/storage/TokenStorage";
 import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
 import { json, type Fallo } from "../../pruebas/servidorFallos";
+import { esperarQuieta } from "../../pruebas/telefono";
 import { usuarioActual } from "../auth/Usuario";
 import { AccionEnCola } from "../tickets/AccionEnCola";
 import { ColaAcciones } from "../tickets/ColaAcciones";
@@ -507,6 +508,20 @@ describe("la cola y el disco", () => {
     expect(await fotosDelServidor(t.ordenId)).toHaveLength(2);
   });
 
+  it("un archivo de foto que no se pudo leer esta vez no marca la foto: el siguiente pase la sube", async () => {
+    const disco = conFallosDeDisco(p);
+    const t = await esc.nuevoTrabajo();
+    const f = await nueva({}, t);
+    await encolar(f);
+    cola.iniciar(repo);
+    disco.fallar("leerBytes", f.rutaOriginal);
+    await cola.sincronizar();
+    expect(cola.items.map((x) => [x.uuid, x.error])).toEqual([[f.uuid, null]]);
+    await cola.sincronizar();
+    expect(cola.items).toEqual([]);
+    expect(await fotosDelServidor(t.ordenId)).toHaveLength(1);
+  });
+
   it.each([
     ["la app se reinicia antes de otro guardado: la foto se sube otra vez, el servicio la ve repetida y sale sin error", true],
     ["el siguiente guardado que llega al disco se lleva sus archivos", false],
@@ -530,8 +545,8 @@ describe("la cola y el disco", () => {
       expect(otra.items).toEqual([]);
     } else {
       await encolar(await nueva({}, t));
-      await hasta(() => cola.items.length === 0);
-      expect(await enDisco()).toEqual([]);
+      await esperarQuieta(cola);
+      expect([cola.items, await enDisco()]).toEqual([[], []]);
     }
     expect(await p.documentos.existe(f.rutaEstampada)).toBe(false);
     expect(await p.documentos.existe(f.rutaOriginal)).toBe(false);

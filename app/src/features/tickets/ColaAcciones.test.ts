@@ -622,7 +622,7 @@ describe("synchronisation against the service", () => {
 
   it("a photo-type change of a pole whose creation still waits is not sent until the pole has its real id", async () => {
     const tmp = idTemporal();
-    // A copy of the pole's types queued ahead of the pole's creation, as a list read back after a sign-in can hold.
+    // The copy stands ahead of the pole's creation in the file, so the pass meets it first.
     const replicar = nueva("TIPOS_REPLICAR", trabajo.ordenId, { posteId: tmp });
     const crear = nueva("POSTE_AGREGAR", trabajo.ordenId, { tmpId: tmp, hojaId: trabajo.hojaCruces, tipo: "CRUCE", direccion: null, altura: null });
     await p.documentos.escribir(archivo(), JSON.stringify([replicar.toJson(), crear.toJson()]));

@@ -145,6 +145,15 @@ describe("two changes of one pole's list at once", () => {
       [creada.datos.tmpId, "Tendido"],
     ]);
   });
+
+  it("a read of the list that fails once while a type is added keeps the types already there", async () => {
+    sinRed();
+    await guardar([plantillaTipo("5", "Vista", 1), extra("30", "Retenida", 101)]);
+    const disco = conFallosDeDisco(p);
+    disco.fallar("leerTexto", /tipos_9_12\.json$/);
+    const creada = await TiposLocal.agregar("9", "12", "Tendido");
+    expect((await lista()).map((x) => x.id)).toEqual(["5", "30", creada.datos.tmpId]);
+  });
 });
 
 describe("against the service", () => {
