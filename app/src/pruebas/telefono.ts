@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { ApiClient } from "../core/network/ApiClient";
 import { TokenStorage } from "../core/storage/TokenStorage";
+import { usuarioActual } from "../features/auth/Usuario";
 import { ColaFotos } from "../features/evidencias/ColaFotos";
 import { EvidenciasRepository } from "../features/evidencias/EvidenciasRepository";
 import { FotoEnCola } from "../features/evidencias/FotoEnCola";
@@ -104,4 +105,25 @@ export async function nuevaFoto(datos: { ordenId: string; posteId: string; tipoI
     capturadaEn: new Date(),
     ...(await fotosEnDisco(uuid)),
   });
+}
+
+/**
+ * The signed-in user signs out and in again while `archivo` is slow to read: the reads of the
+ * sign-in's loads wait `ms`. Answers once those loads have ended.
+ */
+export async function salirYVolverConLecturaLenta(
+  colas: readonly { cargar(): Promise<void> }[],
+  disco: { retener(op: "leerTexto", ruta: string): () => void },
+  archivo: string,
+  ms = 250,
+): Promise<void> {
+  const usuario = usuarioActual.value;
+  const soltar = disco.retener("leerTexto", archivo);
+  usuarioActual.value = null;
+  for (const c of colas) await c.cargar();
+  usuarioActual.value = usuario;
+  const cargas = Promise.all(colas.map((c) => c.cargar()));
+  await new Promise((r) => setTimeout(r, ms));
+  soltar();
+  await cargas;
 }

@@ -8,7 +8,7 @@ import { TokenStorage } from "../../core/storage/TokenStorage";
 import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
 import { json, type Fallo } from "../../pruebas/servidorFallos";
-import { esperarQuieta } from "../../pruebas/telefono";
+import { esperarQuieta, salirYVolverConLecturaLenta } from "../../pruebas/telefono";
 import { usuarioActual } from "../auth/Usuario";
 import { AccionEnCola } from "../tickets/AccionEnCola";
 import { ColaAcciones } from "../tickets/ColaAcciones";
@@ -490,15 +490,8 @@ describe("la cola y el disco", () => {
     const antes = subidas();
     const pase = cola.sincronizar();
     await hasta(() => subidas() > antes);
-    // The user signs out and in again while the upload of a is on its way, and the file is slow to read.
-    const soltar = disco.retener("leerTexto", archivo());
-    usuarioActual.value = null;
-    await cola.cargar();
-    await esc.entrarComo(esc.tecnico);
-    const carga = cola.cargar();
-    await new Promise((r) => setTimeout(r, 250));
-    soltar();
-    await carga;
+    // While the upload of a is on its way; it ends before the file is read back.
+    await salirYVolverConLecturaLenta([cola], disco, archivo());
     await pase;
     expect(cola.items.map((f) => f.uuid)).toEqual([b.uuid]);
     expect((await enDisco()).map((r) => r.uuid)).toEqual([b.uuid]);

@@ -5,7 +5,7 @@ import { CacheLocal } from "../../core/offline/CacheLocal";
 import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
 import { json, type Fallo } from "../../pruebas/servidorFallos";
-import { nuevaFoto, nuevoTelefono, type Telefono } from "../../pruebas/telefono";
+import { nuevaFoto, nuevoTelefono, salirYVolverConLecturaLenta, type Telefono } from "../../pruebas/telefono";
 import { usuarioActual } from "../auth/Usuario";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { AccionEnCola, idTemporal } from "./AccionEnCola";
@@ -645,22 +645,14 @@ describe("synchronisation against the service", () => {
     const segunda = await cola().agregar(nueva("TIPOS_REPLICAR", trabajo.ordenId, { posteId: trabajo.posteId }));
     await t.quietas();
     const disco = conFallosDeDisco(p);
-    const tecnico = usuarioActual.value;
     conRed();
     CacheLocal.sinConexion.value = false;
     e.red.peticiones.length = 0;
     e.red.programar({ tipo: "lento", ms: 100 });
     const pase = cola().sincronizar();
     await vi.waitFor(() => expect(rutas()).toHaveLength(1));
-    // Signed out and in again while the first change is on its way; the file is slow to read.
-    const soltar = disco.retener("leerTexto", archivo());
-    usuarioActual.value = null;
-    await cola().cargar();
-    usuarioActual.value = tecnico;
-    const carga = cola().cargar();
-    await new Promise((r) => setTimeout(r, 250));
-    soltar();
-    await carga;
+    // While the first change is on its way; its answer comes before the file is read back.
+    await salirYVolverConLecturaLenta([cola()], disco, archivo());
     await pase;
     const quedan = error === null ? [[segunda.uuid, null]] : [[primera.uuid, error], [segunda.uuid, null]];
     expect(cola().items.map((a) => [a.uuid, a.error])).toEqual(quedan);
@@ -668,6 +660,35 @@ describe("synchronisation against the service", () => {
     await cola().sincronizar();
     expect(cola().items.map((a) => a.uuid)).toEqual(error === null ? [] : [primera.uuid]);
     expect(rutas().filter((r) => r === rutas()[0])).toHaveLength(1);
+  });
+
+  it.each([
+    { caso: "a photo pass while the change queue reads a waiting start", estado: "EN_PROCESO", leyendo: "acciones.json", pase: () => t.fotos.sincronizar() },
+    { caso: "a change pass while the photo queue reads a photo of the work order", estado: "EN_REVISION", leyendo: "fotos.json", pase: () => cola().sincronizar() },
+  ] as const)("the order between the queues holds for $caso: the pass waits for that list", async ({ estado, leyendo, pase }) => {
+    sinRed();
+    const cambio = await cola().agregar(nueva("ESTADO", trabajo.ordenId, { estado }));
+    const foto = await nuevaFoto({ ordenId: trabajo.ordenId, posteId: trabajo.posteId, tipoId: trabajo.tipos[0]!.id, tipoNombre: trabajo.tipos[0]!.nombre });
+    await t.fotos.agregar(foto);
+    await t.quietas();
+    conRed();
+    CacheLocal.sinConexion.value = false;
+
+    // The app opens again (start-up, a sign-in) and one queue's file is slow to read.
+    const disco = conFallosDeDisco(p);
+    const soltar = disco.retener("leerTexto", `cola/u${usuarioActual.value}/${leyendo}`);
+    await t.relanzar();
+    const carga = Promise.all([t.fotos.cargar(), cola().cargar()]);
+    e.red.peticiones.length = 0;
+    const enCurso = pase();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(rutas()).toEqual([]);
+    soltar();
+    await carga;
+    await enCurso;
+    await t.quietas();
+    expect(rutas()).toEqual([]);
+    expect([cola().items.map((a) => [a.uuid, a.error]), t.fotos.items.map((f) => [f.uuid, f.error])]).toEqual([[[cambio.uuid, null]], [[foto.uuid, null]]]);
   });
 
   it("the timer sends what waits", async () => {
