@@ -1,13 +1,15 @@
 // The journeys of a newcomer: each on the built app served by the real service, each with its
 // own accounts, and every screen looked at on a phone-sized viewport.
-import { expect, test, type Browser, type Page, type TestInfo } from "@playwright/test";
+import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import {
   codigoDelCorreo,
   codigoSupervisor,
   correoUnico,
   entrarPorLaPantalla,
   esperarServiceWorker,
+  otroTelefono,
   revisarPantalla,
+  supervisorConTrabajo,
   supervisorPorApi,
   tecnicoPorApi,
   trabajoPorApi,
@@ -20,16 +22,6 @@ import { LoginPage } from "./pages/LoginPage";
 import { RecuperarClavePage } from "./pages/RecuperarClavePage";
 import { RegistroPage } from "./pages/RegistroPage";
 import { TicketsPage } from "./pages/TicketsPage";
-
-async function otroTelefono(browser: Browser, info: TestInfo) {
-  const contexto = await browser.newContext({
-    baseURL: info.project.use.baseURL,
-    viewport: { width: 390, height: 844 },
-    locale: "es-PE",
-    timezoneId: "America/Lima",
-  });
-  return { contexto, page: await contexto.newPage() };
-}
 
 async function crearTrabajoPorLaPantalla(page: Page, info: TestInfo, proyecto: string, capturas = false) {
   const lista = new TicketsPage(page);
@@ -219,10 +211,7 @@ test("a technician recovers the password with the e-mailed code and signs in wit
 
 test("the supervisor moves a work order to the bin and restores it from Papelera", async ({ page, request }, info) => {
   const errores = vigilarErrores(page);
-  const sup = await supervisorPorApi(request);
-  const trabajo = await trabajoPorApi(request, sup, "Fibra Chiclayo");
-  await entrarPorLaPantalla(page, sup);
-  const lista = new TicketsPage(page);
+  const { trabajo, lista } = await supervisorConTrabajo(page, request, "Fibra Chiclayo");
 
   await lista.menu(trabajo.codigo);
   await revisarPantalla(page, "menu-trabajo", info);
