@@ -10,12 +10,13 @@ import { useSigueMontado } from "./core/ui/useSigueMontado";
 import { AuthRepository } from "./features/auth/AuthRepository";
 import { DesbloqueoScreen } from "./features/auth/DesbloqueoScreen";
 import { LoginScreen } from "./features/auth/LoginScreen";
+import { AjustesCamaraScreen } from "./features/camara/pantallas";
 import type { Usuario } from "./features/auth/Usuario";
 import { ColaFotos } from "./features/evidencias/ColaFotos";
 import { EvidenciasRepository } from "./features/evidencias/EvidenciasRepository";
 import { ColaAcciones } from "./features/tickets/ColaAcciones";
 import { TicketsRepository } from "./features/tickets/TicketsRepository";
-import { TicketsScreen } from "./features/tickets/TicketsScreen";
+import { TicketsScreen, type PantallasTickets } from "./features/tickets/TicketsScreen";
 
 // One set of services per page load, made on first use and never replaced.
 let _tokens: TokenStorage | null = null;
@@ -29,6 +30,11 @@ const api = () => (_api ??= new ApiClient(tokens()));
 const repo = () => (_repo ??= new AuthRepository(api(), tokens(), new ClaveLocal()));
 const tickets = () => (_tickets ??= new TicketsRepository(api()));
 const evidencias = () => (_evidencias ??= new EvidenciasRepository(api()));
+
+/** Screens the list opens that live in other features. */
+const pantallasLista: PantallasTickets = {
+  ajustesCamara: () => <AjustesCamaraScreen />,
+};
 
 /** Back in the foreground: photos first, then changes; neither waits for the other. */
 function alVolverAlFrente(): void {
@@ -144,6 +150,7 @@ export function VetaroApp() {
         evidencias={evidencias()}
         cerrarSesion={_cerrarSesion}
         repo={repo()}
+        pantallas={pantallasLista}
       />
     );
   } else {

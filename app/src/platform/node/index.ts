@@ -4,12 +4,14 @@ import { join } from "node:path";
 import { configurarPlataforma } from "../plataforma";
 import type { Plataforma } from "../puertos";
 import { ArchivosNode } from "./ArchivosNode";
+import { AlmacenamientoFalso, CamaraFalsa, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
 import { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
 import { transporteNode } from "./transporteNode";
 
 export { ArchivosNode } from "./ArchivosNode";
 export { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
 export { transporteNode } from "./transporteNode";
+export { AlmacenamientoFalso, CamaraFalsa, ControladorFalso, JPEG_FALSO, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
 
 export interface PlataformaNode extends Plataforma {
   documentos: ArchivosNode;
@@ -17,6 +19,10 @@ export interface PlataformaNode extends Plataforma {
   seguro: AlmacenSeguroMemoria;
   preferencias: PreferenciasMemoria;
   google: GoogleFalso;
+  camara: CamaraFalsa;
+  ubicacion: UbicacionFalsa;
+  almacenamiento: AlmacenamientoFalso;
+  visibilidad: VisibilidadFalsa;
   raiz: string;
 }
 
@@ -30,6 +36,10 @@ export function crearPlataformaNode(raiz: string = mkdtempSync(join(tmpdir(), "v
     seguro: new AlmacenSeguroMemoria(),
     preferencias: new PreferenciasMemoria(),
     google: new GoogleFalso(),
+    camara: new CamaraFalsa(),
+    ubicacion: new UbicacionFalsa(),
+    almacenamiento: new AlmacenamientoFalso(),
+    visibilidad: new VisibilidadFalsa(),
     paquete: { nombre: "Vetaro", version: "0.1.0", sistema: `Node ${process.version}` },
   };
 }
