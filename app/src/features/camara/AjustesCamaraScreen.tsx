@@ -224,7 +224,7 @@ export function AjustesCamaraScreen() {
     <Pantalla titulo="Ajustes de cámara" acciones={acciones}>
       <Box sx={{ p: 2, pb: 4 }}>
         {_vistaPrevia(a)}
-        <Typography sx={{ fontSize: 12, mt: 1 }} color="text.secondary">
+        <Typography sx={{ fontSize: 12, lineHeight: "16px", mt: 1 }} color="text.secondary">
           Vista previa. Los cambios se aplican a las fotos nuevas.
         </Typography>
 
@@ -300,7 +300,7 @@ export function AjustesCamaraScreen() {
         {_titulo("Calidad y velocidad")}
         {_lista("Resolución de la cámara", ResolucionCamara, a.resolucion, (resolucion) => cambiar({ resolucion }))}
         {_lista("Tamaño de la foto con sello", CalidadSello, a.calidad, (calidad) => cambiar({ calidad }))}
-        <Typography sx={{ fontSize: 12, mt: 2 }} color="text.secondary">
+        <Typography sx={{ fontSize: 12, lineHeight: "16px", mt: 2 }} color="text.secondary">
           La foto original (sin sello) siempre se guarda completa. Una resolución o tamaño mayor hace más lento el guardado y la subida.
         </Typography>
       </Box>

@@ -10,6 +10,7 @@ import type { Fijacion } from "../../platform/puertos";
 import { AjustesCamara, ResolucionCamara } from "./AjustesCamara";
 import { avisoEspacio, avisoReloj, textoEspacio } from "./avisosCamara";
 import { CamaraScreen } from "./CamaraScreen";
+import { PLAZO_SIN_POSICION_MS } from "./SesionCamara";
 import type { FotoCapturada } from "./FotoCapturada";
 import { abrirCamara } from "./pantallas";
 
@@ -127,6 +128,8 @@ describe("failures", () => {
     preparar?: () => void;
     /** Runs once the camera is open. */
     luego?: () => void;
+    /** How long the failure must last before it shows. */
+    duracionMs?: number;
     texto: string;
   };
   const permisoUbicacion = "Sin permiso de ubicación. Actívalo en el navegador: ícono junto a la dirección > Permisos.";
@@ -146,6 +149,7 @@ describe("failures", () => {
     {
       caso: "position unavailable before any fix",
       luego: () => p.ubicacion.fallar(errorUbicacionDe({ code: 2, message: "Position unavailable" })),
+      duracionMs: PLAZO_SIN_POSICION_MS,
       texto: "El GPS está apagado. Actívalo e inténtalo de nuevo.",
     },
     {
@@ -153,6 +157,15 @@ describe("failures", () => {
       luego: () => {
         p.ubicacion.emitir(fijacion());
         p.ubicacion.fallar(errorUbicacionDe({ code: 2, message: "Position unavailable" }));
+      },
+      duracionMs: PLAZO_SIN_POSICION_MS,
+      texto: "No se pudo leer el GPS.",
+    },
+    {
+      caso: "position refused after a fix",
+      luego: () => {
+        p.ubicacion.emitir(fijacion());
+        p.ubicacion.fallar(errorUbicacionDe({ code: 1, message: "User denied Geolocation" }));
       },
       texto: "No se pudo leer el GPS.",
     },
@@ -175,12 +188,19 @@ describe("failures", () => {
     { caso: "anything else", preparar: () => (p.camara.errorAlAbrir = new TypeError("x")), texto: "No se pudo iniciar la cámara o el GPS." },
   ];
 
-  it.each(casos)("$caso", async ({ preparar, luego, texto }) => {
+  it.each(casos)("$caso", async ({ preparar, luego, duracionMs, texto }) => {
     preparar?.();
     const { resultado } = await abrir();
     if (luego) {
       await vistaAbierta();
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       act(luego);
+      if (duracionMs) {
+        act(() => vi.advanceTimersByTime(duracionMs - 1));
+        expect(screen.queryByRole("alert")).toBeNull();
+        act(() => vi.advanceTimersByTime(1));
+      }
+      vi.useRealTimers();
     }
     expect(await errorMostrado()).toBe(texto);
     expect(screen.queryByLabelText("Vista de la cámara")).toBeNull();
@@ -189,6 +209,20 @@ describe("failures", () => {
     expect(p.ubicacion.siguiendo).toBe(0);
     fireEvent.click(within(screen.getByRole("main")).getByRole("button", { name: "Volver" }));
     expect(await resultado()).toBeUndefined();
+  });
+
+  it("a position lost for a moment, as browsers report it, changes nothing", async () => {
+    await abrir();
+    await vistaAbierta();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    act(() => {
+      p.ubicacion.fallar(errorUbicacionDe({ code: 2, message: "" }));
+      p.ubicacion.emitir(fijacion());
+    });
+    act(() => vi.advanceTimersByTime(PLAZO_SIN_POSICION_MS * 2));
+    vi.useRealTimers();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(estado()).toBe("Así saldrá el sello en la foto");
   });
 
   it("with the location service off the camera is never opened", async () => {

@@ -168,7 +168,7 @@ export function CamaraScreen({ lineas }: CamaraScreenProps) {
           <Typography role="status" sx={{ color: "#fff" }}>
             {e.fijacion ? TEXTOS_CAMARA.listo : TEXTOS_CAMARA.buscando}
           </Typography>
-          {espacio && <Typography sx={{ color: "rgba(255, 255, 255, 0.8)", fontSize: 12 }}>{espacio}</Typography>}
+          {espacio && <Typography sx={{ color: "rgba(255, 255, 255, 0.8)", fontSize: 12, lineHeight: "16px" }}>{espacio}</Typography>}
           <Button
             variant="contained"
             size="large"

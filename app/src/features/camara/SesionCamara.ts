@@ -22,6 +22,12 @@ import { ajustesGuardados } from "./guardadoAjustes";
 /** A last known position is used only while younger than this, in whole seconds. */
 export const EDAD_MAXIMA_ULTIMA_S = 90;
 
+/**
+ * How long a lost position may last before it counts. Browsers report a passing loss too (a
+ * change of provider, a new position source) and the watch goes on after it.
+ */
+export const PLAZO_SIN_POSICION_MS = 4000;
+
 /** Captures wait in the temporary directory until the stamper copies them. */
 export const CARPETA_CAPTURAS = "camara";
 /** Older captures than this were stamped long ago (or never will be): they are removed. */
@@ -52,6 +58,7 @@ export class SesionCamara {
   readonly estado: ValorObservable<EstadoCamara>;
   private cerrada = false;
   private temporizador: ReturnType<typeof setInterval> | null = null;
+  private plazoSinPosicion: ReturnType<typeof setTimeout> | null = null;
   private dejarDeSeguir: (() => void) | null = null;
   private dejarDeMirar: (() => void) | null = null;
   /** Whether the stream (not the last known position) has delivered a fix. */
@@ -136,15 +143,28 @@ export class SesionCamara {
 
   private alFijar(f: Fijacion): void {
     if (!this.activa) return;
+    this.cancelarPlazo();
     this.fijacionDelFlujo = true;
     this.fijar({ fijacion: f });
   }
 
+  private cancelarPlazo(): void {
+    if (this.plazoSinPosicion !== null) clearTimeout(this.plazoSinPosicion);
+    this.plazoSinPosicion = null;
+  }
+
   private alFallarGps(e: ErrorUbicacion): void {
     if (!this.activa) return;
-    // Before any fix the browser's error is the only way to learn the permission was taken or the GPS is off.
+    // Before any fix the browser's error is the only way to learn that the GPS is off or the
+    // permission was taken.
+    if (e.codigo === "noDisponible") {
+      this.plazoSinPosicion ??= setTimeout(() => {
+        this.plazoSinPosicion = null;
+        this._fallo(this.fijacionDelFlujo ? TEXTOS_CAMARA.errorGps : TEXTOS_CAMARA.gpsApagado);
+      }, PLAZO_SIN_POSICION_MS);
+      return;
+    }
     if (!this.fijacionDelFlujo && e.codigo === "permiso") this._fallo(TEXTOS_CAMARA.sinPermisoUbicacion);
-    else if (!this.fijacionDelFlujo && e.codigo === "noDisponible") this._fallo(TEXTOS_CAMARA.gpsApagado);
     else this._fallo(TEXTOS_CAMARA.errorGps);
   }
 
@@ -293,6 +313,7 @@ export class SesionCamara {
   }
 
   private detener(): void {
+    this.cancelarPlazo();
     if (this.temporizador !== null) clearInterval(this.temporizador);
     this.temporizador = null;
     this.dejarDeSeguir?.();
