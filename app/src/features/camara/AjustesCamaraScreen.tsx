@@ -94,6 +94,29 @@ function _interruptor(titulo: string, valor: boolean, cambiar: (v: boolean) => v
   );
 }
 
+/** A slider over [min, max] in steps, its value label shown while it moves. */
+function _deslizador(
+  nombre: string,
+  [min, max, paso]: [number, number, number],
+  valor: number,
+  cambiar: (v: number) => void,
+  formato?: (v: number) => string,
+) {
+  return (
+    <Slider
+      aria-label={nombre}
+      min={min}
+      max={max}
+      step={paso}
+      marks
+      value={valor}
+      valueLabelDisplay="auto"
+      valueLabelFormat={formato}
+      onChange={(_, v) => cambiar(v as number)}
+    />
+  );
+}
+
 type Miembro = { readonly nombre: string; readonly etiqueta: string };
 
 function _lista<M extends Miembro>(etiqueta: string, miembros: Record<string, M>, valor: M, cambiar: (m: M) => void) {
@@ -231,16 +254,7 @@ export function AjustesCamaraScreen() {
         {_titulo("Coordenadas")}
         {_lista("Formato de coordenadas", FormatoCoordenadas, a.coordenadas, (coordenadas) => cambiar({ coordenadas }))}
         <Etiqueta>Decimales: {a.decimales}</Etiqueta>
-        <Slider
-          aria-label="Decimales"
-          min={2}
-          max={8}
-          step={1}
-          marks
-          value={a.decimales}
-          valueLabelDisplay="auto"
-          onChange={(_, v) => cambiar({ decimales: Math.round(v as number) })}
-        />
+        {_deslizador("Decimales", [2, 8, 1], a.decimales, (v) => cambiar({ decimales: Math.round(v) }))}
 
         {_titulo("Fecha y hora")}
         {_lista("Formato de fecha y hora", FormatoFecha, a.fecha, (fecha) => cambiar({ fecha }))}
@@ -277,18 +291,14 @@ export function AjustesCamaraScreen() {
         {_titulo("Letra")}
         {_lista("Tipo de letra", FuenteSello, a.fuente, (fuente) => cambiar({ fuente }))}
         <Etiqueta>Tamaño del texto: {porcentaje} %</Etiqueta>
-        <Slider
-          aria-label="Tamaño del texto"
-          min={0.015}
-          max={0.06}
-          step={0.005}
-          marks
-          value={a.escala}
-          valueLabelDisplay="auto"
-          valueLabelFormat={(v) => `${(v * 100).toFixed(1)} %`}
+        {_deslizador(
+          "Tamaño del texto",
+          [0.015, 0.06, 0.005],
+          a.escala,
           // Steps of 0.005 carry binary noise; the stored value is the step itself.
-          onChange={(_, v) => cambiar({ escala: Number((v as number).toFixed(3)) })}
-        />
+          (v) => cambiar({ escala: Number(v.toFixed(3)) }),
+          (v) => `${(v * 100).toFixed(1)} %`,
+        )}
         {_interruptor("Negrita", a.negrita, (negrita) => cambiar({ negrita }))}
         <Etiqueta>Color del texto</Etiqueta>
         <Muestras valor={a.colorTexto} elegir={(colorTexto) => cambiar({ colorTexto })} />

@@ -12,6 +12,7 @@ import { avisoEspacio, avisoReloj, textoEspacio } from "./avisosCamara";
 import { CamaraScreen } from "./CamaraScreen";
 import { PLAZO_SIN_POSICION_MS } from "./SesionCamara";
 import type { FotoCapturada } from "./FotoCapturada";
+import { pendiente } from "../auth/pruebasAuth";
 import { abrirCamara } from "./pantallas";
 
 const LINEAS = ["TK-2026-0042 · Red Sur", "POSTE 3 · Vista de etiqueta"];
@@ -55,16 +56,6 @@ const estado = () => screen.getByRole("status").textContent;
 const tomarFoto = () => screen.getByRole("button", { name: /^(Tomar foto|Guardando\.\.\.)$/ }) as HTMLButtonElement;
 const lineasSello = () => Array.from(document.querySelectorAll("[data-linea-sello]"), (l) => l.textContent);
 const errorMostrado = () => screen.findByRole("alert").then((a) => a.textContent);
-
-function diferido<T>() {
-  let resolver!: (v: T) => void;
-  let rechazar!: (e: unknown) => void;
-  const promesa = new Promise<T>((ok, mal) => {
-    resolver = ok;
-    rechazar = mal;
-  });
-  return { promesa, resolver, rechazar };
-}
 
 describe("start", () => {
   it("asks for the location once, opens the camera at the stored resolution, and waits for a fix", async () => {
@@ -282,7 +273,7 @@ describe("last known position", () => {
 
 describe("capture", () => {
   it("two quick presses take one photo", async () => {
-    const toma = diferido<Uint8Array>();
+    const toma = pendiente<Uint8Array>();
     p.camara.foto = () => toma.promesa;
     const { resultado } = await abrir();
     await vistaAbierta();
@@ -305,7 +296,7 @@ describe("capture", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
     const inicio = new Date(2026, 9, 15, 16, 49, 3);
     vi.setSystemTime(inicio);
-    const toma = diferido<Uint8Array>();
+    const toma = pendiente<Uint8Array>();
     p.camara.foto = () => toma.promesa;
     const fotos: FotoCapturada[] = [];
     function Anfitrion() {
@@ -359,7 +350,7 @@ describe("settings from the camera", () => {
   it("a new resolution releases the camera, shows the progress and opens it again at the new preset", async () => {
     await abrir();
     await vistaAbierta();
-    const espera = diferido<void>();
+    const espera = pendiente<void>();
     p.camara.espera = espera.promesa;
     await cambiarEnAjustes("Resolución de la cámara", ResolucionCamara.muyAlta.etiqueta);
     await screen.findByLabelText("Abriendo la cámara");
