@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import { ApiClient } from "./core/network/ApiClient";
 import { ClaveLocal } from "./core/storage/ClaveLocal";
 import { TokenStorage } from "./core/storage/TokenStorage";
@@ -67,10 +68,16 @@ interface Sesion {
   cargando: boolean;
 }
 
-/** Plain screen with a centred progress indicator, while the stored session is restored. */
+/**
+ * The app's name over a centred progress indicator while the stored session is restored: the
+ * same look as the page shows before the script runs, so the start does not flicker.
+ */
 function PantallaCargando() {
   return (
-    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 3 }}>
+      <Typography variant="h2" component="p">
+        Vetaro
+      </Typography>
       <CircularProgress aria-label="Cargando" />
     </Box>
   );

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { construirServicio, type Servicio } from "./app";
-import { crearCodigoSupervisor } from "./auth/cuentas";
+import { crearCodigoSupervisor, haySupervisor } from "./auth/cuentas";
 import { certificadoLocal, direccionesLocales } from "./tls";
 
 const raiz = fileURLToPath(new URL("../../", import.meta.url));
@@ -17,7 +17,7 @@ export interface OpcionesInicio {
  * Starts the service from the environment: PORT (8080), HOST (0.0.0.0, so phones on the LAN reach
  * it), VETARO_DATOS (./datos), GOOGLE_CLIENT_ID, VETARO_GOOGLE_JWKS, VETARO_SMTP_URL, VETARO_APP_DIST
  * (app/dist) and VETARO_HTTPS=1 (a self-signed certificate kept in <datos>/tls/). Prints the URLs
- * and a fresh one-time supervisor code.
+ * and, while no supervisor account exists, a fresh one-time supervisor code.
  */
 export async function iniciar(opciones: OpcionesInicio = {}): Promise<Servicio & { urls: string[] }> {
   const env = opciones.env ?? process.env;
@@ -49,7 +49,9 @@ export async function iniciar(opciones: OpcionesInicio = {}): Promise<Servicio &
   for (const url of urls.slice(1)) escribir(`  en la red local: ${url}`);
   if (https) escribir("  (certificado propio: el navegador pedirá aceptarlo una vez)");
   escribir(`Datos en ${directorioDatos}`);
-  escribir(`Código de supervisor: ${await crearCodigoSupervisor(servicio.ctx.db, servicio.ctx.ahora())}`);
+  // The first account needs a code; once a supervisor exists, more are asked for on purpose.
+  if (await haySupervisor(servicio.ctx.db)) escribir("Más códigos de supervisor: npm run codigo-supervisor");
+  else escribir(`Código de supervisor: ${await crearCodigoSupervisor(servicio.ctx.db, servicio.ctx.ahora())}`);
   return { ...servicio, urls };
 }
 
