@@ -7,17 +7,18 @@ import { ClaveLocal } from "./core/storage/ClaveLocal";
 import { TokenStorage } from "./core/storage/TokenStorage";
 import { ProveedorUI } from "./core/ui/ProveedorUI";
 import { NavegadorRaiz, useNavegador } from "./core/ui/Navegador";
-import { perezosa } from "./core/ui/perezosa";
 import { useSigueMontado } from "./core/ui/useSigueMontado";
 import { AuthRepository } from "./features/auth/AuthRepository";
 import { DesbloqueoScreen } from "./features/auth/DesbloqueoScreen";
 import { LoginScreen } from "./features/auth/LoginScreen";
+import { AjustesCamaraScreen } from "./features/camara/pantallas";
 import type { Usuario } from "./features/auth/Usuario";
 import { ColaFotos } from "./features/evidencias/ColaFotos";
 import { EvidenciasRepository } from "./features/evidencias/EvidenciasRepository";
 import { ColaAcciones } from "./features/tickets/ColaAcciones";
 import { TicketsRepository } from "./features/tickets/TicketsRepository";
 import type { PantallasDetalle } from "./features/tickets/TicketDetailScreen";
+import { TicketDetailScreen } from "./features/tickets/pantallas";
 import { TicketsScreen, type PantallasTickets } from "./features/tickets/TicketsScreen";
 
 // One set of services per page load, made on first use and never replaced.
@@ -33,11 +34,13 @@ const repo = () => (_repo ??= new AuthRepository(api(), tokens(), new ClaveLocal
 const tickets = () => (_tickets ??= new TicketsRepository(api()));
 const evidencias = () => (_evidencias ??= new EvidenciasRepository(api()));
 
-// The detail and what it opens load on first use, outside the start-up bundle.
-const TicketDetailScreen = perezosa(() => import("./features/tickets/TicketDetailScreen").then((m) => m.TicketDetailScreen));
-const PANTALLAS_DETALLE: PantallasDetalle = {};
-const PANTALLAS: PantallasTickets = {
-  detalle: (a) => <TicketDetailScreen {...a} pantallas={PANTALLAS_DETALLE} />,
+/** What the detail opens that lives in other features; a pole row opens nothing until its screen is here. */
+const pantallasDetalle: PantallasDetalle = {};
+
+/** Screens the list opens that live in other features. */
+const pantallasLista: PantallasTickets = {
+  detalle: (a) => <TicketDetailScreen {...a} pantallas={pantallasDetalle} />,
+  ajustesCamara: () => <AjustesCamaraScreen />,
 };
 
 /** Back in the foreground: photos first, then changes; neither waits for the other. */
@@ -160,7 +163,7 @@ export function VetaroApp() {
         evidencias={evidencias()}
         cerrarSesion={_cerrarSesion}
         repo={repo()}
-        pantallas={PANTALLAS}
+        pantallas={pantallasLista}
       />
     );
   } else {

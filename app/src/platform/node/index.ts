@@ -5,6 +5,7 @@ import { configurarPlataforma } from "../plataforma";
 import type { Plataforma } from "../puertos";
 import { ArchivosConFallos } from "./ArchivosConFallos";
 import { ArchivosNode } from "./ArchivosNode";
+import { AlmacenamientoFalso, CamaraFalsa, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
 import { AlmacenSeguroMemoria, EntregaFalsa, GoogleFalso, PreferenciasMemoria } from "./memoria";
 import { transporteNode } from "./transporteNode";
 
@@ -12,6 +13,7 @@ export { ArchivosConFallos, errorDeDisco, type OperacionArchivo } from "./Archiv
 export { ArchivosNode } from "./ArchivosNode";
 export { AlmacenSeguroMemoria, EntregaFalsa, GoogleFalso, PreferenciasMemoria } from "./memoria";
 export { transporteNode } from "./transporteNode";
+export { AlmacenamientoFalso, CamaraFalsa, ControladorFalso, JPEG_FALSO, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
 
 export interface PlataformaNode extends Plataforma {
   documentos: ArchivosNode;
@@ -20,6 +22,10 @@ export interface PlataformaNode extends Plataforma {
   preferencias: PreferenciasMemoria;
   google: GoogleFalso;
   entrega: EntregaFalsa;
+  camara: CamaraFalsa;
+  ubicacion: UbicacionFalsa;
+  almacenamiento: AlmacenamientoFalso;
+  visibilidad: VisibilidadFalsa;
   raiz: string;
 }
 
@@ -33,6 +39,10 @@ export function crearPlataformaNode(raiz: string = mkdtempSync(join(tmpdir(), "v
     seguro: new AlmacenSeguroMemoria(),
     preferencias: new PreferenciasMemoria(),
     google: new GoogleFalso(),
+    camara: new CamaraFalsa(),
+    ubicacion: new UbicacionFalsa(),
+    almacenamiento: new AlmacenamientoFalso(),
+    visibilidad: new VisibilidadFalsa(),
     paquete: { nombre: "Vetaro", version: "0.1.0", sistema: `Node ${process.version}` },
     entrega: new EntregaFalsa(),
   };
