@@ -30,6 +30,8 @@ import { ultimoCorreo, type CorreoLeido } from "./nucleo/correo";
 export type OpcionesPrueba = Partial<Omit<OpcionesServicio, "directorioDatos" | "urlBaseDatos" | "almacenFotos">> & {
   /** Another instance on the same database, photo folder and clock as this one (PostgreSQL only). */
   junto?: ServicioDePrueba;
+  /** The cluster to make a fresh database on; VETARO_PRUEBAS_PG_URL by default, SQLite when neither. */
+  urlAdminPostgres?: string;
 };
 
 export interface CuentaDePrueba {
@@ -86,8 +88,9 @@ async function enCluster(urlAdmin: string, sentencia: string): Promise<void> {
  * A fresh PostgreSQL database when the tests run on PostgreSQL (url undefined otherwise: SQLite
  * in a data folder), for tests that start the service their own way (commands, environment).
  */
-export async function nuevaBaseDePrueba(): Promise<{ url: string | undefined; borrar: () => Promise<void> }> {
-  const urlAdmin = process.env.VETARO_PRUEBAS_PG_URL;
+export async function nuevaBaseDePrueba(
+  urlAdmin = process.env.VETARO_PRUEBAS_PG_URL,
+): Promise<{ url: string | undefined; borrar: () => Promise<void> }> {
   return urlAdmin ? baseDePrueba(urlAdmin) : { url: undefined, borrar: async () => {} };
 }
 
@@ -102,8 +105,8 @@ async function baseDePrueba(urlAdmin: string): Promise<{ url: string; borrar: ()
 }
 
 export async function iniciarServicioDePrueba(opciones: OpcionesPrueba = {}): Promise<ServicioDePrueba> {
-  const { junto, ...resto } = opciones;
-  const urlAdmin = process.env.VETARO_PRUEBAS_PG_URL || undefined;
+  const { junto, urlAdminPostgres, ...resto } = opciones;
+  const urlAdmin = urlAdminPostgres ?? (process.env.VETARO_PRUEBAS_PG_URL || undefined);
   if (junto && !junto.urlBaseDatos) throw new Error("Dos instancias sobre una base necesitan PostgreSQL");
   const directorio = await mkdtemp(join(tmpdir(), "vetaro-servicio-"));
   const carpetaFotos = junto?.carpetaFotos ?? join(directorio, "fotos");
