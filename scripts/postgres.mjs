@@ -49,7 +49,7 @@ export function asegurarPostgres() {
 /**
  * Starts a cluster in a fresh temporary folder. Answers the URL of its `postgres` database (user
  * `postgres`, socket in that folder) and `parar()`, which stops it and deletes the folder; the
- * cluster is also stopped when this process exits.
+ * cluster is also stopped when this process exits or is interrupted.
  */
 export function iniciarClusterPostgres() {
   const bin = asegurarPostgres();
@@ -72,10 +72,17 @@ export function iniciarClusterPostgres() {
   };
 
   let parado = false;
+  const senales = ["SIGINT", "SIGTERM", "SIGHUP"];
+  // Interrupted runs stop the cluster too; the signal then goes on to whoever else listens, or ends us.
+  const alRecibir = (senal) => {
+    parar();
+    if (process.listenerCount(senal) === 0) process.kill(process.pid, senal);
+  };
   const parar = () => {
     if (parado) return;
     parado = true;
     process.off("exit", parar);
+    for (const s of senales) process.off(s, alRecibir);
     try {
       if (existsSync(join(datos, "postmaster.pid"))) correr("pg_ctl", ["-D", datos, "-m", "immediate", "-w", "stop"]);
     } finally {
@@ -83,6 +90,7 @@ export function iniciarClusterPostgres() {
     }
   };
   process.on("exit", parar);
+  for (const s of senales) process.once(s, alRecibir);
   try {
     correr("initdb", ["-D", datos, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--no-locale", "--no-sync"]);
     // Throwaway data: durability settings off, so each test's fresh database costs little.

@@ -44,6 +44,12 @@ export interface OpcionesServicio {
   barridoCadaMs?: number | false;
   /** Serve HTTPS with this key and certificate (PEM). */
   https?: { key: string; cert: string };
+  /**
+   * The load balancer or proxies in front of the instances, whose X-Forwarded-For is believed:
+   * their addresses or networks ("10.0.0.0/8,127.0.0.1"), or how many hops. Unset, the client
+   * address is the connection's, and limits per address would count everyone behind a proxy as one.
+   */
+  proxies?: string | number;
 }
 
 export interface Servicio {
@@ -107,7 +113,8 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
     ...(opciones.https ? { https: opciones.https } : {}),
     logger: false,
     bodyLimit: LIMITE_JSON,
-    trustProxy: false,
+    // A hop count believes that many forwarders, whoever they are.
+    trustProxy: typeof opciones.proxies === "number" ? (_direccion: string, salto: number) => salto < (opciones.proxies as number) : (opciones.proxies ?? false),
     // Malformed URLs and the like, refused before any route runs.
     frameworkErrors: (error, _request, reply) => {
       const { status, texto } = respuestaDeError(error);

@@ -7,6 +7,13 @@ import { certificadoLocal, direccionesLocales } from "./tls";
 
 const raiz = fileURLToPath(new URL("../../", import.meta.url));
 
+/** "2" trusts two hops; anything else is a list of addresses or networks; empty trusts none. */
+function leerProxies(valor: string | undefined): string | number | undefined {
+  const texto = valor?.trim();
+  if (!texto) return undefined;
+  return /^\d+$/.test(texto) ? Number(texto) : texto;
+}
+
 export interface OpcionesInicio {
   /** Environment to read the settings from; `process.env` by default. */
   env?: NodeJS.ProcessEnv;
@@ -17,7 +24,8 @@ export interface OpcionesInicio {
 /**
  * Starts the service from the environment: PORT (8080), HOST (0.0.0.0, so phones on the LAN reach
  * it), VETARO_DATOS (./datos), VETARO_DB_URL (postgres://…; SQLite in the data folder when unset),
- * VETARO_FOTOS (<datos>/fotos), GOOGLE_CLIENT_ID, VETARO_GOOGLE_JWKS, VETARO_SMTP_URL,
+ * VETARO_FOTOS (<datos>/fotos), VETARO_PROXIES (the load balancer's addresses, or a hop count),
+ * GOOGLE_CLIENT_ID, VETARO_GOOGLE_JWKS, VETARO_SMTP_URL,
  * VETARO_APP_DIST (app/dist) and VETARO_HTTPS=1 (a self-signed certificate kept in <datos>/tls/).
  * Prints the URLs and a fresh one-time supervisor code.
  */
@@ -34,6 +42,7 @@ export async function iniciar(opciones: OpcionesInicio = {}): Promise<Servicio &
   const servicio = await construirServicio({
     directorioDatos,
     urlBaseDatos,
+    proxies: leerProxies(env.VETARO_PROXIES),
     almacenFotos: almacenEnCarpeta(resolve(env.VETARO_FOTOS || join(directorioDatos, "fotos"))),
     directorioApp: resolve(env.VETARO_APP_DIST || resolve(raiz, "app/dist")),
     googleClientId: env.GOOGLE_CLIENT_ID,
