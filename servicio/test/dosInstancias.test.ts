@@ -1,11 +1,14 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are read loosely in tests */
 import { randomUUID } from "node:crypto";
-import { readdir } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { construirServicio } from "../src/app";
+import { crearCodigoSupervisor } from "../src/auth/cuentas";
 import { sumarContador } from "../src/db/contadores";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../src/pruebas";
+import { iniciarServicioDePrueba, nuevaBaseDePrueba, type ServicioDePrueba } from "../src/pruebas";
 import { datosSupervisor } from "./ayudas";
 import { agregarPoste, api, crearTrabajo, cuenta, datosTrabajo, DIA, escenaEnProceso, estado, formularioFoto, unir, type Cuenta } from "./dominio/ayudas";
 import { jpegLiso } from "./dominio/imagenes";
@@ -36,6 +39,23 @@ describe.skipIf(!process.env.VETARO_PRUEBAS_PG_URL)("two instances on one Postgr
     }
     return { fotos, recibiendo: await readdir(join(a.carpetaFotos, ".subidas")).catch(() => []) };
   }
+
+  it("starts two instances together on an empty database: one creates the tables, the other waits", async () => {
+    const bd = await nuevaBaseDePrueba();
+    const carpeta = await mkdtemp(join(tmpdir(), "vetaro-dos-"));
+    const iniciar = (nombre: string) =>
+      construirServicio({ directorioDatos: join(carpeta, nombre), urlBaseDatos: bd.url, barridoCadaMs: false, costoScrypt: 1024 });
+    const servicios = await Promise.all([iniciar("a"), iniciar("b")]);
+    try {
+      const codigo = await crearCodigoSupervisor(servicios[0]!.ctx.db, new Date());
+      const r = await servicios[1]!.app.inject({ method: "POST", url: "/api/auth/registro-supervisor", payload: datosSupervisor(codigo) });
+      expect(r.statusCode).toBe(201);
+    } finally {
+      for (const servicio of servicios) await servicio.cerrar();
+      await bd.borrar();
+      await rm(carpeta, { recursive: true, force: true });
+    }
+  });
 
   it("serves a whole journey with each request at the other instance", async () => {
     const correo = `rosa-${randomUUID()}@vetaro.test`;
