@@ -1,6 +1,12 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { finished } from "node:stream/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { siNadieMas } from "../src/db/cerrojos";
 import { leerContador, purgarContadores, sumarContador } from "../src/db/contadores";
+import { almacenEnCarpeta } from "../src/evidencias/almacen";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../src/pruebas";
 import { MINUTO } from "./ayudas";
 
@@ -63,4 +69,39 @@ describe("work only one caller does at a time", () => {
     await expect(siNadieMas(base, "falla", () => Promise.reject(new Error("disco lleno")))).rejects.toThrow("disco lleno");
     expect(await siNadieMas(base, "falla", async () => {})).toBe(true);
   });
+});
+
+describe("photo folder shared by instances", () => {
+  let carpeta: string;
+  beforeAll(async () => {
+    carpeta = await mkdtemp(join(tmpdir(), "vetaro-almacen-"));
+  });
+  afterAll(() => rm(carpeta, { recursive: true, force: true }));
+
+  it("keeps uploads received side by side by two instances apart, each whole", async () => {
+    const [uno, otro] = [almacenEnCarpeta(join(carpeta, "fotos")), almacenEnCarpeta(join(carpeta, "fotos"))];
+    const claves = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => {
+        const recepcion = await (i % 2 ? uno : otro).recibir();
+        recepcion.escritura.end(Buffer.alloc(50_000, i));
+        await finished(recepcion.escritura);
+        return recepcion.guardar(3, i % 3 ? "estampada" : "original");
+      }),
+    );
+    expect(new Set(claves).size).toBe(20);
+    for (const [i, clave] of claves.entries()) expect((await otro.leer(clave))!.equals(Buffer.alloc(50_000, i))).toBe(true);
+    expect(await readdir(join(carpeta, "fotos", ".subidas"))).toEqual([]);
+  });
+
+  it.each([["../afuera.jpg"], ["/etc/hostname"], [".subidas/a.part"], ["3/../../afuera.jpg"], [""]])(
+    "never reads or deletes outside its photos: %j",
+    async (clave) => {
+      const almacen = almacenEnCarpeta(join(carpeta, "fotos"));
+      await writeFile(join(carpeta, "afuera.jpg"), "no");
+      expect(await almacen.leer(clave)).toBeUndefined();
+      expect(await almacen.abrir(clave)).toBeUndefined();
+      await almacen.borrar([clave]);
+      expect(existsSync(join(carpeta, "afuera.jpg"))).toBe(true);
+    },
+  );
 });
