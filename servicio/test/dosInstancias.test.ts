@@ -144,6 +144,14 @@ describe.skipIf(!process.env.VETARO_PRUEBAS_PG_URL)("two instances on one Postgr
     expect(filas).toHaveLength(1);
   });
 
+  it("work orders created at both at once get consecutive codes, none twice", async () => {
+    const supervisores = await Promise.all(Array.from({ length: 8 }, () => cuenta(a, "SUPERVISOR")));
+    const creadas = await Promise.all(supervisores.map((sup) => crearTrabajo(otra(), sup)));
+    const numeros = creadas.map((o) => Number(/^TK-\d{4}-(\d{4})$/.exec(o.codigo)![1])).sort((x, y) => x - y);
+    expect(numeros).toEqual(Array.from({ length: 8 }, (_, i) => numeros[0]! + i));
+    expect(new Set(creadas.map((o) => o.codigo_union)).size).toBe(8);
+  });
+
   it("poles created at both at once get their own numbers; a replayed one stays one pole", async () => {
     const e = await escenaEnProceso(a);
     const uuid = randomUUID();
