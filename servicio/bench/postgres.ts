@@ -51,10 +51,17 @@ async function instancia(env: Record<string, string>): Promise<{ url: string; pa
   });
   let salida = "";
   const url = await new Promise<string>((resolver, rechazar) => {
+    const plazo = setTimeout(() => {
+      hijo.kill("SIGKILL");
+      rechazar(new Error(`el servicio no arrancó en 60 s: ${salida}`));
+    }, 60_000);
+    hijo.once("exit", () => clearTimeout(plazo));
     const leer = (d: Buffer) => {
       salida += d;
       const m = /Vetaro está en (http:\/\/\S+)[\s\S]*Código de supervisor/.exec(salida);
-      if (m) resolver(`${m[1]!.replace("localhost", "127.0.0.1")}/api`);
+      if (!m) return;
+      clearTimeout(plazo);
+      resolver(`${m[1]!.replace("localhost", "127.0.0.1")}/api`);
     };
     hijo.stdout.on("data", leer);
     hijo.stderr.on("data", (d: Buffer) => (salida += d));
