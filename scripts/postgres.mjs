@@ -21,27 +21,32 @@ export function buscarBinariosPostgres() {
   return versiones.length > 0 ? join(base, versiones[0], "bin") : null;
 }
 
+// As root the server runs as the `postgres` user, which Debian's package creates.
+const hayUsuarioPostgres = () => spawnSync("id", ["-u", "postgres"], { stdio: "ignore" }).status === 0;
+const listo = () => buscarBinariosPostgres() !== null && (!esRoot() || hayUsuarioPostgres());
+
 /**
  * Why no cluster can be had here, or null when one can (binaries present, or installable because
  * this is Debian and we are root).
  */
 export function motivoSinPostgres() {
-  if (buscarBinariosPostgres()) return null;
+  if (listo()) return null;
   if (esRoot() && esDebian()) return null;
+  if (buscarBinariosPostgres()) return "falta el usuario postgres para correr PostgreSQL como root";
   return "PostgreSQL no está instalado (en Debian: sudo apt-get install postgresql)";
 }
 
 /** The binaries' folder, installing Debian's `postgresql` package when missing and running as root. */
 export function asegurarPostgres() {
-  let bin = buscarBinariosPostgres();
-  if (bin) return bin;
+  if (listo()) return buscarBinariosPostgres();
+  let bin;
   if (esRoot() && esDebian()) {
     console.log("Instalando PostgreSQL de Debian (apt-get install -y postgresql)…");
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
     execFileSync("apt-get", ["update"], { stdio: ["ignore", "ignore", "inherit"], env });
     execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "postgresql"], { stdio: ["ignore", "ignore", "inherit"], env });
     bin = buscarBinariosPostgres();
-    if (bin) return bin;
+    if (listo()) return bin;
   }
   throw new Error(motivoSinPostgres() ?? "No se encontró PostgreSQL después de instalarlo");
 }

@@ -14,32 +14,34 @@ import { agregarPoste, api, crearTrabajo, cuenta, datosTrabajo, DIA, escenaEnPro
 import { jpegLiso } from "./dominio/imagenes";
 
 // Two instances of the service behind one address: one PostgreSQL database, one photo folder.
-// Every request of a journey goes to the other instance than the one before it.
+// Every request of a journey goes to the other instance than the one before it. On SQLite there
+// is one instance, and the requests that arrive together all reach it.
 
-describe.skipIf(!process.env.VETARO_PRUEBAS_PG_URL)("two instances on one PostgreSQL and one photo folder", () => {
-  let a: ServicioDePrueba;
-  let b: ServicioDePrueba;
-  beforeAll(async () => {
-    a = await iniciarServicioDePrueba();
-    b = await iniciarServicioDePrueba({ junto: a });
-  });
-  afterAll(async () => {
-    await b?.cerrar();
-    await a?.cerrar();
-  });
+const dos = Boolean(process.env.VETARO_PRUEBAS_PG_URL);
+let a: ServicioDePrueba;
+let b: ServicioDePrueba;
+beforeAll(async () => {
+  a = await iniciarServicioDePrueba();
+  b = dos ? await iniciarServicioDePrueba({ junto: a }) : a;
+});
+afterAll(async () => {
+  if (b !== a) await b?.cerrar();
+  await a?.cerrar();
+});
 
-  let turno = 0;
-  /** The instance that takes the next request: a, b, a, b… */
-  const otra = () => (turno++ % 2 === 0 ? a : b);
+let turno = 0;
+/** The instance that takes the next request: a, b, a, b… */
+const otra = () => (turno++ % 2 === 0 ? a : b);
 
-  async function archivos(): Promise<{ fotos: string[]; recibiendo: string[] }> {
-    const fotos: string[] = [];
-    for (const dir of await readdir(a.carpetaFotos).catch(() => [] as string[])) {
-      if (dir !== ".subidas") fotos.push(...(await readdir(join(a.carpetaFotos, dir))).map((f) => `${dir}/${f}`));
-    }
-    return { fotos, recibiendo: await readdir(join(a.carpetaFotos, ".subidas")).catch(() => []) };
+async function archivos(): Promise<{ fotos: string[]; recibiendo: string[] }> {
+  const fotos: string[] = [];
+  for (const dir of await readdir(a.carpetaFotos).catch(() => [] as string[])) {
+    if (dir !== ".subidas") fotos.push(...(await readdir(join(a.carpetaFotos, dir))).map((f) => `${dir}/${f}`));
   }
+  return { fotos, recibiendo: await readdir(join(a.carpetaFotos, ".subidas")).catch(() => []) };
+}
 
+describe.skipIf(!dos)("two instances on one PostgreSQL and one photo folder", () => {
   it("starts two instances together on an empty database: one creates the tables, the other waits", async () => {
     const bd = await nuevaBaseDePrueba();
     const carpeta = await mkdtemp(join(tmpdir(), "vetaro-dos-"));
@@ -114,6 +116,53 @@ describe.skipIf(!process.env.VETARO_PRUEBAS_PG_URL)("two instances on one Postgr
     expect((await api(a, "POST", "/auth/login", { cuerpo: { email: tecCorreo, password: "nueva2026" } })).status).toBe(200);
   });
 
+  it("counts failed sign-ins of one address at both instances together", async () => {
+    const c = await a.crearUsuario();
+    for (let i = 0; i < 10; i++) {
+      expect((await api(otra(), "POST", "/auth/login", { cuerpo: { email: c.email, password: `mala${i}xx` } })).status).toBe(401);
+    }
+    for (const s of [a, b]) {
+      expect((await api(s, "POST", "/auth/login", { cuerpo: { email: c.email, password: c.password } })).status).toBe(429);
+    }
+  });
+
+  it("counts additions from both instances into one counter", async () => {
+    const ahora = a.reloj.ahora();
+    const cuentas = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => sumarContador((i % 2 ? a : b).ctx.db, "unirse:ip:10.0.0.7", 10 * 60_000, ahora)),
+    );
+    expect(cuentas.map((c) => c.n).sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
+  });
+
+  it("sweeps the bin at one instance at a time", async () => {
+    const sup = await cuenta(a, "SUPERVISOR");
+    const tec = await cuenta(a, "TECNICO");
+    const orden = await crearTrabajo(a, sup);
+    await unir(b, tec, orden.codigo_union);
+    expect((await api(b, "DELETE", `/trabajos/${orden.id}`, { token: sup.token })).status).toBe(200);
+    a.reloj.avanzar(8 * DIA);
+
+    // While someone else holds the sweep's lock, neither instance sweeps.
+    const ajeno = new pg.Client({ connectionString: a.urlBaseDatos });
+    await ajeno.connect();
+    try {
+      await ajeno.query("SELECT pg_advisory_lock(hashtextextended('vetaro:barrido', 0))");
+      expect(await Promise.all([a.barrer(), b.barrer()])).toEqual([false, false]);
+      expect(await a.ctx.db.selectFrom("ordenes_trabajo").select("id").where("id", "=", orden.id).execute()).toHaveLength(1);
+      await ajeno.query("SELECT pg_advisory_unlock(hashtextextended('vetaro:barrido', 0))");
+    } finally {
+      await ajeno.end();
+    }
+
+    const hechos = await Promise.all([a.barrer(), b.barrer(), a.barrer()]);
+    expect(hechos).toContain(true);
+    expect(await a.ctx.db.selectFrom("ordenes_trabajo").select("id").where("id", "=", orden.id).execute()).toEqual([]);
+    const registros = await a.ctx.db.selectFrom("auditoria").select("detalle").where("accion", "=", "trabajo.borrado_automatico").execute();
+    expect(registros.filter((r) => JSON.parse(r.detalle).orden_id === orden.id)).toHaveLength(1);
+  });
+});
+
+describe("requests arriving together, at both instances where there are two", () => {
   it("the same photo sent to both at once is stored once, and both answers count as done", async () => {
     const e = await escenaEnProceso(a);
     const antes = await archivos();
@@ -190,56 +239,11 @@ describe.skipIf(!process.env.VETARO_PRUEBAS_PG_URL)("two instances on one Postgr
     expect(Number(n)).toBe(10);
   });
 
-  it("counts failed sign-ins of one address at both instances together", async () => {
-    const c = await a.crearUsuario();
-    for (let i = 0; i < 10; i++) {
-      expect((await api(otra(), "POST", "/auth/login", { cuerpo: { email: c.email, password: `mala${i}xx` } })).status).toBe(401);
-    }
-    for (const s of [a, b]) {
-      expect((await api(s, "POST", "/auth/login", { cuerpo: { email: c.email, password: c.password } })).status).toBe(429);
-    }
-  });
-
-  it("counts additions from both instances into one counter", async () => {
-    const ahora = a.reloj.ahora();
-    const cuentas = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => sumarContador((i % 2 ? a : b).ctx.db, "unirse:ip:10.0.0.7", 10 * 60_000, ahora)),
-    );
-    expect(cuentas.map((c) => c.n).sort((x, y) => x - y)).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
-  });
-
   it("sends one recovery code when both instances are asked at once", async () => {
     const tec = await a.crearUsuario();
     const respuestas = await Promise.all([a, b, a, b].map((s) => api(s, "POST", "/auth/recuperar/solicitar", { cuerpo: { email: tec.email } })));
     expect(respuestas.map((r) => r.status)).toEqual([200, 200, 200, 200]);
     const codigos = await a.ctx.db.selectFrom("codigos_recuperacion").select("id").where("usuario_id", "=", tec.usuario.id).execute();
     expect(codigos).toHaveLength(1);
-  });
-
-  it("sweeps the bin at one instance at a time", async () => {
-    const sup = await cuenta(a, "SUPERVISOR");
-    const tec = await cuenta(a, "TECNICO");
-    const orden = await crearTrabajo(a, sup);
-    await unir(b, tec, orden.codigo_union);
-    expect((await api(b, "DELETE", `/trabajos/${orden.id}`, { token: sup.token })).status).toBe(200);
-    a.reloj.avanzar(8 * DIA);
-
-    // While someone else holds the sweep's lock, neither instance sweeps.
-    const ajeno = new pg.Client({ connectionString: a.urlBaseDatos });
-    await ajeno.connect();
-    try {
-      await ajeno.query("SELECT pg_advisory_lock(hashtextextended('vetaro:barrido', 0))");
-      expect(await Promise.all([a.barrer(), b.barrer()])).toEqual([false, false]);
-      expect(await a.ctx.db.selectFrom("ordenes_trabajo").select("id").where("id", "=", orden.id).execute()).toHaveLength(1);
-      await ajeno.query("SELECT pg_advisory_unlock(hashtextextended('vetaro:barrido', 0))");
-    } finally {
-      await ajeno.end();
-    }
-
-    const hechos = await Promise.all([a.barrer(), b.barrer(), a.barrer()]);
-    expect(hechos).toContain(true);
-    expect(await a.ctx.db.selectFrom("ordenes_trabajo").select("id").where("id", "=", orden.id).execute()).toEqual([]);
-    const registros = await a.ctx.db.selectFrom("auditoria").select("detalle").where("accion", "=", "trabajo.borrado_automatico").execute();
-    expect(registros.filter((r) => JSON.parse(r.detalle).orden_id === orden.id)).toHaveLength(1);
   });
 });
