@@ -59,7 +59,12 @@ export default defineConfig({
         codeSplitting: {
           // React apart from our code, so an app update keeps it cached. MUI is left to the
           // automatic split: a group would pull the components of lazy screens into the start.
-          groups: [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            // Everything the first screen loads in one chunk: split by which lazy screens share it,
+            // the start-up code would come as several small files that compress worse.
+            { name: "inicio", tags: ["$initial"], priority: 1 },
+          ],
         },
       },
     },

@@ -28,7 +28,23 @@ export class TicketsPage {
   /** A long press on a card (the browser reports it as a context menu). */
   async menu(codigo: string) {
     await this.tarjeta(codigo).click({ button: "right" });
-    await expect(this.page.getByRole("presentation").locator(".MuiDrawer-paper")).toBeVisible();
+    await expect(this.menuAbierto()).toBeVisible();
+  }
+
+  menuAbierto() {
+    return this.page.getByRole("presentation").locator(".MuiDrawer-paper");
+  }
+
+  /** A finger held on the card for `ms`, then lifted: real touch input through DevTools. */
+  async presionLarga(codigo: string, ms = 800) {
+    const caja = await this.tarjeta(codigo).boundingBox();
+    if (!caja) throw new Error(`La tarjeta ${codigo} no se ve`);
+    const punto = { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2 };
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [punto] });
+    await this.page.waitForTimeout(ms);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
   }
 
   async elegirDelMenu(fila: string) {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { abrirAgujeroNegro } from "../../pruebas/agujeroNegro";
 import { iniciarServidorFallos, json, type Fallo, type ServidorFallos } from "../../pruebas/servidorFallos";
@@ -6,6 +6,7 @@ import { CacheLocal } from "../offline/CacheLocal";
 import { TokenStorage } from "../storage/TokenStorage";
 import { ApiClient, segmento } from "./ApiClient";
 import { ErrorApi, conGuardia } from "./ErrorApi";
+import { desfaseReloj, medirDesfase } from "./desfaseReloj";
 
 let servidor: ServidorFallos;
 let plataforma: PlataformaNode;
@@ -88,6 +89,43 @@ describe("errores de la petición", () => {
   });
 });
 
+describe("tiempos de espera del cliente", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The phone gives up on a connection after 6 s and on an answer after 20 s, not before.
+  it.each([
+    ["la conexión", 6_000],
+    ["la respuesta", 20_000],
+  ] as const)("espera %s hasta %i ms", async (fase, ms) => {
+    const agujero = fase === "la conexión" ? await abrirAgujeroNegro() : null;
+    try {
+      if (!agujero) servidor.programar({ tipo: "colgar" });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      let final: unknown = "pendiente";
+      const peticion = conGuardia(() => cliente(agujero?.url).clienteHttp.get("/auth/me"));
+      void peticion.then(
+        () => (final = "respuesta"),
+        (e: unknown) => (final = e),
+      );
+      // Real time (setImmediate is not faked) for the socket to connect, or to hang connecting.
+      const listo = () => vi.getTimerCount() > 0 && (agujero !== null || servidor.peticiones.length > 0);
+      while (!listo()) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(final).toBe("pendiente");
+      await vi.advanceTimersByTimeAsync(1);
+      for (let i = 0; i < 100 && final === "pendiente"; i++) await new Promise((r) => setImmediate(r));
+      expect(final).toBeInstanceOf(ErrorApi);
+      expect([(final as ErrorApi).mensaje, (final as ErrorApi).codigoHttp]).toEqual(["No se pudo conectar con el servidor", null]);
+      expect(CacheLocal.sinConexion.value).toBe(true);
+    } finally {
+      agujero?.cerrar();
+    }
+  });
+});
+
 describe("bandera sin conexión", () => {
   it("un éxito tras un fallo la limpia; un 404 tras un fallo no", async () => {
     const api = cliente();
@@ -137,6 +175,39 @@ describe("cabeceras y cuerpos", () => {
     const texto = `${String(e)} ${(e as Error).stack ?? ""} ${JSON.stringify(e)}`;
     expect(texto).not.toContain("secreto-del-token");
     expect(texto).not.toContain("clave-secreta");
+  });
+});
+
+describe("desfase del reloj", () => {
+  it("every answer, a refusal too, measures the phone's offset from its Date header", async () => {
+    desfaseReloj.value = null;
+    const api = cliente();
+    const antes = Date.now();
+    await api.clienteHttp.get("/tickets");
+    // The fault server's own Date: the same clock as this process, so an offset within a second.
+    expect(Math.abs(desfaseReloj.value!.desfaseMs)).toBeLessThan(1_500);
+    expect(desfaseReloj.value!.medidoEn).toBeGreaterThanOrEqual(antes);
+
+    const adelantada = new Date(Date.now() + 10 * 60_000).toUTCString();
+    servidor.programar({ tipo: "status", status: 404, cuerpo: '{"error":"No existe"}', contentType: "application/json", headers: { Date: adelantada } });
+    await expect(api.clienteHttp.get("/tickets/9")).rejects.toThrow();
+    expect(desfaseReloj.value!.desfaseMs).toBeGreaterThan(10 * 60_000 - 1_500);
+    expect(desfaseReloj.value!.desfaseMs).toBeLessThan(10 * 60_000 + 1_500);
+
+    // No answer, nothing measured: the last measure stays.
+    const ultima = desfaseReloj.value;
+    servidor.programar({ tipo: "reset" });
+    await expect(api.clienteHttp.get("/tickets")).rejects.toThrow();
+    expect(desfaseReloj.value).toBe(ultima);
+  });
+
+  it.each([
+    ["no header", {}, null],
+    ["an unreadable one", { date: "ayer" }, null],
+    ["a phone 3 minutes behind", { date: "Thu, 15 Oct 2026 21:52:03 GMT" }, 3 * 60_000 + 500],
+  ])("%s", (_caso, headers, desfase) => {
+    const ahora = Date.parse("Thu, 15 Oct 2026 21:49:03 GMT");
+    expect(medirDesfase(headers, ahora)?.desfaseMs ?? null).toBe(desfase);
   });
 });
 

@@ -3,13 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configurarPlataforma } from "../plataforma";
 import type { Plataforma } from "../puertos";
+import { ArchivosConFallos } from "./ArchivosConFallos";
 import { ArchivosNode } from "./ArchivosNode";
+import { AlmacenamientoFalso, CamaraFalsa, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
 import { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
 import { transporteNode } from "./transporteNode";
 
+export { ArchivosConFallos, errorDeDisco, type OperacionArchivo } from "./ArchivosConFallos";
 export { ArchivosNode } from "./ArchivosNode";
 export { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
 export { transporteNode } from "./transporteNode";
+export { AlmacenamientoFalso, CamaraFalsa, ControladorFalso, JPEG_FALSO, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
 
 export interface PlataformaNode extends Plataforma {
   documentos: ArchivosNode;
@@ -17,6 +21,10 @@ export interface PlataformaNode extends Plataforma {
   seguro: AlmacenSeguroMemoria;
   preferencias: PreferenciasMemoria;
   google: GoogleFalso;
+  camara: CamaraFalsa;
+  ubicacion: UbicacionFalsa;
+  almacenamiento: AlmacenamientoFalso;
+  visibilidad: VisibilidadFalsa;
   raiz: string;
 }
 
@@ -30,6 +38,10 @@ export function crearPlataformaNode(raiz: string = mkdtempSync(join(tmpdir(), "v
     seguro: new AlmacenSeguroMemoria(),
     preferencias: new PreferenciasMemoria(),
     google: new GoogleFalso(),
+    camara: new CamaraFalsa(),
+    ubicacion: new UbicacionFalsa(),
+    almacenamiento: new AlmacenamientoFalso(),
+    visibilidad: new VisibilidadFalsa(),
     paquete: { nombre: "Vetaro", version: "0.1.0", sistema: `Node ${process.version}` },
   };
 }
@@ -39,4 +51,11 @@ export function usarPlataformaNode(raiz?: string): PlataformaNode {
   const p = crearPlataformaNode(raiz);
   configurarPlataforma(p);
   return p;
+}
+
+/** Puts documents on real files that fail when the test says so; answers them to program the faults. */
+export function conFallosDeDisco(p: PlataformaNode): ArchivosConFallos {
+  const archivos = new ArchivosConFallos(p.documentos.raiz);
+  p.documentos = archivos;
+  return archivos;
 }
