@@ -7,6 +7,9 @@ import { COLOR_FONDO, COLOR_PRIMARIO } from "./src/core/ui/coloresMarca.ts";
 const servicioDesarrollo = process.env.VETARO_API_PROXY ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
+  // The browser tests open lazy screens on the dev server: scanning every screen at start-up
+  // bundles all their dependencies at once, so none is found late and reloads the page mid-test.
+  optimizeDeps: { entries: ["index.html", "pruebas/*.html", "src/**/*.tsx"] },
   plugins: [
     react(),
     VitePWA({
