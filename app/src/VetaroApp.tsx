@@ -14,6 +14,7 @@ import { LoginScreen } from "./features/auth/LoginScreen";
 import { AjustesCamaraScreen } from "./features/camara/pantallas";
 import type { Usuario } from "./features/auth/Usuario";
 import { ColaFotos } from "./features/evidencias/ColaFotos";
+import { PosteFotosScreen } from "./features/evidencias/pantallas";
 import { EvidenciasRepository } from "./features/evidencias/EvidenciasRepository";
 import { ColaAcciones } from "./features/tickets/ColaAcciones";
 import { TicketsRepository } from "./features/tickets/TicketsRepository";
@@ -34,8 +35,10 @@ const repo = () => (_repo ??= new AuthRepository(api(), tokens(), new ClaveLocal
 const tickets = () => (_tickets ??= new TicketsRepository(api()));
 const evidencias = () => (_evidencias ??= new EvidenciasRepository(api()));
 
-/** What the detail opens that lives in other features; a pole row opens nothing until its screen is here. */
-const pantallasDetalle: PantallasDetalle = {};
+/** What the detail opens that lives in other features. */
+const pantallasDetalle: PantallasDetalle = {
+  poste: (a) => <PosteFotosScreen {...a} />,
+};
 
 /** Screens the list opens that live in other features. */
 const pantallasLista: PantallasTickets = {

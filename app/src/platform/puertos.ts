@@ -222,6 +222,70 @@ export interface Visibilidad {
   alCambiar(oyente: (visible: boolean) => void): () => void;
 }
 
+/** Where saved photos go: a folder the user picked once (by its name), or the browser's downloads. */
+export type DestinoGaleria = { tipo: "carpeta"; nombre: string } | { tipo: "descargas" };
+
+/** The user did not let the app write where photos are saved (a refused permission, no folder chosen). */
+export class ErrorPermisoGaleria extends Error {
+  constructor(detalle?: string) {
+    super(detalle ? `galería: ${detalle}` : "galería: sin permiso");
+    this.name = "ErrorPermisoGaleria";
+  }
+}
+
+/** Copies of photos for the user, outside the app. */
+export interface Galeria {
+  /**
+   * Gets the place ready before photos are saved: asks for the folder the first time, and for its
+   * permission again when needed. Call it right after the user's tap. Fails with ErrorPermisoGaleria.
+   */
+  preparar(): Promise<DestinoGaleria>;
+  /** Saves one JPEG under `nombre` at the prepared place; a refused permission fails with ErrorPermisoGaleria. */
+  guardar(bytes: Uint8Array, nombre: string): Promise<void>;
+}
+
+/** Why listening stopped before its time: no microphone permission, no network, locale refused, or other. */
+export type FalloVoz = "permiso" | "red" | "idioma" | "otro";
+
+/** One running recognition. */
+export interface EscuchaVoz {
+  /** Ends listening; what was heard still arrives, then `alTerminar`. */
+  detener(): void;
+  /** Ends at once; nothing more arrives. */
+  cancelar(): void;
+}
+
+export interface OpcionesEscucha {
+  /** Locale to recognise; null for the platform's default. */
+  idioma: string | null;
+  /** Everything heard since the start, the current guess included; called on every partial result. */
+  alResultado(palabras: string): void;
+  /** Listening ended, for whatever reason (also after `alFallar`). */
+  alTerminar(): void;
+  alFallar(fallo: FalloVoz): void;
+}
+
+/** Speech recognition in dictation mode with partial results. */
+export interface Voz {
+  /** Whether the platform recognises speech at all. */
+  readonly existe: boolean;
+  /** Whether it may be used now (the microphone is not refused); false on any failure. */
+  preparar(): Promise<boolean>;
+  /**
+   * The locales the recognizer offers; where it cannot list them, those it confirms among
+   * `candidatos` (and the user's own), or just ["es-PE"] where it cannot tell at all.
+   */
+  idiomas(candidatos: readonly string[]): Promise<string[]>;
+  /** Starts listening; throws when it cannot start. */
+  escuchar(opciones: OpcionesEscucha): EscuchaVoz;
+}
+
+/** Picture work the screens need beside the stamp. */
+export interface Imagenes {
+  /** A small JPEG of the picture decoded at `ancho` pixels wide; the bytes themselves where the platform cannot decode. */
+  reducir(bytes: Uint8Array, ancho: number): Promise<Uint8Array>;
+}
+
 export interface Plataforma {
   http: TransporteHttp;
   documentos: Archivos;
@@ -235,4 +299,7 @@ export interface Plataforma {
   ubicacion: Ubicacion;
   almacenamiento: Almacenamiento;
   visibilidad: Visibilidad;
+  galeria: Galeria;
+  voz: Voz;
+  imagenes: Imagenes;
 }

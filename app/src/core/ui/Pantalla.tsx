@@ -13,6 +13,8 @@ export interface PantallaProps {
   titulo?: ReactNode;
   /** Buttons on the right of the top bar. */
   acciones?: ReactNode;
+  /** Takes the place of the back button (the close button of a selection). */
+  navegacion?: ReactNode;
   /** No top bar at all (sign-in, unlock). */
   sinBarra?: boolean;
   /** Top bar without its own background, over the page colour. */
@@ -25,7 +27,7 @@ export interface PantallaProps {
 }
 
 /** Frame of a screen: top bar with back for pushed screens, and a body that scrolls on its own. */
-export function Pantalla({ titulo, acciones, sinBarra, barraTransparente, pie, flotante, children }: PantallaProps) {
+export function Pantalla({ titulo, acciones, navegacion, sinBarra, barraTransparente, pie, flotante, children }: PantallaProps) {
   const nav = useNavegador();
   const [elPie, setElPie] = useState<HTMLDivElement | null>(null);
   useBarraInferior(pie ? elPie : null, nav.esTope);
@@ -39,12 +41,13 @@ export function Pantalla({ titulo, acciones, sinBarra, barraTransparente, pie, f
         >
           {/* Icons 48 px apart, so each one's tap area stays its own; the last one at the edge, as Material sets it. */}
           <Toolbar sx={{ gap: 1, "& > .MuiIconButton-root:last-child": { mr: -1.5 } }}>
-            {nav.puedeVolver && (
-              // Goes through history, so a screen that takes back (selection mode) sees it too.
-              <IconButton edge="start" aria-label="Volver" onClick={() => window.history.back()}>
-                <ArrowBack />
-              </IconButton>
-            )}
+            {navegacion ??
+              (nav.puedeVolver && (
+                // Goes through history, so a screen that takes back (selection mode) sees it too.
+                <IconButton edge="start" aria-label="Volver" onClick={() => window.history.back()}>
+                  <ArrowBack />
+                </IconButton>
+              ))}
             <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
               {titulo}
             </Typography>

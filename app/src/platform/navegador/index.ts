@@ -5,6 +5,7 @@ import { CamaraNavegador } from "./CamaraNavegador";
 import { AlmacenamientoNavegador, VisibilidadDocumento } from "./dispositivos";
 import { EntregaNavegador } from "./EntregaNavegador";
 import { GoogleIdentity } from "./GoogleIdentity";
+import { galeriaPerezosa, imagenesPerezosas, vozPerezosa } from "./perezosos";
 import { PreferenciasLocalStorage } from "./PreferenciasLocalStorage";
 import { transporteFetch } from "./transporteFetch";
 import { UbicacionNavegador } from "./UbicacionNavegador";
@@ -32,5 +33,8 @@ export function crearPlataformaNavegador(): Plataforma {
       sistema: navigator.userAgent,
     },
     entrega: new EntregaNavegador(),
+    galeria: galeriaPerezosa,
+    voz: vozPerezosa,
+    imagenes: imagenesPerezosas,
   };
 }

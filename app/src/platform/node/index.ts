@@ -6,6 +6,7 @@ import type { Plataforma } from "../puertos";
 import { ArchivosConFallos } from "./ArchivosConFallos";
 import { ArchivosNode } from "./ArchivosNode";
 import { AlmacenamientoFalso, CamaraFalsa, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
+import { GaleriaFalsa, ImagenesFalsas, VozFalsa } from "./fotosFalsas";
 import { AlmacenSeguroMemoria, EntregaFalsa, GoogleFalso, PreferenciasMemoria } from "./memoria";
 import { transporteNode } from "./transporteNode";
 
@@ -13,6 +14,7 @@ export { ArchivosConFallos, errorDeDisco, type OperacionArchivo } from "./Archiv
 export { ArchivosNode } from "./ArchivosNode";
 export { AlmacenSeguroMemoria, EntregaFalsa, GoogleFalso, PreferenciasMemoria } from "./memoria";
 export { transporteNode } from "./transporteNode";
+export { EscuchaFalsa, GaleriaFalsa, ImagenesFalsas, VozFalsa } from "./fotosFalsas";
 export { AlmacenamientoFalso, CamaraFalsa, ControladorFalso, JPEG_FALSO, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
 
 export interface PlataformaNode extends Plataforma {
@@ -26,6 +28,9 @@ export interface PlataformaNode extends Plataforma {
   ubicacion: UbicacionFalsa;
   almacenamiento: AlmacenamientoFalso;
   visibilidad: VisibilidadFalsa;
+  galeria: GaleriaFalsa;
+  voz: VozFalsa;
+  imagenes: ImagenesFalsas;
   raiz: string;
 }
 
@@ -45,6 +50,9 @@ export function crearPlataformaNode(raiz: string = mkdtempSync(join(tmpdir(), "v
     visibilidad: new VisibilidadFalsa(),
     paquete: { nombre: "Vetaro", version: "0.1.0", sistema: `Node ${process.version}` },
     entrega: new EntregaFalsa(),
+    galeria: new GaleriaFalsa(),
+    voz: new VozFalsa(),
+    imagenes: new ImagenesFalsas(),
   };
 }
 

@@ -1,0 +1,40 @@
+import Chip from "@mui/material/Chip";
+import { alpha } from "@mui/material/styles";
+import { OPACIDAD_TINTE, useTextoSobreTinte } from "../../core/ui/contraste";
+
+const ESTADOS: Record<string, { etiqueta: string; color: string }> = {
+  APROBADA: { etiqueta: "Aprobada", color: "#4CAF50" },
+  RECHAZADA: { etiqueta: "Rechazada", color: "#F44336" },
+  CORREGIR: { etiqueta: "Corregir", color: "#FF5722" },
+  EXCLUIDA: { etiqueta: "Excluida", color: "#9E9E9E" },
+};
+const PENDIENTE = { etiqueta: "Pendiente", color: "#607D8B" };
+
+/** Label and colour of a review state; anything unknown reads as pending. */
+export function estiloEstadoFoto(estado: string): { etiqueta: string; color: string } {
+  return Object.hasOwn(ESTADOS, estado) ? ESTADOS[estado]! : PENDIENTE;
+}
+
+/**
+ * A photo's review state on a 15 % tint of its colour. The text is a darker tone of that colour
+ * where the colour itself would not read at 4.5:1 on its tint (orange, green, grey do not).
+ */
+export function EstadoFotoChip({ estado }: { estado: string }) {
+  const { etiqueta, color } = estiloEstadoFoto(estado);
+  const texto = useTextoSobreTinte(color);
+  return (
+    <Chip
+      label={etiqueta}
+      data-estado-foto={estado}
+      sx={{
+        height: "auto",
+        borderRadius: "12px",
+        bgcolor: alpha(color, OPACIDAD_TINTE),
+        color: texto,
+        px: "10px",
+        py: "4px",
+        "& .MuiChip-label": { p: 0, fontSize: 12, fontWeight: 600, lineHeight: 1.4 },
+      }}
+    />
+  );
+}

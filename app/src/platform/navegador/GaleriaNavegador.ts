@@ -1,0 +1,166 @@
+// Copies of photos outside the app. The web has no gallery album: where the browser lets a site
+// write into a folder (File System Access), the user picks a place once and the photos go into its
+// "Vetaro" folder, whose handle is kept in IndexedDB; elsewhere (Chrome on Android) every photo is
+// a download into the browser's downloads.
+import { ErrorPermisoGaleria, type DestinoGaleria, type Galeria } from "../puertos";
+
+export const NOMBRE_CARPETA = "Vetaro";
+const BASE = "vetaro-galeria";
+const TIENDA = "carpetas";
+const CLAVE = "fotos";
+
+type Permiso = "granted" | "denied" | "prompt";
+interface CarpetaConPermiso extends FileSystemDirectoryHandle {
+  queryPermission(o: { mode: "readwrite" }): Promise<Permiso>;
+  requestPermission(o: { mode: "readwrite" }): Promise<Permiso>;
+}
+type SelectorCarpeta = (o: { id?: string; mode?: "readwrite"; startIn?: string }) => Promise<FileSystemDirectoryHandle>;
+
+const nombreError = (e: unknown) => (e instanceof DOMException ? e.name : "");
+
+function pedido<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((ok, mal) => {
+    r.onsuccess = () => ok(r.result);
+    r.onerror = () => mal(r.error);
+  });
+}
+
+export class GaleriaNavegador implements Galeria {
+  private base: Promise<IDBDatabase> | null = null;
+  private carpeta: FileSystemDirectoryHandle | null = null;
+
+  /**
+   * A download is read from its object URL after the click returns: the URL lives this long, and
+   * the next photo waits for it, so only one photo is held in memory at a time.
+   */
+  constructor(private readonly pausaDescargaMs = 700) {}
+
+  private get selector(): SelectorCarpeta | undefined {
+    const f = (window as unknown as { showDirectoryPicker?: SelectorCarpeta }).showDirectoryPicker;
+    return typeof f === "function" ? f.bind(window) : undefined;
+  }
+
+  async preparar(): Promise<DestinoGaleria> {
+    const selector = this.selector;
+    this.carpeta = null;
+    if (!selector) return { tipo: "descargas" };
+    let carpeta = await this.recordada();
+    if (carpeta && !(await existe(carpeta))) carpeta = null;
+    if (!carpeta) {
+      carpeta = await this.elegir(selector);
+      await this.recordar(carpeta);
+    }
+    await pedirPermiso(carpeta as CarpetaConPermiso);
+    this.carpeta = carpeta;
+    return { tipo: "carpeta", nombre: carpeta.name };
+  }
+
+  async guardar(bytes: Uint8Array, nombre: string): Promise<void> {
+    if (!this.carpeta) {
+      await this.descargar(bytes, nombre);
+      return;
+    }
+    try {
+      const archivo = await this.carpeta.getFileHandle(nombre, { create: true });
+      const escritura = await archivo.createWritable();
+      try {
+        await escritura.write(bytes as Uint8Array<ArrayBuffer>);
+        await escritura.close();
+      } catch (e) {
+        await escritura.abort().catch(() => undefined);
+        throw e;
+      }
+    } catch (e) {
+      if (nombreError(e) === "NotAllowedError" || nombreError(e) === "SecurityError") throw new ErrorPermisoGaleria(nombreError(e));
+      throw e;
+    }
+  }
+
+  private async elegir(selector: SelectorCarpeta): Promise<FileSystemDirectoryHandle> {
+    let elegida: FileSystemDirectoryHandle;
+    try {
+      elegida = await selector({ id: "vetaro-fotos", mode: "readwrite", startIn: "pictures" });
+    } catch (e) {
+      // Closed without choosing, or not allowed here: nothing can be saved this time.
+      throw new ErrorPermisoGaleria(nombreError(e) || "sin carpeta");
+    }
+    // The photos go into a folder of their own, unless the one picked is already it.
+    if (elegida.name.toLowerCase() === NOMBRE_CARPETA.toLowerCase()) return elegida;
+    try {
+      return await elegida.getDirectoryHandle(NOMBRE_CARPETA, { create: true });
+    } catch (e) {
+      if (nombreError(e) === "NotAllowedError") throw new ErrorPermisoGaleria(nombreError(e));
+      throw e;
+    }
+  }
+
+  private async descargar(bytes: Uint8Array, nombre: string): Promise<void> {
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
+    const enlace = document.createElement("a");
+    enlace.href = url;
+    enlace.download = nombre;
+    enlace.style.display = "none";
+    document.body.appendChild(enlace);
+    try {
+      enlace.click();
+    } finally {
+      enlace.remove();
+    }
+    await new Promise((r) => setTimeout(r, this.pausaDescargaMs));
+    URL.revokeObjectURL(url);
+  }
+
+  private abrir(): Promise<IDBDatabase> {
+    this.base ??= new Promise((ok, mal) => {
+      const r = indexedDB.open(BASE, 1);
+      r.onupgradeneeded = () => r.result.createObjectStore(TIENDA);
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => mal(r.error);
+    });
+    return this.base;
+  }
+
+  private async recordada(): Promise<FileSystemDirectoryHandle | null> {
+    try {
+      const db = await this.abrir();
+      const h = await pedido(db.transaction(TIENDA, "readonly").objectStore(TIENDA).get(CLAVE));
+      return h instanceof FileSystemDirectoryHandle ? h : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async recordar(carpeta: FileSystemDirectoryHandle): Promise<void> {
+    try {
+      const db = await this.abrir();
+      await pedido(db.transaction(TIENDA, "readwrite").objectStore(TIENDA).put(carpeta, CLAVE));
+    } catch {
+      // Not remembered: the folder is asked for again next time, nothing else.
+    }
+  }
+}
+
+/** A remembered folder the user has deleted or moved since is picked again. */
+async function existe(carpeta: FileSystemDirectoryHandle): Promise<boolean> {
+  try {
+    const entradas = (carpeta as unknown as { keys(): AsyncIterableIterator<string> }).keys();
+    await entradas.next();
+    await entradas.return?.();
+    return true;
+  } catch (e) {
+    // Without permission yet the folder cannot be looked into; the permission step decides.
+    return nombreError(e) !== "NotFoundError";
+  }
+}
+
+async function pedirPermiso(carpeta: CarpetaConPermiso): Promise<void> {
+  const opciones = { mode: "readwrite" } as const;
+  let permiso: Permiso;
+  try {
+    permiso = typeof carpeta.queryPermission === "function" ? await carpeta.queryPermission(opciones) : "granted";
+    if (permiso === "prompt") permiso = await carpeta.requestPermission(opciones);
+  } catch (e) {
+    throw new ErrorPermisoGaleria(nombreError(e) || "permiso");
+  }
+  if (permiso !== "granted") throw new ErrorPermisoGaleria(permiso);
+}
