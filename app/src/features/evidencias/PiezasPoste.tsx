@@ -156,7 +156,7 @@ export function BarraSeleccion({ acciones, n, k, procesando, progreso, elegir }:
   const texto = (a: AccionSeleccion) =>
     a === "descargar" ? `Descargar (${n})` : a === "eliminar" ? `Eliminar (${k})` : REVISIONES_SELECCION[a].boton;
   return (
-    <Paper square elevation={3} sx={{ px: 1, pt: 1, pb: "max(8px, env(safe-area-inset-bottom))" }}>
+    <Paper square elevation={3} data-barra-seleccion sx={{ px: 1, pt: 1, pb: "max(8px, env(safe-area-inset-bottom))" }}>
       {progreso && (
         <Box sx={{ px: 1, pb: 1 }} role="status">
           <Typography variant="body2">

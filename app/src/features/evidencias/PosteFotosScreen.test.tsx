@@ -8,7 +8,7 @@ import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { esperarCalma } from "../../pruebas/esperarCalma";
 import { fotosEnDisco } from "../../pruebas/escenarioFotos";
 import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
-import { iniciarServidorFallos, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { iniciarServidorFallos, json, type ServidorFallos } from "../../pruebas/servidorFallos";
 import { esperarQuieta, nuevaFoto } from "../../pruebas/telefono";
 import { verTodo } from "../../pruebas/verTodo";
 import { montarSobreInicio } from "../auth/pruebasAuth";
@@ -195,7 +195,16 @@ async function nombrar(titulo: string, nombre: string) {
 const filas = () => [...document.querySelectorAll("[data-foto-id]")].map((f) => f.getAttribute("data-foto-id"));
 const fila = (id: string) => document.querySelector(`[data-foto-id="${id}"] [role=button]`)!;
 /** A long press as Android's browser reports it (the real gesture runs in Chromium). */
-const presionLarga = (id: string) => fireEvent.contextMenu(fila(id));
+const presionLarga = (id: string) => {
+  fireEvent.pointerDown(fila(id), { pointerType: "touch" });
+  fireEvent.contextMenu(fila(id));
+};
+/** A tap: a new press, then its click. */
+const tocar = (id: string) => {
+  fireEvent.pointerDown(fila(id), { pointerType: "touch" });
+  fireEvent.pointerUp(fila(id), { pointerType: "touch" });
+  fireEvent.click(fila(id));
+};
 
 describe("types and capture", () => {
   it("a supervisor, or a technician on a work order not in process, sees no capture controls and no type is fetched", async () => {
@@ -327,5 +336,243 @@ describe("types and capture", () => {
     await aviso("Este tipo tiene fotos. Elimínalas primero");
     expect(ColaAcciones.instancia.items).toEqual([]);
     conRed();
+  });
+});
+
+/** Takes the work order to review, as the technician does once the photos are up. */
+const aRevision = (t: Trabajo) => pedir(tec, "PATCH", `/tickets/${t.ordenId}/estado`, { estado: "EN_REVISION" });
+const revisar = (id: string, estado: string, comentario: string) => pedir(sup, "PATCH", `/evidencias/${id}/revision`, { estado, comentario });
+const titulo = () => screen.getByRole("heading", { level: 1 }).textContent;
+const barra = () => [...document.querySelectorAll("[data-barra-seleccion] button")].map((b) => b.textContent);
+const estadoEn = (id: string) => document.querySelector(`[data-foto-id="${id}"] [data-estado-foto]`)?.textContent;
+
+describe("gallery, selection and deletion", () => {
+  it.each<[string, "tec" | "sup", Apertura, string[]]>([
+    ["a technician at work deletes", "tec", { puedeTomar: true }, ["Descargar (1)", "Eliminar (1)"]],
+    ["a reviewer reviews and never deletes", "sup", { puedeTomar: false, puedeRevisar: true }, ["Descargar (1)", "Aprobar", "Corregir", "Rechazar"]],
+    ["who may neither take nor review only downloads", "sup", { puedeTomar: false, puedeRevisar: false }, ["Descargar (1)"]],
+  ])("the selection bar: %s", async (_caso, quien, apertura, botones) => {
+    const t = await nuevoTrabajo();
+    const [id] = await subir(t, [0]);
+    await abrir(quien === "tec" ? tec : sup, t, apertura);
+    await waitFor(() => expect(filas()).toEqual([id]));
+    expect(screen.queryByRole("checkbox")).toBeNull();
+    presionLarga(id!);
+    expect(titulo()).toBe("1 seleccionadas");
+    expect(barra()).toEqual(botones);
+    expect(screen.getByRole("checkbox", { checked: true })).toBeTruthy();
+  });
+
+  it("a long press starts selecting, taps add and remove, Seleccionar todas takes all; back and the close button clear it and stay", async () => {
+    const t = await nuevoTrabajo();
+    const [vieja, media, nueva] = await subir(t, [0, 1, 2]);
+    const { cerrada } = await abrir(tec, t);
+    // Newest first.
+    await waitFor(() => expect(filas()).toEqual([nueva, media, vieja]));
+    presionLarga(media!);
+    tocar(vieja!);
+    expect(titulo()).toBe("2 seleccionadas");
+    tocar(media!);
+    expect(titulo()).toBe("1 seleccionadas");
+    fireEvent.click(screen.getByRole("button", { name: "Seleccionar todas" }));
+    expect(titulo()).toBe("3 seleccionadas");
+    expect(barra()).toEqual(["Descargar (3)", "Eliminar (3)"]);
+
+    act(() => window.history.back());
+    await waitFor(() => expect(titulo()).toBe("POSTE 1"));
+    expect(cerrada()).toBe(false);
+    expect(barra()).toEqual([]);
+
+    presionLarga(nueva!);
+    fireEvent.click(screen.getByRole("button", { name: "Cerrar selección" }));
+    expect(titulo()).toBe("POSTE 1");
+    // Back now leaves the screen: no guard was left behind (once its history entry is given back).
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    act(() => window.history.back());
+    await waitFor(() => expect(cerrada()).toBe(true));
+  });
+
+  it("deleting three with one approved: Eliminar (2), the dialog counts 2 and 1, and the two disappear at once", async () => {
+    const t = await nuevoTrabajo();
+    const [a, b, aprobada] = await subir(t, [0, 1, 2]);
+    await aRevision(t);
+    await revisar(aprobada!, "APROBADA", "Bien");
+    await pedir(sup, "PATCH", `/tickets/${t.ordenId}/estado`, { estado: "OBSERVADO" });
+    await pedir(tec, "PATCH", `/tickets/${t.ordenId}/estado`, { estado: "EN_PROCESO" });
+    await abrir(tec, t);
+    await waitFor(() => expect(filas()).toHaveLength(3));
+    presionLarga(a!);
+    fireEvent.click(screen.getByRole("button", { name: "Seleccionar todas" }));
+    expect(barra()).toEqual(["Descargar (3)", "Eliminar (2)"]);
+    await pulsar("Eliminar (2)");
+    const d = await dialogo("Eliminar fotos");
+    expect(within(d).getByText(/^¿Eliminar/).textContent).toBe("¿Eliminar 2 fotos? Después podrás tomarlas de nuevo.\n\n1 aprobada(s) no se eliminarán.");
+    await responder("Eliminar fotos", "Eliminar");
+    await waitFor(() => expect(filas()).toEqual([aprobada]));
+    expect(titulo()).toBe("POSTE 1");
+    const quedan = await pedir<{ id: number }[]>(tec, "GET", `/evidencias?orden_id=${t.ordenId}`);
+    expect(quedan.map((f) => String(f.id))).toEqual([aprobada]);
+    expect([a, b]).not.toContain(aprobada);
+  });
+
+  it("a selection of approved photos only deletes nothing and says why", async () => {
+    const t = await nuevoTrabajo();
+    const [aprobada] = await subir(t, [0]);
+    await aRevision(t);
+    await revisar(aprobada!, "APROBADA", "Bien");
+    await pedir(sup, "PATCH", `/tickets/${t.ordenId}/estado`, { estado: "OBSERVADO" });
+    await pedir(tec, "PATCH", `/tickets/${t.ordenId}/estado`, { estado: "EN_PROCESO" });
+    await abrir(tec, t);
+    await waitFor(() => expect(filas()).toHaveLength(1));
+    presionLarga(aprobada!);
+    expect(boton("Eliminar (0)")!.disabled).toBe(true);
+  });
+
+  it("offline, deleted photos hide at once and stay hidden while the deletion waits; refused for good, they show again", async () => {
+    const t = await nuevoTrabajo();
+    const [una, otra] = await subir(t, [0, 1]);
+    await abrir(tec, t);
+    await waitFor(() => expect(filas()).toHaveLength(2));
+    sinRed();
+    CacheLocal.sinConexion.value = true;
+    presionLarga(una!);
+    await pulsar("Eliminar (1)");
+    expect((await dialogo("Eliminar fotos")).textContent).toContain("¿Eliminar 1 foto? Después podrás tomarla de nuevo.");
+    await responder("Eliminar fotos", "Eliminar");
+    await waitFor(() => expect(filas()).toEqual([otra]));
+    expect(ColaAcciones.instancia.idsEliminando(t.ordenId)).toEqual(new Set([una]));
+
+    // Meanwhile the work order went to review: the service refuses the deletion.
+    await aRevision(t);
+    conRed();
+    CacheLocal.sinConexion.value = false;
+    await act(() => ColaAcciones.instancia.sincronizar());
+    await waitFor(() => expect(filas()).toEqual([otra, una]));
+    expect(ColaAcciones.instancia.items[0]!.error).toBe("Solo se pueden eliminar fotos mientras el trabajo está en proceso");
+  });
+
+  it("a reviewer approves two with an empty comment (Conforme) and asks to correct one with a reason of 3 letters", async () => {
+    const t = await nuevoTrabajo();
+    const [a, b, c] = await subir(t, [0, 1, 2]);
+    await aRevision(t);
+    await abrir(sup, t, { puedeTomar: false, puedeRevisar: true });
+    await waitFor(() => expect(filas()).toHaveLength(3));
+    presionLarga(a!);
+    tocar(b!);
+    await pulsar("Aprobar");
+    const aprobar = await dialogo("Aprobar fotos");
+    expect(within(aprobar).getByLabelText("Comentario (opcional)")).toBeTruthy();
+    fireEvent.click(within(aprobar).getByRole("button", { name: "Confirmar" }));
+    await sinDialogos();
+    await waitFor(() => expect(estadoEn(a!)).toBe("Aprobada"));
+    expect(estadoEn(b!)).toBe("Aprobada");
+    expect(titulo()).toBe("POSTE 1");
+    const fotos = await pedir<{ id: number; estado_revision: string; comentario_revision: string | null }[]>(sup, "GET", `/evidencias?orden_id=${t.ordenId}`);
+    expect(fotos.filter((f) => [a, b].includes(String(f.id))).map((f) => [f.estado_revision, f.comentario_revision])).toEqual([
+      ["APROBADA", "Conforme"],
+      ["APROBADA", "Conforme"],
+    ]);
+
+    presionLarga(c!);
+    await pulsar("Corregir");
+    const corregir = await dialogo("Pedir corrección");
+    const motivo = within(corregir).getByLabelText("Motivo");
+    fireEvent.change(motivo, { target: { value: " ab  " } });
+    fireEvent.click(within(corregir).getByRole("button", { name: "Confirmar" }));
+    expect(within(corregir).getByText("Escribe el motivo (mínimo 3 letras)")).toBeTruthy();
+    fireEvent.change(motivo, { target: { value: "abc" } });
+    fireEvent.click(within(corregir).getByRole("button", { name: "Confirmar" }));
+    await sinDialogos();
+    expect(await screen.findByText("Para corregir · Supervisor: abc")).toBeTruthy();
+    expect(estadoEn(c!)).toBe("Corregir");
+  });
+
+  it("a review the service refuses shows its message and keeps the selection", async () => {
+    const t = await nuevoTrabajo();
+    const [a] = await subir(t, [0]);
+    // Not in review: the service refuses.
+    await abrir(sup, t, { puedeTomar: false, puedeRevisar: true });
+    await waitFor(() => expect(filas()).toHaveLength(1));
+    presionLarga(a!);
+    await pulsar("Rechazar");
+    const d = await dialogo("Rechazar fotos");
+    fireEvent.change(within(d).getByLabelText("Motivo"), { target: { value: "Borrosa" } });
+    fireEvent.click(within(d).getByRole("button", { name: "Confirmar" }));
+    await sinDialogos();
+    expect(await screen.findByText(/^Las fotos se revisan con el trabajo en revisión/)).toBeTruthy();
+    expect(titulo()).toBe("1 seleccionadas");
+    expect(boton("Rechazar")!.disabled).toBe(false);
+  });
+
+  it("downloads the selection one photo after another into the folder; one that cannot be fetched keeps nothing back but itself", async () => {
+    const t = await nuevoTrabajo();
+    const [vieja, nueva] = await subir(t, [0, 1]);
+    await abrir(tec, t);
+    await waitFor(() => expect(filas()).toHaveLength(2));
+    presionLarga(vieja!);
+    tocar(nueva!);
+    await pulsar("Descargar (2)");
+    await aviso("Descargando 2 fotos...");
+    await aviso("Listo: 2 fotos en la carpeta Vetaro");
+    expect(p.galeria.guardadas.map((g) => g.nombre)).toEqual([
+      expect.stringMatching(new RegExp(`^POSTE_1_.*_20260110_0901_${nueva!.slice(-6)}\\.jpg$`)),
+      expect.stringMatching(new RegExp(`^POSTE_1_.*_20260110_0900_${vieja!.slice(-6)}\\.jpg$`)),
+    ]);
+    expect(titulo()).toBe("POSTE 1");
+
+    // Nothing saved: the selection stays for another try.
+    presionLarga(vieja!);
+    sinRed();
+    await pulsar("Descargar (1)");
+    await aviso("Descargando foto...");
+    await aviso("No se pudo descargar. Revisa tu conexión e intenta de nuevo");
+    expect(titulo()).toBe("1 seleccionadas");
+  });
+});
+
+describe("queued photos", () => {
+  it("a waiting photo shows as kept on the phone; once it is up its card goes and the server list shows it, Pendiente", async () => {
+    const t = await nuevoTrabajo();
+    await abrir(tec, t);
+    expect(screen.getByText("Aún no hay fotos de este poste.")).toBeTruthy();
+    sinRed();
+    const foto = await nuevaFoto({ ordenId: t.ordenId, posteId: t.posteId, tipoId: t.tipos[0]!.id, tipoNombre: t.tipos[0]!.nombre });
+    await act(() => ColaFotos.instancia.agregar(foto));
+    await esperarQuieta(ColaFotos.instancia);
+    const tarjeta = document.querySelector(`[data-foto-cola="${foto.uuid}"]`)!;
+    expect(tarjeta.textContent).toContain("Guardada en el teléfono, se sube sola");
+    expect(within(tarjeta as HTMLElement).getByLabelText("Esperando para subir")).toBeTruthy();
+    // With a queued card the empty text goes.
+    expect(screen.queryByText("Aún no hay fotos de este poste.")).toBeNull();
+
+    conRed();
+    await act(() => ColaFotos.instancia.sincronizar());
+    await waitFor(() => expect(document.querySelector("[data-foto-cola]")).toBeNull());
+    await waitFor(() => expect(filas()).toHaveLength(1));
+    expect(estadoEn(filas()[0]!)).toBe("Pendiente");
+  });
+
+  it("a refused photo says why, and is retried or discarded from its card", async () => {
+    const t = await nuevoTrabajo();
+    await abrir(tec, t);
+    red.regla = (r) => (r.metodo === "POST" && r.ruta === "/api/evidencias" ? json(422, { error: "La foto no tiene ubicación válida" }) : null);
+    const foto = await nuevaFoto({ ordenId: t.ordenId, posteId: t.posteId, tipoId: t.tipos[0]!.id, tipoNombre: t.tipos[0]!.nombre });
+    await act(() => ColaFotos.instancia.agregar(foto));
+    await esperarQuieta(ColaFotos.instancia);
+    await screen.findByText("La foto no tiene ubicación válida");
+    const tarjeta = document.querySelector(`[data-foto-cola="${foto.uuid}"]`) as HTMLElement;
+    expect(tarjeta.textContent).toMatch(/No se subió · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
+
+    fireEvent.click(within(tarjeta).getByRole("button", { name: "Reintentar" }));
+    await waitFor(() => expect(red.peticiones.filter((r) => r.ruta === "/api/evidencias" && r.metodo === "POST")).toHaveLength(2));
+    await esperarQuieta(ColaFotos.instancia);
+
+    fireEvent.click(within(document.querySelector(`[data-foto-cola="${foto.uuid}"]`) as HTMLElement).getByRole("button", { name: "Descartar" }));
+    const d = await dialogo("Descartar foto");
+    expect(d.textContent).toContain("Esta foto no se subirá al servidor y se borrará del teléfono. Podrás tomarla de nuevo si el trabajo lo permite.");
+    fireEvent.click(within(d).getByRole("button", { name: "Descartar" }));
+    await waitFor(() => expect(document.querySelector("[data-foto-cola]")).toBeNull());
+    await waitFor(async () => expect(await p.documentos.existe(foto.rutaEstampada)).toBe(false));
+    expect(screen.getByText("Aún no hay fotos de este poste.")).toBeTruthy();
   });
 });

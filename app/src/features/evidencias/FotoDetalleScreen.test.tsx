@@ -1,0 +1,220 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { ApiClient } from "../../core/network/ApiClient";
+import { CacheLocal } from "../../core/offline/CacheLocal";
+import { TokenStorage } from "../../core/storage/TokenStorage";
+import { NavegadorRaiz, useNavegador, type Navegador } from "../../core/ui/Navegador";
+import { ProveedorUI } from "../../core/ui/ProveedorUI";
+import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
+import { ErrorPermisoGaleria } from "../../platform/puertos";
+import { esperarCalma } from "../../pruebas/esperarCalma";
+import { fotosEnDisco } from "../../pruebas/escenarioFotos";
+import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
+import { iniciarServidorFallos, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { usuarioActual } from "../auth/Usuario";
+import { EstadoFotoChip } from "./EstadoFotoChip";
+import type { Evidencia } from "./Evidencia";
+import { EvidenciasRepository } from "./EvidenciasRepository";
+import { FotoDetalleScreen } from "./FotoDetalleScreen";
+
+let servicio: ServicioDePrueba;
+let red: ServidorFallos;
+let sup: CuentaDePrueba;
+let tec: CuentaDePrueba;
+let p: PlataformaNode;
+
+const pedir = <T = unknown,>(c: CuentaDePrueba, metodo: string, ruta: string, cuerpo?: unknown) => pedirAlServicio<T>(servicio.url, c.token, metodo, ruta, cuerpo);
+
+beforeAll(async () => {
+  servicio = await iniciarServicioDePrueba();
+  red = await iniciarServidorFallos(servicio.base);
+  sup = await servicio.crearUsuario({ rol: "SUPERVISOR", nombre: "Sara Quispe" });
+  tec = await servicio.crearUsuario({ rol: "TECNICO", nombre: "Tito Mamani" });
+}, 30_000);
+afterAll(async () => {
+  await red.cerrar();
+  await servicio.cerrar();
+});
+beforeEach(() => {
+  p = usarPlataformaNode();
+  CacheLocal.sinConexion.value = false;
+  red.regla = null;
+  red.peticiones.length = 0;
+});
+afterEach(async () => {
+  cleanup();
+  await esperarCalma(red);
+});
+
+const entrarComo = async (c: CuentaDePrueba) => {
+  await p.seguro.escribir("token_acceso", c.token);
+  usuarioActual.value = String(c.usuario.id);
+};
+
+/** A photo uploaded by the technician to a work order taken to review; answers it as the supervisor's list has it. */
+async function fotoEnRevision({ enRevision = true } = {}): Promise<{ foto: Evidencia; ordenId: string }> {
+  const t = await pedir<{ id: number; codigo_union: string }>(sup, "POST", "/trabajos", {
+    client_uuid: crypto.randomUUID(),
+    proyecto_nombre: "Fibra Sur",
+    proyecto_cliente: "Orvan",
+    sitio_codigo: `ARE-${Math.floor(Math.random() * 1e6)}`,
+    sitio_nombre: "Plaza",
+    fecha_programada: "2026-01-10",
+    fecha_limite: "2099-12-31",
+  });
+  await pedir(tec, "POST", "/trabajos/unirse", { codigo: t.codigo_union });
+  await pedir(tec, "PATCH", `/tickets/${t.id}/estado`, { estado: "EN_PROCESO" });
+  const plantilla = await pedir<{ plantilla_hoja: { id: number; tipo: string }[] }>(tec, "GET", `/tickets/${t.id}/plantilla`);
+  const hoja = plantilla.plantilla_hoja.find((h) => h.tipo === "INSTALACION_AEREA")!;
+  const poste = await pedir<{ id: number }>(tec, "POST", `/tickets/${t.id}/postes-cruces`, { client_uuid: crypto.randomUUID(), hoja_id: String(hoja.id), tipo: "POSTE" });
+  const [tipo] = await pedir<{ id: number }[]>(tec, "GET", `/tickets/${t.id}/postes-cruces/${poste.id}/tipos`);
+  await entrarComo(tec);
+  const repo = new EvidenciasRepository(new ApiClient(new TokenStorage(), servicio.url));
+  const { rutaEstampada, rutaOriginal } = await fotosEnDisco();
+  await repo.subir(crypto.randomUUID(), String(t.id), String(poste.id), String(tipo!.id), -16.4, -71.5, new Date(2026, 2, 7, 9, 5), rutaEstampada, rutaOriginal);
+  if (enRevision) await pedir(tec, "PATCH", `/tickets/${t.id}/estado`, { estado: "EN_REVISION" });
+  await entrarComo(sup);
+  const [foto] = await repo.listar(String(t.id));
+  return { foto: foto!, ordenId: String(t.id) };
+}
+
+/** A list or the bytes of a photo, as the supervisor reads them straight from the service. */
+const directo = () => new EvidenciasRepository(new ApiClient(new TokenStorage(), servicio.url));
+
+/** The detail pushed over a root screen; answers what it closed with, once it has. */
+async function abrir(evidencia: Evidencia, puedeRevisar = true) {
+  await entrarComo(sup);
+  const evidencias = new EvidenciasRepository(new ApiClient(new TokenStorage(), red.url));
+  let nav!: Navegador;
+  function Inicio() {
+    nav = useNavegador();
+    return <h1>Inicio</h1>;
+  }
+  render(
+    <ProveedorUI>
+      <NavegadorRaiz raiz={<Inicio />} />
+    </ProveedorUI>,
+  );
+  const cierre: { valor?: unknown; cerrada: boolean } = { cerrada: false };
+  act(() => {
+    void nav.push(<FotoDetalleScreen evidencia={evidencia} evidencias={evidencias} puedeRevisar={puedeRevisar} etiqueta="POSTE 1" />).then((v) => {
+      cierre.valor = v;
+      cierre.cerrada = true;
+    });
+  });
+  await waitFor(() => expect(screen.queryByLabelText("Cargando foto")).toBeNull());
+  return cierre;
+}
+
+const boton = (nombre: string) => screen.getByRole("button", { name: nombre }) as HTMLButtonElement;
+const imagenesPedidas = () => red.peticiones.filter((r) => r.ruta.endsWith("/imagen")).length;
+
+describe("photo detail", () => {
+  it("shows the photo with its data; approving with an empty comment stores Conforme and closes with true", async () => {
+    const { foto, ordenId } = await fotoEnRevision();
+    const cierre = await abrir(foto);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe(foto.tipoNombre);
+    expect(screen.getByRole("img", { name: foto.tipoNombre })).toBeTruthy();
+    expect(screen.getByText("Pendiente")).toBeTruthy();
+    expect(screen.getByText("Tomada: 07/03/2026 09:05")).toBeTruthy();
+    expect(screen.getByText("Por: Tito Mamani")).toBeTruthy();
+    expect(screen.queryByText(/^Comentario del supervisor/)).toBeNull();
+
+    fireEvent.click(boton("Aprobar"));
+    const d = await screen.findByRole("dialog", { name: "Aprobar foto" });
+    fireEvent.click(within(d).getByRole("button", { name: "Confirmar" }));
+    await waitFor(() => expect(cierre.cerrada).toBe(true));
+    expect(cierre.valor).toBe(true);
+    const [guardada] = await directo().listar(ordenId);
+    expect([guardada!.estadoRevision, guardada!.comentarioRevision]).toEqual(["APROBADA", "Conforme"]);
+  });
+
+  it("cancelling the comment sends nothing and leaves the buttons enabled; a two-letter reason padded with spaces is refused", async () => {
+    const { foto } = await fotoEnRevision();
+    const cierre = await abrir(foto);
+    const antes = red.peticiones.length;
+    fireEvent.click(boton("Rechazar"));
+    const d = await screen.findByRole("dialog", { name: "Rechazar foto" });
+    const motivo = within(d).getByLabelText("Motivo");
+    expect(document.activeElement).toBe(motivo);
+    fireEvent.change(motivo, { target: { value: "  no  " } });
+    fireEvent.click(within(d).getByRole("button", { name: "Confirmar" }));
+    expect(within(d).getByText("Escribe el motivo (mínimo 3 letras)")).toBeTruthy();
+    fireEvent.click(within(d).getByRole("button", { name: "Cancelar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(red.peticiones.length).toBe(antes);
+    expect(cierre.cerrada).toBe(false);
+    for (const b of ["Aprobar", "Corregir", "Rechazar"]) expect(boton(b).disabled).toBe(false);
+  });
+
+  it("a review the service refuses shows its message and the screen stays", async () => {
+    const { foto } = await fotoEnRevision({ enRevision: false });
+    const cierre = await abrir(foto);
+    fireEvent.click(boton("Corregir"));
+    const d = await screen.findByRole("dialog", { name: "Pedir corrección" });
+    fireEvent.change(within(d).getByLabelText("Motivo"), { target: { value: "Sin placa" } });
+    fireEvent.click(within(d).getByRole("button", { name: "Confirmar" }));
+    expect(await screen.findByText(/^Las fotos se revisan con el trabajo en revisión/)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(cierre.cerrada).toBe(false);
+    expect(boton("Corregir").disabled).toBe(false);
+  });
+
+  it("an empty comment still shows its line; without the right to review there are no review buttons", async () => {
+    const { foto, ordenId } = await fotoEnRevision();
+    await pedir(sup, "PATCH", `/evidencias/${foto.id}/revision`, { estado: "APROBADA", comentario: "" });
+    const [revisada] = await directo().listar(ordenId);
+    await abrir(revisada!, false);
+    expect(screen.getByText("Comentario del supervisor:", { exact: false }).textContent).toBe("Comentario del supervisor: ");
+    expect(screen.queryByRole("button", { name: "Aprobar" })).toBeNull();
+  });
+
+  it.each<[string, (p: PlataformaNode) => void, string]>([
+    ["into the folder", () => undefined, "Foto guardada en la carpeta Vetaro"],
+    ["into the browser's downloads", (p) => void (p.galeria.destino = { tipo: "descargas" }), "Foto guardada en Descargas"],
+    ["where the folder is refused", (p) => void (p.galeria.errorAlPreparar = new ErrorPermisoGaleria("denied")), "Sin permiso para guardar en la carpeta. Vuelve a intentarlo y permite el acceso"],
+    ["onto a disk that fails", (p) => void (p.galeria.fallarAlGuardar = () => new Error("QuotaExceededError")), "No se pudo descargar. Revisa tu conexión e intenta de nuevo"],
+  ])("a download %s: its message; what is saved is the bytes on screen, never fetched again", async (_caso, preparar, mensaje) => {
+    const { foto } = await fotoEnRevision();
+    preparar(p);
+    await abrir(foto);
+    fireEvent.click(boton("Descargar"));
+    expect(await screen.findByText(mensaje)).toBeTruthy();
+    expect(imagenesPedidas()).toBe(1);
+    if (p.galeria.guardadas.length > 0) {
+      expect(p.galeria.guardadas[0]!.nombre).toMatch(new RegExp(`^POSTE_1_\\w+.*_20260307_0905_${foto.id.slice(-6)}\\.jpg$`));
+      expect(p.galeria.guardadas[0]!.bytes).toEqual(await directo().imagen(foto.id));
+    }
+    expect(boton("Descargar").disabled).toBe(false);
+  });
+
+  it("a photo that cannot be loaded says so, and downloading it fails with the connection message", async () => {
+    const { foto } = await fotoEnRevision();
+    red.regla = (r) => (r.ruta.endsWith("/imagen") ? { tipo: "reset" } : null);
+    await abrir(foto);
+    expect(screen.getByText("No se pudo cargar la foto")).toBeTruthy();
+    fireEvent.click(boton("Descargar"));
+    expect(await screen.findByText("No se pudo descargar. Revisa tu conexión e intenta de nuevo")).toBeTruthy();
+    expect(p.galeria.guardadas).toEqual([]);
+  });
+});
+
+describe("EstadoFotoChip", () => {
+  it.each([
+    ["APROBADA", "Aprobada"],
+    ["RECHAZADA", "Rechazada"],
+    ["CORREGIR", "Corregir"],
+    ["EXCLUIDA", "Excluida"],
+    ["PENDIENTE", "Pendiente"],
+    ["", "Pendiente"],
+    ["ARCHIVADA", "Pendiente"],
+  ])("%j reads %s", (estado, etiqueta) => {
+    render(
+      <ProveedorUI>
+        <EstadoFotoChip estado={estado} />
+      </ProveedorUI>,
+    );
+    expect(screen.getByText(etiqueta)).toBeTruthy();
+  });
+});
