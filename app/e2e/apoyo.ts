@@ -196,3 +196,28 @@ export async function supervisorConTrabajo(page: Page, request: APIRequestContex
   await entrarPorLaPantalla(page, sup);
   return { sup, trabajo, lista: new TicketsPage(page) };
 }
+
+export const con = (c: Cuenta) => ({ authorization: `Bearer ${c.token}` });
+
+/** A request of `c` to the service's API; answers its JSON (null for an empty body). */
+export async function api<T = unknown>(request: APIRequestContext, c: Cuenta, metodo: "GET" | "POST" | "PATCH" | "PUT", ruta: string, datos?: unknown): Promise<T> {
+  const r = await request.fetch(`/api${ruta}`, { method: metodo, headers: con(c), data: datos });
+  const texto = await r.text();
+  if (!r.ok()) throw new Error(`${metodo} ${ruta} respondió ${r.status()}: ${texto}`);
+  return (texto ? JSON.parse(texto) : null) as T;
+}
+
+/** A real JPEG of one colour, encoded by the browser. */
+export async function jpeg(page: Page, color: string, ancho = 320, alto = 240): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([c, w, h]) => {
+      const lienzo = new OffscreenCanvas(w, h);
+      const g = lienzo.getContext("2d")!;
+      g.fillStyle = c;
+      g.fillRect(0, 0, w, h);
+      return Array.from(new Uint8Array(await (await lienzo.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer()));
+    },
+    [color, ancho, alto] as const,
+  );
+  return Buffer.from(bytes);
+}

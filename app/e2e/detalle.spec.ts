@@ -3,27 +3,20 @@
 // the real service, with its own accounts.
 import { randomUUID } from "node:crypto";
 import ExcelJS from "exceljs";
-import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import {
+  api,
+  con,
   entrarPorLaPantalla,
+  jpeg,
   revisarPantalla,
   supervisorPorApi,
   tecnicoPorApi,
   trabajoPorApi,
   vigilarErrores,
-  type Cuenta,
 } from "./apoyo";
 import { DetallePage } from "./pages/DetallePage";
 import { TicketsPage } from "./pages/TicketsPage";
-
-const con = (c: Cuenta) => ({ authorization: `Bearer ${c.token}` });
-
-async function api<T = unknown>(request: APIRequestContext, c: Cuenta, metodo: "GET" | "POST" | "PATCH" | "PUT", ruta: string, datos?: unknown): Promise<T> {
-  const r = await request.fetch(`/api${ruta}`, { method: metodo, headers: con(c), data: datos });
-  const texto = await r.text();
-  if (!r.ok()) throw new Error(`${metodo} ${ruta} respondió ${r.status()}: ${texto}`);
-  return (texto ? JSON.parse(texto) : null) as T;
-}
 
 interface Detalle {
   estado: string;
@@ -181,18 +174,6 @@ test("a supervisor sees the join code and the technician with the crew, changes 
   await revisarPantalla(page, "detalle-supervisor-retirado", info);
   expect(errores).toEqual([]);
 });
-
-/** A real JPEG, encoded by the browser. */
-async function jpeg(page: Page, color: string): Promise<Buffer> {
-  const bytes = await page.evaluate(async (c) => {
-    const lienzo = new OffscreenCanvas(320, 240);
-    const g = lienzo.getContext("2d")!;
-    g.fillStyle = c;
-    g.fillRect(0, 0, 320, 240);
-    return Array.from(new Uint8Array(await (await lienzo.convertToBlob({ type: "image/jpeg", quality: 0.9 })).arrayBuffer()));
-  }, color);
-  return Buffer.from(bytes);
-}
 
 test("a supervisor approves a reviewed work order, exports the report, saves it and archives the work", async ({ page, request }, info) => {
   const errores = vigilarErrores(page);

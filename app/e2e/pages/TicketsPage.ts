@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { presionLarga } from "../tactil";
 import { dialogo, responder } from "./dialogos";
 
 /** The work-order list, for either role. */
@@ -37,15 +38,8 @@ export class TicketsPage {
   }
 
   /** A finger held on the card for `ms`, then lifted: real touch input through DevTools. */
-  async presionLarga(codigo: string, ms = 800) {
-    const caja = await this.tarjeta(codigo).boundingBox();
-    if (!caja) throw new Error(`La tarjeta ${codigo} no se ve`);
-    const punto = { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2 };
-    const cdp = await this.page.context().newCDPSession(this.page);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [punto] });
-    await this.page.waitForTimeout(ms);
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-    await cdp.detach();
+  presionLarga(codigo: string, ms = 800) {
+    return presionLarga(this.page, this.tarjeta(codigo), ms);
   }
 
   async elegirDelMenu(fila: string) {

@@ -32,7 +32,7 @@ export function Miniatura({ clave, cargar, ancho, sinImagen, etiqueta }: Miniatu
         width: LADO_MINIATURA,
         height: LADO_MINIATURA,
         flexShrink: 0,
-        borderRadius: 2,
+        borderRadius: "8px",
         overflow: "hidden",
         bgcolor: "action.hover",
         display: "flex",

@@ -159,7 +159,7 @@ const cargada = () =>
     expect(screen.queryByLabelText("Cargando tipos de foto")).toBeNull();
     expect(screen.queryByLabelText("Cargando fotos")).toBeNull();
   });
-const boton = (nombre: string) => screen.queryByRole("button", { name: nombre, exact: true }) as HTMLButtonElement | null;
+const boton = (nombre: string) => screen.queryByRole("button", { name: (n) => n === nombre }) as HTMLButtonElement | null;
 async function pulsar(nombre: string) {
   await waitFor(() => expect(boton(nombre)?.disabled).toBe(false));
   fireEvent.click(boton(nombre)!);
