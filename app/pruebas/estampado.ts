@@ -21,6 +21,7 @@ const MUESTRA = "TK-2026-0001 POSTE";
 import { estamparFoto } from "../src/features/camara/estamparFoto";
 import type { FotoEstampada } from "../src/features/camara/FotoCapturada";
 import { familiaCss } from "../src/features/camara/disposicionSello";
+import { decodificarYCodificar } from "./referenciaCodificacion";
 
 const documentos = new ArchivosOpfs("documentos");
 const temporal = new ArchivosOpfs("temporal");
@@ -349,19 +350,7 @@ const api = {
 
   /** Decode at `ancho` and encode that picture as JPEG, in a worker, as the stamp's own work. */
   async decodificarYCodificar(ruta: string, ancho: number): Promise<{ decodificar: number; codificar: number }> {
-    const bytes = await temporal.leerBytes(ruta);
-    const trabajador = new Worker(new URL("./referenciaCodificacion.worker.ts", import.meta.url), { type: "module" });
-    try {
-      return await new Promise((resolver, rechazar) => {
-        trabajador.onmessage = (e: MessageEvent<{ decodificar: number; codificar: number } | { error: string }>) =>
-          "error" in e.data ? rechazar(new Error(e.data.error)) : resolver(e.data);
-        trabajador.onerror = (e) => rechazar(new Error(e.message));
-        const copia = bytes.slice().buffer;
-        trabajador.postMessage({ captura: copia, ancho }, [copia]);
-      });
-    } finally {
-      trabajador.terminate();
-    }
+    return decodificarYCodificar(await temporal.leerBytes(ruta), ancho);
   },
 };
 

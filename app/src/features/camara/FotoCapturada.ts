@@ -12,6 +12,8 @@ export interface FotoCapturada {
   capturadaEn: Date;
   /** Altitude of that fix, metres; null when the fix had none (browsers often give none). */
   altitud: number | null;
+  /** The bytes of `ruta`, while the camera still holds them: the stamper need not read the file back. */
+  bytes?: Uint8Array;
 }
 
 export interface FotoEstampada {

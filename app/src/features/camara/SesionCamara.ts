@@ -245,6 +245,7 @@ export class SesionCamara {
         precision: fijacion.precision,
         capturadaEn,
         altitud: fijacion.altitud,
+        bytes,
       };
     } catch {
       if (!this.cerrada) {

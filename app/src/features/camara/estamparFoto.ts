@@ -124,7 +124,7 @@ async function estampar(peticion: () => PeticionEstampado): Promise<Uint8Array> 
 export async function estamparFoto(captura: FotoCapturada, lineas: readonly string[]): Promise<FotoEstampada> {
   const ajustes = await AjustesCamara.cargar();
   const { documentos, temporal } = plataforma();
-  const original = await temporal.leerBytes(captura.ruta);
+  const original = captura.bytes ?? (await temporal.leerBytes(captura.ruta));
   const lineasSello = ajustes.lineasSello(
     lineas,
     captura.capturadaEn,
