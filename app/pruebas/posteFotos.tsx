@@ -6,6 +6,7 @@ import { NavegadorRaiz } from "../src/core/ui/Navegador";
 import { ProveedorUI } from "../src/core/ui/ProveedorUI";
 import { usuarioActual } from "../src/features/auth/Usuario";
 import { ColaFotos } from "../src/features/evidencias/ColaFotos";
+import { Evidencia } from "../src/features/evidencias/Evidencia";
 import type { EvidenciasRepository } from "../src/features/evidencias/EvidenciasRepository";
 import { PosteFotosScreen } from "../src/features/evidencias/PosteFotosScreen";
 import type { TicketsRepository } from "../src/features/tickets/TicketsRepository";
@@ -20,6 +21,8 @@ export interface PaginaPoste {
   /** When each save of the photo queue landed (its rename over the queue file). */
   guardadoEn: number[];
   enCola(): number;
+  /** Server photos asked for so far. */
+  imagenesPedidas: number;
   /** Decode at `ancho` and encode the original of the queued photo `i`, in a worker. */
   referencia(i: number, ancho: number): Promise<{ decodificar: number; codificar: number }>;
 }
@@ -36,6 +39,7 @@ const pagina: PaginaPoste = {
   pulsadoEn: null,
   guardadoEn: [],
   enCola: () => ColaFotos.instancia.items.length,
+  imagenesPedidas: 0,
   referencia: async (i, ancho) => decodificarYCodificar(await plataforma().documentos.leerBytes(ColaFotos.instancia.items[i]!.rutaOriginal), ancho),
 };
 window.poste = pagina;
@@ -67,7 +71,34 @@ document.addEventListener(
 
 const TIPOS = ["Vista general", "Vista de etiqueta", "Ferretería"].map((nombre, i) => ({ id: String(i + 1), codigo: `T${i}`, nombre, orden: i + 1 }));
 const tickets = { tiposDePoste: async () => TIPOS, plantilla: async () => ({ plantilla_hoja: [] }) } as unknown as TicketsRepository;
-const evidencias = { listar: async () => [] } as unknown as EvidenciasRepository;
+
+// With ?fotos=N the pole already has N server photos: stamped pictures of 2400 px, each answered
+// after a short wait, as over a fair connection.
+const cuantas = Number(new URLSearchParams(location.search).get("fotos") ?? 0);
+let fotoServida: Promise<Uint8Array> | null = null;
+function foto(): Promise<Uint8Array> {
+  fotoServida ??= (async () => {
+    const lienzo = new OffscreenCanvas(2400, 1350);
+    const g = lienzo.getContext("2d")!;
+    for (let i = 0; i < 400; i++) {
+      g.fillStyle = `hsl(${(i * 47) % 360} 60% ${30 + (i % 40)}%)`;
+      g.fillRect((i * 211) % 2400, (i * 97) % 1350, 60 + (i % 300), 40 + (i % 200));
+    }
+    return new Uint8Array(await (await lienzo.convertToBlob({ type: "image/jpeg", quality: 0.88 })).arrayBuffer());
+  })();
+  return fotoServida;
+}
+const servidas = Array.from({ length: cuantas }, (_, i) =>
+  Evidencia.fromJson({ id: 1000 + i, estado_revision: i % 4 === 0 ? "APROBADA" : "PENDIENTE", tipo_foto: { nombre: TIPOS[i % 3]!.nombre }, poste_cruce: { id: 7 }, capturada_en: new Date(Date.UTC(2026, 4, 17, 12, i)).toISOString() }),
+);
+const evidencias = {
+  listar: async () => servidas,
+  imagen: async () => {
+    pagina.imagenesPedidas++;
+    await new Promise((r) => setTimeout(r, 40));
+    return foto();
+  },
+} as unknown as EvidenciasRepository;
 
 async function iniciar() {
   // A user of its own, with an empty queue: the queue has no repository, so nothing is sent.
