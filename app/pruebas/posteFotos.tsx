@@ -1,6 +1,7 @@
-// Bench page of the pole photos screen: the real screen, camera, stamper and photo queue on the
+// Bench and test page of the pole photos screen: the real screen, camera, stamper and photo queue on the
 // browser adapters (OPFS, the fake camera), with the work-order and photo reads answered here.
-// It notes when "Tomar foto" was pressed in the camera and when the queue file took the photo.
+// It notes when "Tomar foto" was pressed in the camera and when the queue file took the photo, and
+// can make the queue file unreadable.
 import { createRoot } from "react-dom/client";
 import { NavegadorRaiz } from "../src/core/ui/Navegador";
 import { ProveedorUI } from "../src/core/ui/ProveedorUI";
@@ -23,6 +24,13 @@ export interface PaginaPoste {
   enCola(): number;
   /** Server photos asked for so far. */
   imagenesPedidas: number;
+  /**
+   * From now on the phone will not give the queue file (or gives it again), and the user signs out
+   * and in, so the queue reads it anew.
+   */
+  colaIlegible(si: boolean): Promise<void>;
+  /** Paths under "fotos" in the documents directory. */
+  archivosDeFotos(): Promise<string[]>;
   /** Decode at `ancho` and encode the original of the queued photo `i`, in a worker. */
   referencia(i: number, ancho: number): Promise<{ decodificar: number; codificar: number }>;
 }
@@ -35,18 +43,27 @@ declare global {
 
 const base = crearPlataformaNavegador();
 const d = base.documentos;
+let ilegible = false;
 const pagina: PaginaPoste = {
   pulsadoEn: null,
   guardadoEn: [],
   enCola: () => ColaFotos.instancia.items.length,
   imagenesPedidas: 0,
+  colaIlegible: async (si) => {
+    ilegible = si;
+    usuarioActual.value = null;
+    await ColaFotos.instancia.cargar();
+    usuarioActual.value = "bench";
+    await ColaFotos.instancia.cargar();
+  },
+  archivosDeFotos: async () => (await d.listar("fotos")).sort(),
   referencia: async (i, ancho) => decodificarYCodificar(await plataforma().documentos.leerBytes(ColaFotos.instancia.items[i]!.rutaOriginal), ancho),
 };
 window.poste = pagina;
 
 const documentos: Archivos = {
   existe: (r) => d.existe(r),
-  leerTexto: (r) => d.leerTexto(r),
+  leerTexto: (r) => (ilegible && r.endsWith("/fotos.json") ? Promise.reject(new DOMException("lectura fallida", "NotReadableError")) : d.leerTexto(r)),
   leerBytes: (r) => d.leerBytes(r),
   escribir: (r, x) => d.escribir(r, x),
   renombrar: async (a, b) => {

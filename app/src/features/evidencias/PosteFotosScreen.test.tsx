@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
 import { ApiClient } from "../../core/network/ApiClient";
@@ -574,5 +574,38 @@ describe("queued photos", () => {
     await waitFor(() => expect(document.querySelector("[data-foto-cola]")).toBeNull());
     await waitFor(async () => expect(await p.documentos.existe(foto.rutaEstampada)).toBe(false));
     expect(screen.getByText("Aún no hay fotos de este poste.")).toBeTruthy();
+  });
+});
+
+describe("pictures in memory", () => {
+  it("every picture URL of the thumbnails and of an opened photo is let go once it is no longer shown", async () => {
+    const creadas = new Set<string>();
+    const soltadas = new Set<string>();
+    const crear = vi.spyOn(URL, "createObjectURL");
+    const revocar = vi.spyOn(URL, "revokeObjectURL");
+    crear.mockImplementation((b) => {
+      const url = `blob:prueba/${creadas.size}-${(b as Blob).size}`;
+      creadas.add(url);
+      return url;
+    });
+    revocar.mockImplementation((u) => void soltadas.add(u));
+    try {
+      const t = await nuevoTrabajo();
+      const ids = await subir(t, [0, 1, 2]);
+      await abrir(tec, t);
+      await waitFor(() => expect(document.querySelectorAll("[data-foto-id] img")).toHaveLength(3));
+      tocar(ids[0]!);
+      await screen.findByRole("heading", { level: 1, name: t.tipos[0]!.nombre });
+      await waitFor(() => expect(creadas.size).toBe(4));
+      // Back from the photo: its full-size picture goes.
+      act(() => window.history.back());
+      await waitFor(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("POSTE 1"));
+      await waitFor(() => expect(soltadas.size).toBe(1));
+      cleanup();
+      expect([...creadas].sort()).toEqual([...soltadas].sort());
+    } finally {
+      crear.mockRestore();
+      revocar.mockRestore();
+    }
   });
 });
