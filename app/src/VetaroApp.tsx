@@ -2,10 +2,12 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from "react"
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import { ApiClient } from "./core/network/ApiClient";
+import { BannerSinConexion } from "./core/offline/BannerSinConexion";
 import { ClaveLocal } from "./core/storage/ClaveLocal";
 import { TokenStorage } from "./core/storage/TokenStorage";
 import { ProveedorUI } from "./core/ui/ProveedorUI";
 import { NavegadorRaiz, useNavegador } from "./core/ui/Navegador";
+import { perezosa } from "./core/ui/perezosa";
 import { useSigueMontado } from "./core/ui/useSigueMontado";
 import { AuthRepository } from "./features/auth/AuthRepository";
 import { DesbloqueoScreen } from "./features/auth/DesbloqueoScreen";
@@ -13,9 +15,10 @@ import { LoginScreen } from "./features/auth/LoginScreen";
 import type { Usuario } from "./features/auth/Usuario";
 import { ColaFotos } from "./features/evidencias/ColaFotos";
 import { EvidenciasRepository } from "./features/evidencias/EvidenciasRepository";
+import { SoporteRepository } from "./features/soporte/SoporteRepository";
 import { ColaAcciones } from "./features/tickets/ColaAcciones";
 import { TicketsRepository } from "./features/tickets/TicketsRepository";
-import { TicketsScreen } from "./features/tickets/TicketsScreen";
+import { TicketsScreen, type PantallasTickets } from "./features/tickets/TicketsScreen";
 
 // One set of services per page load, made on first use and never replaced.
 let _tokens: TokenStorage | null = null;
@@ -23,12 +26,25 @@ let _api: ApiClient | null = null;
 let _repo: AuthRepository | null = null;
 let _tickets: TicketsRepository | null = null;
 let _evidencias: EvidenciasRepository | null = null;
+let _soporte: SoporteRepository | null = null;
 
 const tokens = () => (_tokens ??= new TokenStorage());
 const api = () => (_api ??= new ApiClient(tokens()));
 const repo = () => (_repo ??= new AuthRepository(api(), tokens(), new ClaveLocal()));
 const tickets = () => (_tickets ??= new TicketsRepository(api()));
 const evidencias = () => (_evidencias ??= new EvidenciasRepository(api()));
+const soporte = () => (_soporte ??= new SoporteRepository(api()));
+
+// Screens opened from the first ones, loaded on first use (and precached, so they open offline).
+const CargaScreen = perezosa(() => import("./features/tickets/CargaScreen").then((m) => m.CargaScreen));
+const PendientesScreen = perezosa(() => import("./features/tickets/PendientesScreen").then((m) => m.PendientesScreen));
+const AyudaScreen = perezosa(() => import("./features/soporte/AyudaScreen").then((m) => m.AyudaScreen));
+const PANTALLAS: PantallasTickets = {
+  pendientes: () => <PendientesScreen />,
+  carga: (t) => <CargaScreen tickets={t} />,
+  ayuda: (u) => <AyudaScreen usuario={u} soporte={soporte()} />,
+};
+const ayudaSinSesion = () => <AyudaScreen usuario={null} soporte={null} />;
 
 /** Back in the foreground: photos first, then changes; neither waits for the other. */
 function alVolverAlFrente(): void {
@@ -70,12 +86,13 @@ function PantallaCargando() {
   );
 }
 
-/**
- * Holds the offline banner above every screen of the stack; until the banner
- * exists it only lays the stack out.
- */
+/** The offline strip above every screen of the stack, dialogs' screens included. */
 function EnvolturaPantallas({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  return (
+    <BannerSinConexion fotos={ColaFotos.instancia} cambios={ColaAcciones.instancia}>
+      {children}
+    </BannerSinConexion>
+  );
 }
 
 /** When the session changes, whatever was open above the first screen belonged to the old one. */
@@ -144,11 +161,12 @@ export function VetaroApp() {
         evidencias={evidencias()}
         cerrarSesion={_cerrarSesion}
         repo={repo()}
+        pantallas={PANTALLAS}
       />
     );
   } else {
     fase = "fuera";
-    inicio = <LoginScreen repo={repo()} alEntrar={_alEntrar} />;
+    inicio = <LoginScreen repo={repo()} alEntrar={_alEntrar} ayuda={ayudaSinSesion} />;
   }
 
   return (

@@ -5,6 +5,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
+import { useRellenoSuperior } from "./espacioSuperior";
 import { useNavegador } from "./Navegador";
 
 export interface PantallaProps {
@@ -26,12 +27,13 @@ export interface PantallaProps {
 /** Frame of a screen: top bar with back for pushed screens, and a body that scrolls on its own. */
 export function Pantalla({ titulo, acciones, sinBarra, barraTransparente, pie, flotante, children }: PantallaProps) {
   const nav = useNavegador();
+  const relleno = useRellenoSuperior();
   return (
     <>
       {!sinBarra && (
         <AppBar
           position="static"
-          sx={barraTransparente ? { backgroundColor: "transparent" } : undefined}
+          sx={{ pt: relleno, ...(barraTransparente ? { backgroundColor: "transparent" } : {}) }}
         >
           <Toolbar sx={{ gap: 0.5 }}>
             {nav.puedeVolver && (
@@ -47,7 +49,10 @@ export function Pantalla({ titulo, acciones, sinBarra, barraTransparente, pie, f
           </Toolbar>
         </AppBar>
       )}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", position: "relative" }}>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", position: "relative", pt: sinBarra ? relleno : undefined }}
+      >
         {children}
       </Box>
       {pie}

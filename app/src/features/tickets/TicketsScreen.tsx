@@ -43,6 +43,7 @@ import { ColaAcciones } from "./ColaAcciones";
 import { pedirCodigoUnion } from "./CodigoTrabajoCard";
 import { DeslizarParaRecargar } from "./DeslizarParaRecargar";
 import { CONFIRMACION, filasMenu, type AccionMenu } from "./menuTrabajo";
+// The same total as PendientesScreen.total, without loading that screen at start-up.
 import { totalPendientes } from "./pendientes";
 import { HojaTrabajo, TarjetaTrabajo } from "./TarjetaTrabajo";
 import { colorCategoria, idComoTexto, type Ticket } from "./Ticket";

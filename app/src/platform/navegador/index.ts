@@ -1,18 +1,24 @@
 import type { Plataforma } from "../puertos";
 import { AlmacenSeguroIndexedDb } from "./AlmacenSeguroIndexedDb";
 import { ArchivosOpfs } from "./ArchivosOpfs";
+import { VisibilidadDocumento } from "./dispositivos";
 import { GoogleIdentity } from "./GoogleIdentity";
 import { PreferenciasLocalStorage } from "./PreferenciasLocalStorage";
+import { sistemaDelNavegador } from "./sistema";
 import { transporteFetch } from "./transporteFetch";
+import { transporteXhr } from "./transporteXhr";
 
 export { ArchivosOpfs } from "./ArchivosOpfs";
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Set by the build (vite.config.ts); absent when this module runs outside it.
+declare const __VETARO_VERSION__: string | undefined;
+declare const __VETARO_BUILD__: string | undefined;
 
 /** The browser adapters of every port. */
 export function crearPlataformaNavegador(): Plataforma {
   return {
-    http: transporteFetch,
+    // Only XMLHttpRequest reports the bytes of an upload as they go out.
+    http: (p) => (p.alSubir ? transporteXhr(p) : transporteFetch(p)),
     documentos: new ArchivosOpfs("documentos"),
     temporal: new ArchivosOpfs("temporal"),
     seguro: new AlmacenSeguroIndexedDb(),
@@ -20,8 +26,10 @@ export function crearPlataformaNavegador(): Plataforma {
     google: new GoogleIdentity(),
     paquete: {
       nombre: "Vetaro",
-      version: env.VITE_VERSION ?? "0.1.0",
-      sistema: navigator.userAgent,
+      version: typeof __VETARO_VERSION__ === "string" ? __VETARO_VERSION__ : "",
+      build: typeof __VETARO_BUILD__ === "string" ? __VETARO_BUILD__ : "",
+      sistema: () => sistemaDelNavegador(),
     },
+    visibilidad: new VisibilidadDocumento(),
   };
 }

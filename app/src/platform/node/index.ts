@@ -1,15 +1,17 @@
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { release, tmpdir, type as tipoSistema } from "node:os";
 import { join } from "node:path";
 import { configurarPlataforma } from "../plataforma";
-import type { Plataforma } from "../puertos";
+import type { InfoPaquete, Plataforma, SistemaOperativo } from "../puertos";
 import { ArchivosConFallos } from "./ArchivosConFallos";
 import { ArchivosNode } from "./ArchivosNode";
+import { VisibilidadFalsa } from "./dispositivosFalsos";
 import { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
 import { transporteNode } from "./transporteNode";
 
 export { ArchivosConFallos, errorDeDisco, type OperacionArchivo } from "./ArchivosConFallos";
 export { ArchivosNode } from "./ArchivosNode";
+export { VisibilidadFalsa } from "./dispositivosFalsos";
 export { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
 export { transporteNode } from "./transporteNode";
 
@@ -19,7 +21,27 @@ export interface PlataformaNode extends Plataforma {
   seguro: AlmacenSeguroMemoria;
   preferencias: PreferenciasMemoria;
   google: GoogleFalso;
+  paquete: PaqueteNode;
+  visibilidad: VisibilidadFalsa;
   raiz: string;
+}
+
+/** Package information whose system a test can set, or make fail (null). */
+export interface PaqueteNode extends InfoPaquete {
+  sistemaFijado: SistemaOperativo | null;
+}
+
+function paqueteNode(): PaqueteNode {
+  return {
+    nombre: "Vetaro",
+    version: "0.1.0",
+    build: "1",
+    sistemaFijado: { nombre: tipoSistema(), version: release() },
+    async sistema() {
+      if (this.sistemaFijado === null) throw new Error("Sistema desconocido");
+      return this.sistemaFijado;
+    },
+  };
 }
 
 /** Node adapters over a fresh temporary folder (documents and temp side by side). */
@@ -32,7 +54,8 @@ export function crearPlataformaNode(raiz: string = mkdtempSync(join(tmpdir(), "v
     seguro: new AlmacenSeguroMemoria(),
     preferencias: new PreferenciasMemoria(),
     google: new GoogleFalso(),
-    paquete: { nombre: "Vetaro", version: "0.1.0", sistema: `Node ${process.version}` },
+    paquete: paqueteNode(),
+    visibilidad: new VisibilidadFalsa(),
   };
 }
 

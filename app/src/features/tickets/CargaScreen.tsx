@@ -1,0 +1,196 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Card from "@mui/material/Card";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Collapse from "@mui/material/Collapse";
+import Typography from "@mui/material/Typography";
+import { green, red } from "@mui/material/colors";
+import { alpha } from "@mui/material/styles";
+import ExpandMore from "@mui/icons-material/ExpandMore";
+import { ErrorApi } from "../../core/network/ErrorApi";
+import { Pantalla } from "../../core/ui/Pantalla";
+import { useSigueMontado } from "../../core/ui/useSigueMontado";
+import { plataforma } from "../../platform/plataforma";
+import { horaLocal, leerCarga, subtituloTecnico, subtituloTrabajo, visibles, type Carga, type TecnicoCarga } from "./cargaTecnicos";
+import { DeslizarParaRecargar } from "./DeslizarParaRecargar";
+import type { TicketsRepository } from "./TicketsRepository";
+
+export const PERIODO_CARGA_MS = 20_000;
+
+export interface CargaScreenProps {
+  tickets: Pick<TicketsRepository, "cargaTecnicos">;
+  periodoMs?: number;
+}
+
+/** How many active jobs each technician has, who is overloaded and what is overdue; needs the service. */
+export function CargaScreen({ tickets, periodoMs = PERIODO_CARGA_MS }: CargaScreenProps) {
+  const montado = useSigueMontado();
+  const [datos, setDatos] = useState<Carga | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [soloSobrecargados, setSoloSobrecargados] = useState(false);
+  const conDatos = useRef(false);
+
+  const _cargar = useCallback(async () => {
+    try {
+      const carga = leerCarga(await tickets.cargaTecnicos());
+      if (!montado()) return;
+      conDatos.current = true;
+      setDatos(carga);
+      setError(null);
+    } catch (e) {
+      // Once there are figures, a failed refresh leaves them: "Actualizado" tells how old they are.
+      if (!montado() || conDatos.current) return;
+      setError(e instanceof ErrorApi ? e.mensaje : "No se pudo cargar. Revisa tu conexión");
+    }
+  }, [tickets, montado]);
+
+  useEffect(() => {
+    void _cargar();
+  }, [_cargar]);
+
+  // The refresh rests while the app is not on screen, and catches up as soon as it is again.
+  useEffect(() => {
+    const visibilidad = plataforma().visibilidad;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const arrancar = () => {
+      timer ??= setInterval(() => void _cargar(), periodoMs);
+    };
+    const parar = () => {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    };
+    if (visibilidad.visible()) arrancar();
+    const dejar = visibilidad.alCambiar((visible) => {
+      if (!visible) return parar();
+      void _cargar();
+      arrancar();
+    });
+    return () => {
+      dejar();
+      parar();
+    };
+  }, [_cargar, periodoMs]);
+
+  if (datos === null) {
+    return (
+      <Pantalla titulo="Carga de técnicos">
+        <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>
+          {error === null ? <CircularProgress aria-label="Cargando carga de técnicos" /> : <Typography>{error}</Typography>}
+        </Box>
+      </Pantalla>
+    );
+  }
+
+  const lista = visibles(datos, soloSobrecargados);
+  const tinte = alpha(red[500], 0.3);
+  return (
+    <Pantalla titulo="Carga de técnicos">
+      <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1, px: 2, py: 1, flexShrink: 0 }}>
+          <Typography variant="body2" color="text.secondary" sx={{ flex: 1, minWidth: 0 }}>
+            Solo técnicos con trabajos activos. Actualizado {horaLocal(datos.actualizado)}
+          </Typography>
+          <Chip
+            label={`Más de ${datos.limite}`}
+            onClick={() => setSoloSobrecargados((v) => !v)}
+            aria-pressed={soloSobrecargados}
+            variant={soloSobrecargados ? "filled" : "outlined"}
+            sx={{
+              flexShrink: 0,
+              position: "relative",
+              // The chip is drawn 32 px tall; its touch area reaches 48.
+              "&::after": { content: '""', position: "absolute", top: -8, bottom: -8, left: 0, right: 0 },
+              ...(soloSobrecargados ? { bgcolor: tinte, "&:hover": { bgcolor: tinte } } : {}),
+            }}
+          />
+        </Box>
+        <DeslizarParaRecargar alRecargar={_cargar}>
+          {lista.length === 0 ? (
+            <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3, textAlign: "center" }}>
+              <Typography color="text.secondary">
+                {soloSobrecargados ? `Nadie tiene más de ${datos.limite} trabajos` : "Ningún técnico se unió a un trabajo activo"}
+              </Typography>
+            </Box>
+          ) : (
+            <Box component="ul" aria-label="Técnicos" sx={{ listStyle: "none", m: 0, px: 1.5, pt: 0.5, pb: 2, display: "flex", flexDirection: "column", gap: 1 }}>
+              {lista.map((t, i) => (
+                <li key={`${i}-${t.nombre}`}>
+                  <TarjetaTecnico tecnico={t} limite={datos.limite} />
+                </li>
+              ))}
+            </Box>
+          )}
+        </DeslizarParaRecargar>
+      </Box>
+    </Pantalla>
+  );
+}
+
+// Shade 500 marks the border; texts take darker shades, which read at 4.5:1 or more.
+const colores = (sobrecargado: boolean) =>
+  sobrecargado ? { borde: red[500], ancho: 2, tinta: red[900] } : { borde: green[500], ancho: 1, tinta: green[900] };
+
+function TarjetaTecnico({ tecnico, limite }: { tecnico: TecnicoCarga; limite: number }) {
+  const [abierta, setAbierta] = useState(false);
+  const { borde, ancho, tinta } = colores(tecnico.sobrecargado);
+  return (
+    <Card variant="outlined" data-tecnico={tecnico.nombre} sx={{ borderColor: borde, borderWidth: ancho, borderStyle: "solid" }}>
+      <ButtonBase
+        onClick={() => setAbierta((a) => !a)}
+        aria-expanded={abierta}
+        sx={{ width: "100%", display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5, textAlign: "left", minHeight: 64 }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: 40,
+            height: 40,
+            flexShrink: 0,
+            borderRadius: "50%",
+            bgcolor: alpha(borde, 0.2),
+            color: tinta,
+            fontWeight: 700,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          {tecnico.total}
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="subtitle1" sx={{ overflowWrap: "anywhere" }}>
+            {tecnico.nombre}
+          </Typography>
+          <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
+            {subtituloTecnico(tecnico, limite)}
+          </Typography>
+        </Box>
+        <ExpandMore aria-hidden sx={{ transform: abierta ? "rotate(180deg)" : "none", transition: "transform .2s" }} />
+      </ButtonBase>
+      <Collapse in={abierta} unmountOnExit>
+        <Box sx={{ px: 2, pb: 1.5 }}>
+          {tecnico.trabajos.length === 0 ? (
+            <Typography variant="body2" color="text.secondary">
+              Sus trabajos son de otros supervisores, por eso no se muestran.
+            </Typography>
+          ) : (
+            <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0 }}>
+              {tecnico.trabajos.map((j, i) => (
+                <Box component="li" key={`${i}-${j.codigo}`} sx={{ py: 0.75 }}>
+                  <Typography variant="body2" sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>
+                    {j.codigo} · {j.sitio}
+                  </Typography>
+                  <Typography variant="body2" sx={{ color: j.vencido ? red[800] : "text.secondary", overflowWrap: "anywhere" }}>
+                    {subtituloTrabajo(j)}
+                  </Typography>
+                </Box>
+              ))}
+            </Box>
+          )}
+        </Box>
+      </Collapse>
+    </Card>
+  );
+}
