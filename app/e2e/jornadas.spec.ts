@@ -10,6 +10,7 @@ import {
   supervisorPorApi,
   tecnicoPorApi,
   trabajoPorApi,
+  vigilarErrores,
   type Cuenta,
 } from "./apoyo";
 import { CrearTrabajoPage } from "./pages/CrearTrabajoPage";
@@ -18,20 +19,6 @@ import { LoginPage } from "./pages/LoginPage";
 import { RecuperarClavePage } from "./pages/RecuperarClavePage";
 import { RegistroPage } from "./pages/RegistroPage";
 import { TicketsPage } from "./pages/TicketsPage";
-
-// An offline reload's update check logs this once; it is expected.
-const ERROR_SIN_RED = "net::ERR_INTERNET_DISCONNECTED";
-
-/** Errors the page logs; a journey ends with none. */
-function vigilarErrores(page: Page): string[] {
-  const errores: string[] = [];
-  page.on("console", (m) => {
-    // Refusals the journey provokes on purpose are logged by the browser as failed loads.
-    if (m.type() === "error" && !m.text().includes(ERROR_SIN_RED) && !/status of 4\d\d/.test(m.text())) errores.push(m.text());
-  });
-  page.on("pageerror", (e) => errores.push(e.message));
-  return errores;
-}
 
 async function otroTelefono(browser: Browser, info: TestInfo) {
   const contexto = await browser.newContext({
