@@ -1,4 +1,9 @@
 import { defineConfig } from "vitest/config";
+import { motivoSinPostgres } from "./scripts/postgres.mjs";
+
+// The service's suite runs twice: on SQLite, and on a throwaway PostgreSQL cluster where one can be had.
+const sinPostgres = process.env.VETARO_SIN_POSTGRES || motivoSinPostgres();
+if (sinPostgres) console.log(`Se omiten las pruebas del servicio en PostgreSQL: ${sinPostgres}`);
 
 const comun = {
   server: { deps: { inline: ["@material/material-color-utilities"] } },
@@ -20,6 +25,8 @@ export default defineConfig({
           name: "componentes",
           environment: "happy-dom",
           include: ["app/src/**/*.test.tsx"],
+          setupFiles: ["app/src/pruebas/entornoComponentes.ts"],
+          testTimeout: 20_000,
           ...comun,
         },
       },
@@ -37,6 +44,19 @@ export default defineConfig({
           include: ["servicio/**/*.test.ts"],
         },
       },
+      ...(sinPostgres
+        ? []
+        : [
+            {
+              test: {
+                name: "servicio-pg",
+                environment: "node",
+                include: ["servicio/**/*.test.ts"],
+                globalSetup: ["servicio/test/postgres/cluster.ts"],
+                setupFiles: ["servicio/test/postgres/enPostgres.ts"],
+              },
+            },
+          ]),
     ],
   },
 });

@@ -17,6 +17,9 @@ export default defineConfig({
     __VETARO_VERSION__: JSON.stringify(version),
     __VETARO_BUILD__: JSON.stringify(build),
   },
+  // The browser tests open lazy screens on the dev server: scanning every screen at start-up
+  // bundles all their dependencies at once, so none is found late and reloads the page mid-test.
+  optimizeDeps: { entries: ["index.html", "pruebas/*.html", "src/**/*.tsx"] },
   plugins: [
     react(),
     VitePWA({
@@ -69,7 +72,12 @@ export default defineConfig({
         codeSplitting: {
           // React apart from our code, so an app update keeps it cached. MUI is left to the
           // automatic split: a group would pull the components of lazy screens into the start.
-          groups: [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            // Everything the first screen loads in one chunk: split by which lazy screens share it,
+            // the start-up code would come as several small files that compress worse.
+            { name: "inicio", tags: ["$initial"], priority: 1 },
+          ],
         },
       },
     },

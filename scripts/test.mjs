@@ -1,9 +1,22 @@
-// npm test: one gate — type-check, lint, unit/component/service tests, then the browser tests.
+// npm test: one gate — type-check, lint, unit/component/service tests (the service's on SQLite and
+// on PostgreSQL), then the browser tests.
 import { spawnSync } from "node:child_process";
 import { asegurarDependencias } from "./dependencias.mjs";
 
 asegurarDependencias();
 const { asegurarChromium } = await import("./chromium.mjs");
+const { asegurarPostgres } = await import("./postgres.mjs");
+
+// The service's tests run on SQLite and again on a throwaway PostgreSQL cluster. Without one they
+// are left out with a one-line reason; the rest of the gate still runs.
+function postgres() {
+  try {
+    return `PostgreSQL en ${asegurarPostgres()}`;
+  } catch (e) {
+    process.env.VETARO_SIN_POSTGRES = e instanceof Error ? e.message.split("\n")[0] : String(e);
+    return `Sin PostgreSQL (se omiten sus pruebas): ${process.env.VETARO_SIN_POSTGRES}`;
+  }
+}
 
 const pasos = [
   ["Tipos de la app", "npx", ["tsc", "-p", "app/tsconfig.json"]],
@@ -11,6 +24,7 @@ const pasos = [
   ["Tipos de los workers", "npx", ["tsc", "-p", "app/tsconfig.worker.json"]],
   ["Tipos del servicio", "npx", ["tsc", "-p", "servicio/tsconfig.json"]],
   ["Lint", "npx", ["eslint", "--max-warnings", "0", "."]],
+  ["PostgreSQL", null, postgres],
   ["Pruebas (Vitest)", "npx", ["vitest", "run"]],
   ["Build de la app", "npx", ["vite", "build"], { cwd: "app" }],
   ["Chromium", null, () => (process.env.CHROMIUM_PATH ??= asegurarChromium())],

@@ -1,38 +1,51 @@
-// The technicians' workload, on the built app against the real service; the work orders are made
-// through the service's API.
+// What a phone on a slow or failing connection shows while the app's code arrives.
 import { expect, test } from "@playwright/test";
-import { pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, vigilarErrores } from "./apoyo";
+import { entrarPorLaPantalla, otroTelefono, supervisorPorApi } from "./apoyo";
+import { CrearTrabajoPage } from "./pages/CrearTrabajoPage";
 import { LoginPage } from "./pages/LoginPage";
 import { TicketsPage } from "./pages/TicketsPage";
 
-test("a supervisor whose technician has six active work orders sees him overloaded, with his jobs", async ({ page, request }, info) => {
-  const errores = vigilarErrores(page);
-  const sup = await supervisorPorApi(request, "Rosa Condori");
-  const trabajos = [];
-  for (let i = 1; i <= 6; i++) trabajos.push(await trabajoPorApi(request, sup, `Fibra Sur ${i}`));
-  const tecnico = await tecnicoPorApi(request, trabajos[0]!.codigo_union, `Hugo Cargado ${Date.now().toString(36)}`);
-  for (const t of trabajos.slice(1)) await pedirComo(request, tecnico, "POST", "/trabajos/unirse", { codigo: t.codigo_union });
+// The service worker would answer from its cache, past the routes these tests hold or fail.
+test.use({ serviceWorkers: "block" });
 
-  const login = new LoginPage(page);
-  await login.abrir();
-  await login.entrar(sup.email, sup.password);
-  const lista = new TicketsPage(page);
-  await lista.esperar();
-  await lista.boton("Carga de técnicos").click();
-  await expect(page.getByRole("heading", { name: "Carga de técnicos" })).toBeVisible();
+test("a first visit shows the app's name and a progress indicator until the script runs", async ({ page }) => {
+  let soltar!: () => void;
+  const retenido = new Promise<void>((r) => (soltar = r));
+  let pedido = false;
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (ruta) => {
+    pedido = true;
+    await retenido;
+    await ruta.continue();
+  });
+  await page.goto("/", { waitUntil: "commit" });
+  await expect.poll(() => pedido).toBe(true);
+  await expect(page.getByText("Vetaro", { exact: true })).toBeVisible();
+  await expect(page.getByRole("progressbar", { name: "Cargando" })).toBeVisible();
 
-  const tarjeta = page.locator(`[data-tecnico="${tecnico.nombre}"]`);
-  await expect(tarjeta).toContainText(`6 trabajos activos · SOBRECARGADO (más de 5) · ${tecnico.telefono}`);
-  await expect(tarjeta).toHaveCSS("border-top-color", "rgb(244, 67, 54)");
-  await expect(page.getByText(/^Solo técnicos con trabajos activos\. Actualizado \d{2}:\d{2}:\d{2}$/)).toBeVisible();
-  await tarjeta.getByRole("button").click();
-  for (const t of trabajos) await expect(tarjeta.getByText(new RegExp(`^${t.codigo} · `))).toBeVisible();
-  await expect(tarjeta.getByText("Sin iniciar · Límite 31/12/2099")).toHaveCount(6);
-  await revisarPantalla(page, "carga-tecnicos", info);
+  soltar();
+  await new LoginPage(page).esperar();
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+});
 
-  await page.getByRole("button", { name: "Más de 5", exact: true }).click();
-  await expect(page.getByRole("button", { name: "Más de 5", exact: true })).toHaveAttribute("aria-pressed", "true");
-  await expect(tarjeta).toBeVisible();
-  await revisarPantalla(page, "carga-tecnicos-filtro", info);
-  expect(errores).toEqual([]);
+test("a screen whose code cannot be fetched says so, and Reintentar opens it once the network is back", async ({ browser, request }, info) => {
+  const sup = await supervisorPorApi(request);
+  // A phone of its own: the browser's cache of a failed module is per context.
+  const { contexto, page } = await otroTelefono(browser, info, { serviceWorkers: "block" });
+  await entrarPorLaPantalla(page, sup);
+  const falla = (ruta: { abort: () => Promise<void> }) => ruta.abort();
+  await page.route(/\/assets\/CrearTrabajoScreen-[^/]+\.js$/, falla);
+
+  await new TicketsPage(page).nuevoTrabajo();
+  await expect(page.getByText("No se pudo abrir esta pantalla. Revisa tu conexión y vuelve a intentarlo.")).toBeVisible();
+  await page.getByRole("button", { name: "Reintentar" }).click();
+  await expect(page.getByText("No se pudo abrir esta pantalla. Revisa tu conexión y vuelve a intentarlo.")).toBeVisible();
+
+  await page.unroute(/\/assets\/CrearTrabajoScreen-[^/]+\.js$/, falla);
+  await page.getByRole("button", { name: "Reintentar" }).click();
+  await new CrearTrabajoPage(page).esperar();
+
+  // Back from the failed screen returns to the list, as from any other.
+  await page.goBack();
+  await new TicketsPage(page).esperar();
+  await contexto.close();
 });

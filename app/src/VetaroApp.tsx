@@ -1,23 +1,27 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import { ApiClient } from "./core/network/ApiClient";
 import { BannerSinConexion } from "./core/offline/BannerSinConexion";
 import { ClaveLocal } from "./core/storage/ClaveLocal";
 import { TokenStorage } from "./core/storage/TokenStorage";
 import { ProveedorUI } from "./core/ui/ProveedorUI";
 import { NavegadorRaiz, useNavegador } from "./core/ui/Navegador";
-import { perezosa } from "./core/ui/perezosa";
 import { useSigueMontado } from "./core/ui/useSigueMontado";
 import { AuthRepository } from "./features/auth/AuthRepository";
 import { DesbloqueoScreen } from "./features/auth/DesbloqueoScreen";
 import { LoginScreen } from "./features/auth/LoginScreen";
+import { AjustesCamaraScreen } from "./features/camara/pantallas";
 import type { Usuario } from "./features/auth/Usuario";
 import { ColaFotos } from "./features/evidencias/ColaFotos";
 import { EvidenciasRepository } from "./features/evidencias/EvidenciasRepository";
+import { AyudaScreen } from "./features/soporte/pantallas";
 import { SoporteRepository } from "./features/soporte/SoporteRepository";
 import { ColaAcciones } from "./features/tickets/ColaAcciones";
 import { TicketsRepository } from "./features/tickets/TicketsRepository";
+import type { PantallasDetalle } from "./features/tickets/TicketDetailScreen";
+import { CargaScreen, PendientesScreen, TicketDetailScreen } from "./features/tickets/pantallas";
 import { TicketsScreen, type PantallasTickets } from "./features/tickets/TicketsScreen";
 
 // One set of services per page load, made on first use and never replaced.
@@ -35,15 +39,19 @@ const tickets = () => (_tickets ??= new TicketsRepository(api()));
 const evidencias = () => (_evidencias ??= new EvidenciasRepository(api()));
 const soporte = () => (_soporte ??= new SoporteRepository(api()));
 
-// Screens opened from the first ones, loaded on first use (and precached, so they open offline).
-const CargaScreen = perezosa(() => import("./features/tickets/CargaScreen").then((m) => m.CargaScreen));
-const PendientesScreen = perezosa(() => import("./features/tickets/PendientesScreen").then((m) => m.PendientesScreen));
-const AyudaScreen = perezosa(() => import("./features/soporte/AyudaScreen").then((m) => m.AyudaScreen));
-const PANTALLAS: PantallasTickets = {
+/** What the detail opens that lives in other features; a pole row opens nothing until its screen is here. */
+const pantallasDetalle: PantallasDetalle = {};
+
+/** Screens the list opens that live in other features. */
+const pantallasLista: PantallasTickets = {
+  detalle: (a) => <TicketDetailScreen {...a} pantallas={pantallasDetalle} />,
+  ajustesCamara: () => <AjustesCamaraScreen />,
   pendientes: () => <PendientesScreen />,
   carga: (t) => <CargaScreen tickets={t} />,
   ayuda: (u) => <AyudaScreen usuario={u} soporte={soporte()} />,
 };
+
+/** Help from the sign-in screen: nobody to report as. */
 const ayudaSinSesion = () => <AyudaScreen usuario={null} soporte={null} />;
 
 /** Back in the foreground: photos first, then changes; neither waits for the other. */
@@ -77,10 +85,16 @@ interface Sesion {
   cargando: boolean;
 }
 
-/** Plain screen with a centred progress indicator, while the stored session is restored. */
+/**
+ * The app's name over a centred progress indicator while the stored session is restored: the
+ * same look as the page shows before the script runs, so the start does not flicker.
+ */
 function PantallaCargando() {
   return (
-    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 3 }}>
+      <Typography variant="h2" component="p">
+        Vetaro
+      </Typography>
       <CircularProgress aria-label="Cargando" />
     </Box>
   );
@@ -161,7 +175,7 @@ export function VetaroApp() {
         evidencias={evidencias()}
         cerrarSesion={_cerrarSesion}
         repo={repo()}
-        pantallas={PANTALLAS}
+        pantallas={pantallasLista}
       />
     );
   } else {

@@ -1,17 +1,6 @@
 import { COSTO_SCRYPT } from "../src/auth/claves";
 import { iniciarServicioDePrueba } from "../src/pruebas";
-
-export interface Figura {
-  figura: string;
-  valor: number;
-  unidad: string;
-}
-
-const mediana = (valores: number[]) => {
-  const orden = [...valores].sort((a, b) => a - b);
-  const mitad = Math.floor(orden.length / 2);
-  return orden.length % 2 ? orden[mitad]! : (orden[mitad - 1]! + orden[mitad]!) / 2;
-};
+import { type Figura, mediana } from "./apoyo/medidas";
 
 /** Answer time of POST /api/auth/login over loopback, with the production scrypt cost. */
 export async function tiempoLogin(): Promise<Figura> {

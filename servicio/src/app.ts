@@ -11,15 +11,22 @@ import { LIMITES_POR_DEFECTO, type LimitesIntentos } from "./auth/limites";
 import { rutasCuentas } from "./auth/rutas";
 import { crearRequerirUsuario, VIGENCIA_TOKEN_MS } from "./auth/sesiones";
 import type { ContextoServicio } from "./contexto";
+import { purgarCerrojos, siNadieMas } from "./db/cerrojos";
 import { abrirBaseDatos, migrar } from "./db/conexion";
+import { purgarContadores } from "./db/contadores";
 import { barridoDominio, rutasDominio } from "./dominio";
+import { almacenEnCarpeta, type AlmacenFotos } from "./evidencias/almacen";
 import { crearCorreo } from "./nucleo/correo";
 import { describirErrorInterno, instalarManejoErrores, respuestaDeError } from "./nucleo/manejoErrores";
 import { crearCompiladorValidacion } from "./nucleo/validacion";
 
 export interface OpcionesServicio {
-  /** Folder of the database (`vetaro.sqlite`), photos and the mail outbox. */
+  /** Folder of the SQLite database (`vetaro.sqlite`), photos and the mail outbox. */
   directorioDatos: string;
+  /** postgres://… runs on PostgreSQL instead of SQLite, and several instances may share it. */
+  urlBaseDatos?: string;
+  /** Where photos are kept; the folder <directorioDatos>/fotos by default. */
+  almacenFotos?: AlmacenFotos;
   googleClientId?: string;
   /** JWKS file path or URL; Google's published keys by default. */
   googleJwks?: string;
@@ -37,13 +44,22 @@ export interface OpcionesServicio {
   barridoCadaMs?: number | false;
   /** Serve HTTPS with this key and certificate (PEM). */
   https?: { key: string; cert: string };
+  /**
+   * The load balancer or proxies in front of the instances, whose X-Forwarded-For is believed:
+   * their addresses or networks ("10.0.0.0/8,127.0.0.1"), or how many hops. Unset, the client
+   * address is the connection's, and limits per address would count everyone behind a proxy as one.
+   */
+  proxies?: string | number;
 }
 
 export interface Servicio {
   app: FastifyInstance;
   ctx: ContextoServicio;
-  /** Runs the housekeeping sweep now: the domain's bin sweep and purging expired tokens and codes. */
-  barrer(): Promise<void>;
+  /**
+   * Runs the housekeeping sweep now: the domain's bin sweep and purging expired tokens and codes.
+   * Answers false, doing nothing, while another instance (or an earlier call) is sweeping.
+   */
+  barrer(): Promise<boolean>;
   cerrar(): Promise<void>;
 }
 
@@ -61,9 +77,10 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
   const costoScrypt = opciones.costoScrypt ?? COSTO_SCRYPT;
   const directorioDatos = resolve(opciones.directorioDatos);
 
-  const db = abrirBaseDatos(directorioDatos);
+  const base = abrirBaseDatos({ url: opciones.urlBaseDatos, directorio: directorioDatos, registrarLog });
+  const { db } = base;
   try {
-    await migrar(db);
+    await migrar(base);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -71,6 +88,8 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
 
   const ctx: ContextoServicio = {
     db,
+    dialecto: base.dialecto,
+    fotos: opciones.almacenFotos ?? almacenEnCarpeta(resolve(directorioDatos, "fotos")),
     config: {
       directorioDatos,
       googleClientId: opciones.googleClientId || undefined,
@@ -94,7 +113,8 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
     ...(opciones.https ? { https: opciones.https } : {}),
     logger: false,
     bodyLimit: LIMITE_JSON,
-    trustProxy: false,
+    // A hop count believes that many forwarders, whoever they are.
+    trustProxy: typeof opciones.proxies === "number" ? (_direccion: string, salto: number) => salto < (opciones.proxies as number) : (opciones.proxies ?? false),
     // Malformed URLs and the like, refused before any route runs.
     frameworkErrors: (error, _request, reply) => {
       const { status, texto } = respuestaDeError(error);
@@ -187,10 +207,14 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
 
   await app.ready();
 
-  const barrer = async () => {
-    await barridoDominio(ctx);
-    await purgarCuentas(db, ahora(), limites.ventanaMs, VIGENCIA_TOKEN_MS);
-  };
+  // One instance at a time: two sweeping the same bin would delete and record each work order twice.
+  const barrer = () =>
+    siNadieMas(base, "barrido", async () => {
+      await barridoDominio(ctx);
+      await purgarCuentas(db, ahora(), limites.ventanaMs, VIGENCIA_TOKEN_MS);
+      await purgarContadores(db, ahora());
+      await purgarCerrojos(db, ahora());
+    });
   const cada = opciones.barridoCadaMs ?? UNA_HORA;
   const temporizador =
     cada === false

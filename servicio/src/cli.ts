@@ -3,7 +3,8 @@
  *   npm run codigo-supervisor                          a one-time supervisor code (on the last line)
  *   npm run codigo-recuperacion -- <email>             a one-time 24-hour recovery code for that account
  *   npm run crear-usuario -- --rol ADMIN --email … --nombre … --password … [--telefono …]
- * The data folder is VETARO_DATOS, ./datos at the repository root by default.
+ * The database is the service's: PostgreSQL when VETARO_DB_URL is set, otherwise SQLite in
+ * VETARO_DATOS (./datos at the repository root by default).
  */
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -30,9 +31,10 @@ export async function ejecutar(args: string[], escribir: (linea: string) => void
   const ayuda = "Comandos: codigo-supervisor | codigo-recuperacion <email> | crear-usuario --rol ADMIN|COORDINADOR --email … --nombre … --password … [--telefono …]";
   if (!comando) throw new ErrorUso(ayuda);
 
-  const db = abrirBaseDatos(directorioDatos);
+  const base = abrirBaseDatos({ url: env.VETARO_DB_URL || undefined, directorio: directorioDatos });
+  const { db } = base;
   try {
-    await migrar(db);
+    await migrar(base);
     const ahora = new Date();
     switch (comando) {
       case "codigo-supervisor": {

@@ -1,6 +1,8 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
+import type { Dialecto } from "./db/dialecto";
 import type { BaseDatos } from "./db/esquema";
+import type { AlmacenFotos } from "./evidencias/almacen";
 
 export type Rol = "TECNICO" | "SUPERVISOR" | "COORDINADOR" | "ADMIN";
 
@@ -20,7 +22,7 @@ declare module "fastify" {
 }
 
 export interface ConfigServicio {
-  /** Folder of the database, photos and mail outbox. */
+  /** Folder of the SQLite database (when no PostgreSQL is set), the mail outbox and the certificate. */
   directorioDatos: string;
   googleClientId: string | undefined;
   /** File path or URL of the JSON Web Key Set used to check Google identity tokens. */
@@ -31,6 +33,10 @@ export interface ConfigServicio {
 /** Everything route modules get from the service core. */
 export interface ContextoServicio {
   db: Kysely<BaseDatos>;
+  /** Which database `db` is; queries are written to run the same on both. */
+  dialecto: Dialecto;
+  /** The photo files. */
+  fotos: AlmacenFotos;
   config: ConfigServicio;
   /** Current time; tests move it. */
   ahora: () => Date;

@@ -1,10 +1,18 @@
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { construirServicio, type Servicio } from "./app";
-import { crearCodigoSupervisor } from "./auth/cuentas";
+import { crearCodigoSupervisor, haySupervisor } from "./auth/cuentas";
+import { almacenEnCarpeta } from "./evidencias/almacen";
 import { certificadoLocal, direccionesLocales } from "./tls";
 
 const raiz = fileURLToPath(new URL("../../", import.meta.url));
+
+/** "2" trusts two hops; anything else is a list of addresses or networks; empty trusts none. */
+function leerProxies(valor: string | undefined): string | number | undefined {
+  const texto = valor?.trim();
+  if (!texto) return undefined;
+  return /^\d+$/.test(texto) ? Number(texto) : texto;
+}
 
 export interface OpcionesInicio {
   /** Environment to read the settings from; `process.env` by default. */
@@ -15,9 +23,11 @@ export interface OpcionesInicio {
 
 /**
  * Starts the service from the environment: PORT (8080), HOST (0.0.0.0, so phones on the LAN reach
- * it), VETARO_DATOS (./datos), GOOGLE_CLIENT_ID, VETARO_GOOGLE_JWKS, VETARO_SMTP_URL, VETARO_APP_DIST
- * (app/dist) and VETARO_HTTPS=1 (a self-signed certificate kept in <datos>/tls/). Prints the URLs
- * and a fresh one-time supervisor code.
+ * it), VETARO_DATOS (./datos), VETARO_DB_URL (postgres://…; SQLite in the data folder when unset),
+ * VETARO_FOTOS (<datos>/fotos), VETARO_PROXIES (the load balancer's addresses, or a hop count),
+ * GOOGLE_CLIENT_ID, VETARO_GOOGLE_JWKS, VETARO_SMTP_URL,
+ * VETARO_APP_DIST (app/dist) and VETARO_HTTPS=1 (a self-signed certificate kept in <datos>/tls/).
+ * Prints the URLs and, while no supervisor account exists, a fresh one-time supervisor code.
  */
 export async function iniciar(opciones: OpcionesInicio = {}): Promise<Servicio & { urls: string[] }> {
   const env = opciones.env ?? process.env;
@@ -28,8 +38,12 @@ export async function iniciar(opciones: OpcionesInicio = {}): Promise<Servicio &
   const directorioDatos = resolve(env.VETARO_DATOS || resolve(raiz, "datos"));
   const https = env.VETARO_HTTPS === "1" || env.VETARO_HTTPS === "true";
 
+  const urlBaseDatos = env.VETARO_DB_URL || undefined;
   const servicio = await construirServicio({
     directorioDatos,
+    urlBaseDatos,
+    proxies: leerProxies(env.VETARO_PROXIES),
+    almacenFotos: almacenEnCarpeta(resolve(env.VETARO_FOTOS || join(directorioDatos, "fotos"))),
     directorioApp: resolve(env.VETARO_APP_DIST || resolve(raiz, "app/dist")),
     googleClientId: env.GOOGLE_CLIENT_ID,
     googleJwks: env.VETARO_GOOGLE_JWKS,
@@ -48,8 +62,11 @@ export async function iniciar(opciones: OpcionesInicio = {}): Promise<Servicio &
   escribir(`Vetaro está en ${urls[0]}`);
   for (const url of urls.slice(1)) escribir(`  en la red local: ${url}`);
   if (https) escribir("  (certificado propio: el navegador pedirá aceptarlo una vez)");
-  escribir(`Datos en ${directorioDatos}`);
-  escribir(`Código de supervisor: ${await crearCodigoSupervisor(servicio.ctx.db, servicio.ctx.ahora())}`);
+  // The URL carries the database password: only the kind of database is printed.
+  escribir(urlBaseDatos ? "Datos en PostgreSQL (VETARO_DB_URL)" : `Datos en ${directorioDatos}`);
+  // The first account needs a code; once a supervisor exists, more are asked for on purpose.
+  if (await haySupervisor(servicio.ctx.db)) escribir("Más códigos de supervisor: npm run codigo-supervisor");
+  else escribir(`Código de supervisor: ${await crearCodigoSupervisor(servicio.ctx.db, servicio.ctx.ahora())}`);
   return { ...servicio, urls };
 }
 

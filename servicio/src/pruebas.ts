@@ -7,19 +7,32 @@
  *   await fetch(`${s.url}/auth/me`, { headers: { authorization: `Bearer ${token}` } });
  *   s.reloj.avanzar(31 * DIA);   // the service's clock, for expiry rules
  *   await s.cerrar();            // closes the server and deletes the folder
+ *
+ * With VETARO_PRUEBAS_PG_URL set (the URL of a cluster's `postgres` database, as the service
+ * tests' PostgreSQL run sets it), each harness gets a fresh database of its own on that cluster,
+ * dropped again by `cerrar()`. `{ junto: otro }` starts a second instance on the same database
+ * and photo folder as `otro`, with the same clock, as two instances behind one address.
  */
+import { randomBytes } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { construirServicio, type OpcionesServicio, type Servicio } from "./app";
 import { hashClave } from "./auth/claves";
 import { crearCodigoSoporte, crearCodigoSupervisor, insertarUsuario } from "./auth/cuentas";
 import { emitirToken } from "./auth/sesiones";
 import type { ContextoServicio, Rol, UsuarioServicio } from "./contexto";
+import { almacenEnCarpeta } from "./evidencias/almacen";
 import { ultimoCorreo, type CorreoLeido } from "./nucleo/correo";
 
-export type OpcionesPrueba = Partial<Omit<OpcionesServicio, "directorioDatos">>;
+export type OpcionesPrueba = Partial<Omit<OpcionesServicio, "directorioDatos" | "urlBaseDatos" | "almacenFotos">> & {
+  /** Another instance on the same database, photo folder and clock as this one (PostgreSQL only). */
+  junto?: ServicioDePrueba;
+  /** The cluster to make a fresh database on; VETARO_PRUEBAS_PG_URL by default, SQLite when neither. */
+  urlAdminPostgres?: string;
+};
 
 export interface CuentaDePrueba {
   usuario: UsuarioServicio;
@@ -33,13 +46,17 @@ export interface ServicioDePrueba {
   url: string;
   /** Origin without "/api". */
   base: string;
-  /** The temporary data folder (database, mail outbox, photos). */
+  /** The temporary data folder (SQLite database, mail outbox; photos unless `junto` another). */
   directorio: string;
+  /** The photo folder, shared by instances started `junto`. */
+  carpetaFotos: string;
+  /** The PostgreSQL database of this harness, when the tests run on PostgreSQL. */
+  urlBaseDatos: string | undefined;
   app: FastifyInstance;
   ctx: ContextoServicio;
   /** The service's clock: real time plus what tests moved it by. */
   reloj: { avanzar(ms: number): void; ahora(): Date };
-  barrer(): Promise<void>;
+  barrer(): Promise<boolean>;
   cerrar(): Promise<void>;
   /** A fresh one-time supervisor code, as `npm run codigo-supervisor` prints it. */
   codigoSupervisor(): Promise<string>;
@@ -56,16 +73,63 @@ export interface ServicioDePrueba {
 let contador = 0;
 const correoUnico = (prefijo: string) => `${prefijo}-${process.pid}-${++contador}@vetaro.test`;
 
+/** Runs one statement on the cluster's `postgres` database. */
+async function enCluster(urlAdmin: string, sentencia: string): Promise<void> {
+  const cliente = new pg.Client({ connectionString: urlAdmin });
+  await cliente.connect();
+  try {
+    await cliente.query(sentencia);
+  } finally {
+    await cliente.end();
+  }
+}
+
+/**
+ * A fresh PostgreSQL database when the tests run on PostgreSQL (url undefined otherwise: SQLite
+ * in a data folder), for tests that start the service their own way (commands, environment).
+ */
+export async function nuevaBaseDePrueba(
+  urlAdmin = process.env.VETARO_PRUEBAS_PG_URL,
+): Promise<{ url: string | undefined; borrar: () => Promise<void> }> {
+  return urlAdmin ? baseDePrueba(urlAdmin) : { url: undefined, borrar: async () => {} };
+}
+
+/** A fresh database on the cluster of `urlAdmin`; answers its URL and how to drop it. */
+async function baseDePrueba(urlAdmin: string): Promise<{ url: string; borrar: () => Promise<void> }> {
+  // Only letters, digits and underscores: the name is safe to write into the statement.
+  const nombre = `vetaro_${process.pid}_${randomBytes(6).toString("hex")}`;
+  await enCluster(urlAdmin, `CREATE DATABASE ${nombre}`);
+  const url = new URL(urlAdmin);
+  url.pathname = `/${nombre}`;
+  return { url: url.href, borrar: () => enCluster(urlAdmin, `DROP DATABASE IF EXISTS ${nombre} WITH (FORCE)`) };
+}
+
 export async function iniciarServicioDePrueba(opciones: OpcionesPrueba = {}): Promise<ServicioDePrueba> {
+  const { junto, urlAdminPostgres, ...resto } = opciones;
+  const urlAdmin = urlAdminPostgres ?? (process.env.VETARO_PRUEBAS_PG_URL || undefined);
+  if (junto && !junto.urlBaseDatos) throw new Error("Dos instancias sobre una base necesitan PostgreSQL");
   const directorio = await mkdtemp(join(tmpdir(), "vetaro-servicio-"));
+  const carpetaFotos = junto?.carpetaFotos ?? join(directorio, "fotos");
   let desfase = 0;
-  const ahora = opciones.ahora ?? (() => new Date(Date.now() + desfase));
+  const ahora = resto.ahora ?? junto?.reloj.ahora ?? (() => new Date(Date.now() + desfase));
+  const reloj = junto?.reloj ?? { avanzar: (ms: number) => void (desfase += ms), ahora };
   // A low scrypt cost keeps sign-ups in tests fast; hashes carry their cost, so checks are the same.
-  const costoScrypt = opciones.costoScrypt ?? 1024;
+  const costoScrypt = resto.costoScrypt ?? 1024;
+  let propia: Awaited<ReturnType<typeof baseDePrueba>> | undefined;
   let servicio: Servicio;
   try {
-    servicio = await construirServicio({ barridoCadaMs: false, ...opciones, costoScrypt, ahora, directorioDatos: directorio });
+    if (!junto && urlAdmin) propia = await baseDePrueba(urlAdmin);
+    servicio = await construirServicio({
+      barridoCadaMs: false,
+      ...resto,
+      costoScrypt,
+      ahora,
+      directorioDatos: directorio,
+      urlBaseDatos: junto?.urlBaseDatos ?? propia?.url,
+      almacenFotos: almacenEnCarpeta(carpetaFotos),
+    });
   } catch (error) {
+    await propia?.borrar();
     await rm(directorio, { recursive: true, force: true });
     throw error;
   }
@@ -73,16 +137,23 @@ export async function iniciarServicioDePrueba(opciones: OpcionesPrueba = {}): Pr
   const base = await app.listen({ host: "127.0.0.1", port: 0 });
   const url = `${base}/api`;
 
+  let cerrado = false;
   return {
     url,
     base,
     directorio,
+    carpetaFotos,
+    urlBaseDatos: junto?.urlBaseDatos ?? propia?.url,
     app,
     ctx,
-    reloj: { avanzar: (ms) => void (desfase += ms), ahora },
+    reloj,
     barrer: servicio.barrer,
     async cerrar() {
+      if (cerrado) return;
+      cerrado = true;
       await servicio.cerrar();
+      // FORCE: an instance started `junto` this one may still be connected.
+      await propia?.borrar();
       await rm(directorio, { recursive: true, force: true });
     },
     codigoSupervisor: () => crearCodigoSupervisor(ctx.db, ahora()),

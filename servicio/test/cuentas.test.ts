@@ -288,6 +288,38 @@ describe("rate limits", () => {
     }
   });
 
+  const loginDesde = (servicio: ServicioDePrueba, cliente: string, i: number) =>
+    fetch(`${servicio.url}/auth/login`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": cliente },
+      body: JSON.stringify({ email: `x${i}@vetaro.test`, password: "mala1234" }),
+    }).then((r) => r.status);
+
+  it.each([
+    ["named by its address", "127.0.0.1"],
+    ["counted in hops", 1],
+  ])("behind a trusted proxy %s, counts each forwarded client address apart", async (_caso, proxies) => {
+    const s = await iniciarServicioDePrueba({ limites: { porDireccion: 2 }, proxies });
+    try {
+      const estados = [];
+      for (const [i, cliente] of ["203.0.113.5", "203.0.113.5", "203.0.113.5", "198.51.100.7"].entries()) estados.push(await loginDesde(s, cliente, i));
+      expect(estados).toEqual([401, 401, 429, 401]);
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  it("believes no forwarded address from a proxy that is not ours", async () => {
+    const s = await iniciarServicioDePrueba({ limites: { porDireccion: 2 }, proxies: "10.9.9.9" });
+    try {
+      const estados = [];
+      for (const [i, cliente] of ["203.0.113.5", "198.51.100.7", "192.0.2.1"].entries()) estados.push(await loginDesde(s, cliente, i));
+      expect(estados).toEqual([401, 401, 429]);
+    } finally {
+      await s.cerrar();
+    }
+  });
+
   it("counts wrong supervisor codes against the client address", async () => {
     const s = await iniciarServicioDePrueba({ limites: { porDireccion: 2 } });
     try {

@@ -4,13 +4,14 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request as pedirHttps } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { finished } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { construirServicio } from "../src/app";
 import { ejecutar } from "../src/cli";
 import { iniciar } from "../src/index";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../src/pruebas";
+import { iniciarServicioDePrueba, nuevaBaseDePrueba, type ServicioDePrueba } from "../src/pruebas";
 import { datosSupervisor, DIA, pedir } from "./ayudas";
 import { conteos as conteosDominio, escenaEnProceso, subirFoto } from "./dominio/ayudas";
 import { pseudoJpeg } from "./dominio/imagenes";
@@ -79,7 +80,7 @@ describe("unexpected failures", () => {
       const r = await pedir(s, "POST", "/auth/login", { email: cuenta.email, password: cuenta.password });
       expect(r).toMatchObject({ status: 500, cuerpo: { error: "Error interno del servidor" } });
       expect(log.join("\n")).toContain("POST /api/auth/login");
-      expect(log.join("\n")).toContain("no such table");
+      expect(log.join("\n")).toMatch(/no such table: tokens|relation "tokens" does not exist/);
       expect(log.join("\n")).not.toContain("secreto-de-prueba-9");
       // Still serving.
       expect((await pedir(s, "GET", "/auth/me")).status).toBe(401);
@@ -137,14 +138,22 @@ describe("housekeeping sweep", () => {
 });
 
 describe("operator commands", () => {
-  const env = () => ({ ...process.env, VETARO_DATOS: join(carpeta, "cli") });
+  // The commands and the service share one database: SQLite in the data folder, or PostgreSQL.
+  let bd: Awaited<ReturnType<typeof nuevaBaseDePrueba>>;
+  beforeAll(async () => {
+    bd = await nuevaBaseDePrueba();
+  });
+  afterAll(() => bd.borrar());
+  const env = () => ({ ...process.env, VETARO_DATOS: join(carpeta, "cli"), ...(bd.url ? { VETARO_DB_URL: bd.url } : {}) });
+  const servicioDeComandos = (costoScrypt?: number) =>
+    construirServicio({ directorioDatos: join(carpeta, "cli"), urlBaseDatos: bd.url, costoScrypt, barridoCadaMs: false });
 
   it("prints a supervisor code on the last line that registers one supervisor", async () => {
     const lineas: string[] = [];
     await ejecutar(["codigo-supervisor"], (l) => lineas.push(l), env());
     const codigo = lineas.at(-1)!;
     expect(codigo).toMatch(/^[A-Z0-9]{6}$/);
-    const servicio = await construirServicio({ directorioDatos: join(carpeta, "cli"), costoScrypt: 1024, barridoCadaMs: false });
+    const servicio = await servicioDeComandos(1024);
     try {
       const r = await servicio.app.inject({ method: "POST", url: "/api/auth/registro-supervisor", payload: datosSupervisor(codigo) });
       expect(r.statusCode).toBe(201);
@@ -161,7 +170,7 @@ describe("operator commands", () => {
     await expect(ejecutar(["crear-usuario", "--rol", "TECNICO", "--email", "t@vetaro.test", "--nombre", "Tito Paz", "--password", "clave1234"], () => {}, env())).rejects.toThrow(/COORDINADOR o ADMIN/);
     await expect(ejecutar(["crear-usuario", "--rol", "ADMIN", "--email", "c@vetaro.test", "--nombre", "Carla Ríos", "--password", "corta"], () => {}, env())).rejects.toThrow(/8 o más caracteres/);
 
-    const servicio = await construirServicio({ directorioDatos: join(carpeta, "cli"), barridoCadaMs: false });
+    const servicio = await servicioDeComandos();
     try {
       const r = await servicio.app.inject({ method: "POST", url: "/api/auth/login", payload: { email: "jefa@vetaro.test", password: "central2026" } });
       expect(r.statusCode).toBe(200);
@@ -202,6 +211,73 @@ describe("start from the environment", () => {
       expect(await r.json()).toEqual({ error: "Tu sesión expiró. Inicia sesión de nuevo" });
     } finally {
       await servicio.cerrar();
+    }
+  });
+
+  it("runs on the database of VETARO_DB_URL and keeps photos in VETARO_FOTOS, printing no password", async () => {
+    const bd = await nuevaBaseDePrueba();
+    const fotos = join(carpeta, "fotos-compartidas");
+    // The test cluster trusts its socket, so a password in the URL is accepted and must stay unseen.
+    const url = bd.url && bd.url.replace("postgres@", "postgres:clave-de-la-base-7@");
+    const lineas: string[] = [];
+    const env = { PORT: "0", HOST: "127.0.0.1", VETARO_DATOS: join(carpeta, "entorno"), VETARO_FOTOS: fotos };
+    const servicio = await iniciar({ env: url ? { ...env, VETARO_DB_URL: url } : env, escribir: (l) => lineas.push(l) });
+    try {
+      expect(servicio.ctx.dialecto).toBe(url ? "postgres" : "sqlite");
+      expect(lineas).toContain(url ? "Datos en PostgreSQL (VETARO_DB_URL)" : `Datos en ${join(carpeta, "entorno")}`);
+      expect(lineas.join("\n")).not.toContain("clave-de-la-base-7");
+      const recepcion = await servicio.ctx.fotos.recibir();
+      recepcion.escritura.end(pseudoJpeg(1000));
+      await finished(recepcion.escritura);
+      const clave = await recepcion.guardar(7, "original");
+      expect(existsSync(join(fotos, clave))).toBe(true);
+    } finally {
+      await servicio.cerrar();
+      await bd.borrar();
+    }
+  });
+
+  it("refuses a VETARO_DB_URL that is not PostgreSQL's, without repeating it", async () => {
+    const intento = iniciar({ env: { PORT: "0", HOST: "127.0.0.1", VETARO_DATOS: join(carpeta, "mal"), VETARO_DB_URL: "mysql://raiz:otra-clave@db/vetaro" }, escribir: () => {} });
+    await expect(intento).rejects.toThrow("VETARO_DB_URL debe empezar por postgres:// o postgresql://");
+    await expect(intento).rejects.not.toThrow(/otra-clave/);
+  });
+
+  it("prints a supervisor code only while no supervisor account exists", async () => {
+    const env = { PORT: "0", HOST: "127.0.0.1", VETARO_DATOS: join(carpeta, "codigo-unico"), VETARO_APP_DIST: join(carpeta, "sin-app") };
+    const arrancar = async () => {
+      const lineas: string[] = [];
+      const servicio = await iniciar({ env, escribir: (l) => lineas.push(l) });
+      return { servicio, lineas, base: servicio.urls[0]!.replace("localhost", "127.0.0.1") };
+    };
+
+    const primero = await arrancar();
+    let codigo: string;
+    try {
+      codigo = /^Código de supervisor: ([A-Z0-9]{6})$/.exec(primero.lineas.at(-1) ?? "")?.[1] ?? "";
+      expect(codigo).toMatch(/^[A-Z0-9]{6}$/);
+    } finally {
+      await primero.servicio.cerrar();
+    }
+    // Nobody used it: the next start offers one again.
+    const segundo = await arrancar();
+    try {
+      expect(segundo.lineas.at(-1)).toMatch(/^Código de supervisor: [A-Z0-9]{6}$/);
+      const r = await fetch(`${segundo.base}/api/auth/registro-supervisor`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(datosSupervisor(codigo)),
+      });
+      expect(r.status).toBeLessThan(300);
+    } finally {
+      await segundo.servicio.cerrar();
+    }
+    const tercero = await arrancar();
+    try {
+      expect(tercero.lineas.filter((l) => l.startsWith("Código de supervisor"))).toEqual([]);
+      expect(tercero.lineas.at(-1)).toBe("Más códigos de supervisor: npm run codigo-supervisor");
+    } finally {
+      await tercero.servicio.cerrar();
     }
   });
 

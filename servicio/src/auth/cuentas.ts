@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Rol, UsuarioServicio } from "../contexto";
+import { esViolacionUnica } from "../db/dialecto";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 import { codigoAlfanumerico, hashCodigo } from "./codigos";
@@ -16,13 +17,12 @@ export const VIGENCIA_CODIGO_SUPERVISOR_MS = 30 * 24 * 60 * 60 * 1000;
 export const VIGENCIA_CODIGO_SOPORTE_MS = 24 * 60 * 60 * 1000;
 
 export async function buscarPorEmail(db: Kysely<BaseDatos>, email: string) {
-  // The column is COLLATE NOCASE, so this comparison ignores letter case.
-  return db.selectFrom("usuarios").selectAll().where("email", "=", email.trim()).executeTakeFirst();
-}
-
-function esUnicidad(error: unknown, columna: string): boolean {
-  const e = error as { code?: string; message?: string };
-  return e.code === "SQLITE_CONSTRAINT_UNIQUE" && (e.message ?? "").includes(`usuarios.${columna}`);
+  // Both databases index lower(email), and the database folds both sides the same way.
+  return db
+    .selectFrom("usuarios")
+    .selectAll()
+    .where((eb) => eb(eb.fn("lower", ["email"]), "=", eb.fn("lower", [eb.val(email.trim())])))
+    .executeTakeFirst();
 }
 
 /** Inserts a user; a taken e-mail (even in a race) is 409. */
@@ -54,8 +54,8 @@ export async function insertarUsuario(
       .executeTakeFirstOrThrow();
     return usuarioPublico(fila);
   } catch (error) {
-    if (esUnicidad(error, "email")) throw new ErrorServicio(409, TEXTO_CORREO_DUPLICADO);
-    if (esUnicidad(error, "google_sub")) throw new ErrorServicio(409, "Esta cuenta de Google ya está registrada");
+    if (esViolacionUnica(error, "usuarios.email")) throw new ErrorServicio(409, TEXTO_CORREO_DUPLICADO);
+    if (esViolacionUnica(error, "usuarios.google_sub")) throw new ErrorServicio(409, "Esta cuenta de Google ya está registrada");
     throw error;
   }
 }
@@ -74,6 +74,12 @@ export async function crearCodigoSupervisor(db: Kysely<BaseDatos>, ahora: Date):
     })
     .execute();
   return codigo;
+}
+
+/** Whether any supervisor account exists yet. */
+export async function haySupervisor(db: Kysely<BaseDatos>): Promise<boolean> {
+  const fila = await db.selectFrom("usuarios").select("id").where("rol", "=", "SUPERVISOR").limit(1).executeTakeFirst();
+  return fila !== undefined;
 }
 
 /** Marks a supervisor code used by `usuarioId`; 422 when it is unknown, used or expired. */

@@ -22,7 +22,12 @@ export const LIMITES_POR_DEFECTO: LimitesIntentos = {
   solicitudesPorDireccion: 10,
 };
 
-/** Refuses with 429 when any of the keys already made `maximo` attempts within the window. */
+/**
+ * Refuses with 429 when any of the keys already made `maximo` attempts within the window. The
+ * attempts are rows every instance sees, but the check and the later `anotarIntentos` are two
+ * steps: requests racing past the check together all get through. Where a limit must hold
+ * exactly, count first with `sumarContador` (db/contadores.ts), which is one atomic step.
+ */
 export async function comprobarLimite(
   db: Kysely<BaseDatos>,
   claves: ReadonlyArray<readonly [clave: string, maximo: number]>,

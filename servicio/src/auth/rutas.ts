@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ContextoServicio, UsuarioServicio } from "../contexto";
+import { bloquear } from "../db/cerrojos";
 import { unirPorCodigo } from "../dominio";
 import { ErrorServicio } from "../errores";
 import type { Correo } from "../nucleo/correo";
@@ -258,10 +259,16 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
       await comprobarLimite(db, [[claveIp, limites.solicitudesPorDireccion]], limites.ventanaMs, ahora);
 
       // The wait is kept per address whether or not it has an account, so the answer reveals nothing.
-      const anterior = await ultimoIntento(db, claveCorreo);
-      const restante = anterior ? anterior.getTime() + ESPERA_SOLICITUD_MS - ahora.getTime() : 0;
+      // Checked and recorded under the address's lock: two requests at once (at two instances)
+      // send one code, and the second is told to wait.
+      const restante = await db.transaction().execute(async (trx) => {
+        await bloquear(trx, claveCorreo);
+        const anterior = await ultimoIntento(trx, claveCorreo);
+        const falta = anterior ? anterior.getTime() + ESPERA_SOLICITUD_MS - ahora.getTime() : 0;
+        if (falta <= 0) await anotarIntentos(trx, [claveIp, claveCorreo], ahora);
+        return falta;
+      });
       if (restante > 0) return { mensaje: TEXTO_CODIGO_ENVIADO, espera_segundos: Math.ceil(restante / 1000) };
-      await anotarIntentos(db, [claveIp, claveCorreo], ahora);
 
       const fila = await buscarPorEmail(db, email);
       if (fila?.rol === "TECNICO") {

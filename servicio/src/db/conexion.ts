@@ -1,20 +1,60 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from "kysely";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from "kysely";
+import pg from "pg";
+import type { Dialecto } from "./dialecto";
 import type { BaseDatos } from "./esquema";
 import { migracionesCuentas } from "./migracionesCuentas";
 import { migracionesDominio } from "./migracionesDominio";
 
-/** Opens (creating it if needed) `<directorio>/vetaro.sqlite` with WAL and foreign keys on. */
-export function abrirBaseDatos(directorio: string): Kysely<BaseDatos> {
+export interface BaseAbierta {
+  db: Kysely<BaseDatos>;
+  dialecto: Dialecto;
+}
+
+export const TEXTO_URL_INVALIDA = "VETARO_DB_URL debe empezar por postgres:// o postgresql://";
+
+/** True for the URLs that select PostgreSQL; anything else set there is a mistake, not SQLite. */
+export function esUrlPostgres(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+// bigint (ids, counts) arrives as text by default; every value we keep fits a JS number exactly.
+const INT8 = 20;
+const tipos = {
+  getTypeParser(oid: number, formato?: "text" | "binary") {
+    if (oid === INT8 && formato !== "binary") {
+      return (texto: string) => {
+        const n = Number(texto);
+        if (!Number.isSafeInteger(n)) throw new Error(`Entero fuera de rango: ${texto}`);
+        return n;
+      };
+    }
+    return pg.types.getTypeParser(oid, formato as "text");
+  },
+} as pg.CustomTypesConfig;
+
+/**
+ * PostgreSQL when `url` is given (postgres://…); otherwise SQLite in `<directorio>/vetaro.sqlite`
+ * with WAL and foreign keys on. The URL carries a password: it is never logged.
+ */
+export function abrirBaseDatos(opciones: { url?: string; directorio: string; registrarLog?: (linea: string) => void }): BaseAbierta {
+  const { url, directorio } = opciones;
+  if (url) {
+    if (!esUrlPostgres(url)) throw new Error(TEXTO_URL_INVALIDA);
+    const pool = new pg.Pool({ connectionString: url, types: tipos, max: 10 });
+    // An idle connection dropped by the server must not take the process down; the next query reconnects.
+    pool.on("error", (error) => opciones.registrarLog?.(`Conexión con PostgreSQL perdida: ${error.message}`));
+    return { db: new Kysely<BaseDatos>({ dialect: new PostgresDialect({ pool }) }), dialecto: "postgres" };
+  }
   mkdirSync(directorio, { recursive: true });
   const sqlite = new Database(join(directorio, "vetaro.sqlite"));
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   // Another process (the command line) may hold the write lock for a moment.
   sqlite.pragma("busy_timeout = 5000");
-  return new Kysely<BaseDatos>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return { db: new Kysely<BaseDatos>({ dialect: new SqliteDialect({ database: sqlite }) }), dialecto: "sqlite" };
 }
 
 class ProveedorMigraciones implements MigrationProvider {
@@ -26,11 +66,14 @@ class ProveedorMigraciones implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrar(db: Kysely<BaseDatos>): Promise<void> {
+/**
+ * Brings the schema up to date; throws when a migration fails. Instances starting together on
+ * PostgreSQL wait for each other: the migrator holds a lock while it works.
+ */
+export async function migrar({ db, dialecto }: BaseAbierta): Promise<void> {
   const migrator = new Migrator({
     db,
-    provider: new ProveedorMigraciones({ ...migracionesCuentas, ...migracionesDominio }),
+    provider: new ProveedorMigraciones({ ...migracionesCuentas(dialecto), ...migracionesDominio(dialecto) }),
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Migration } from "kysely";
+import type { Kysely, Migration } from "kysely";
+import { type Dialecto, idGenerado, indiceSinMayusculas, tipoDecimal, tipoRef } from "./dialecto";
 
 // Ordered by key; domain tables use keys "1xx_…" so they run after the account tables.
 
@@ -30,19 +31,19 @@ const hojasPorDefecto = [
   },
 ] as const;
 
-export const migracionesDominio: Record<string, Migration> = {
+export const migracionesDominio = (d: Dialecto): Record<string, Migration> => ({
   "100_dominio": {
     async up(db: Db) {
       await db.schema
         .createTable("plantillas")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("id", ...idGenerado(d))
         .addColumn("nombre", "text", (c) => c.notNull())
         .addColumn("por_defecto", "integer", (c) => c.notNull().defaultTo(0))
         .execute();
       await db.schema
         .createTable("plantilla_hojas")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-        .addColumn("plantilla_id", "integer", (c) => c.notNull().references("plantillas.id"))
+        .addColumn("id", ...idGenerado(d))
+        .addColumn("plantilla_id", tipoRef(d), (c) => c.notNull().references("plantillas.id"))
         .addColumn("tipo", "text", (c) => c.notNull())
         .addColumn("nombre", "text", (c) => c.notNull())
         .addColumn("orden", "integer", (c) => c.notNull())
@@ -50,23 +51,23 @@ export const migracionesDominio: Record<string, Migration> = {
 
       await db.schema
         .createTable("proyectos")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-        .addColumn("supervisor_id", "integer", (c) => c.notNull().references("usuarios.id"))
+        .addColumn("id", ...idGenerado(d))
+        .addColumn("supervisor_id", tipoRef(d), (c) => c.notNull().references("usuarios.id"))
         .addColumn("nombre", "text", (c) => c.notNull())
         .addColumn("cliente", "text", (c) => c.notNull())
         .addColumn("usado_en", "text", (c) => c.notNull())
         .execute();
-      await sql`CREATE UNIQUE INDEX proyectos_nombre ON proyectos (supervisor_id, nombre COLLATE NOCASE)`.execute(db);
+      await indiceSinMayusculas(d, "proyectos_nombre", "proyectos", ["supervisor_id", "nombre"]).execute(db);
       await db.schema
         .createTable("sitios")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-        .addColumn("supervisor_id", "integer", (c) => c.notNull().references("usuarios.id"))
+        .addColumn("id", ...idGenerado(d))
+        .addColumn("supervisor_id", tipoRef(d), (c) => c.notNull().references("usuarios.id"))
         .addColumn("codigo", "text", (c) => c.notNull())
         .addColumn("nombre_estacion", "text", (c) => c.notNull())
         .addColumn("ubicacion", "text")
         .addColumn("usado_en", "text", (c) => c.notNull())
         .execute();
-      await sql`CREATE UNIQUE INDEX sitios_codigo ON sitios (supervisor_id, codigo COLLATE NOCASE)`.execute(db);
+      await indiceSinMayusculas(d, "sitios_codigo", "sitios", ["supervisor_id", "codigo"]).execute(db);
 
       await db.schema
         .createTable("secuencias_orden")
@@ -75,11 +76,11 @@ export const migracionesDominio: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable("ordenes_trabajo")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("id", ...idGenerado(d))
         .addColumn("codigo", "text", (c) => c.notNull().unique())
         .addColumn("client_uuid", "text", (c) => c.notNull())
-        .addColumn("supervisor_id", "integer", (c) => c.notNull().references("usuarios.id"))
-        .addColumn("plantilla_id", "integer", (c) => c.notNull().references("plantillas.id"))
+        .addColumn("supervisor_id", tipoRef(d), (c) => c.notNull().references("usuarios.id"))
+        .addColumn("plantilla_id", tipoRef(d), (c) => c.notNull().references("plantillas.id"))
         .addColumn("proyecto_nombre", "text", (c) => c.notNull())
         .addColumn("proyecto_cliente", "text", (c) => c.notNull())
         .addColumn("sitio_codigo", "text", (c) => c.notNull())
@@ -104,8 +105,8 @@ export const migracionesDominio: Record<string, Migration> = {
 
       await db.schema
         .createTable("actividades")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-        .addColumn("orden_id", "integer", (c) => c.notNull().references("ordenes_trabajo.id").onDelete("cascade"))
+        .addColumn("id", ...idGenerado(d))
+        .addColumn("orden_id", tipoRef(d), (c) => c.notNull().references("ordenes_trabajo.id").onDelete("cascade"))
         .addColumn("descripcion", "text", (c) => c.notNull())
         .addColumn("orden", "integer", (c) => c.notNull())
         .execute();
@@ -113,9 +114,9 @@ export const migracionesDominio: Record<string, Migration> = {
 
       await db.schema
         .createTable("orden_tecnicos")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-        .addColumn("orden_id", "integer", (c) => c.notNull().references("ordenes_trabajo.id").onDelete("cascade"))
-        .addColumn("usuario_id", "integer", (c) => c.notNull().references("usuarios.id"))
+        .addColumn("id", ...idGenerado(d))
+        .addColumn("orden_id", tipoRef(d), (c) => c.notNull().references("ordenes_trabajo.id").onDelete("cascade"))
+        .addColumn("usuario_id", tipoRef(d), (c) => c.notNull().references("usuarios.id"))
         .addColumn("unido_en", "text", (c) => c.notNull())
         .addColumn("retirado_en", "text")
         .addColumn("integrantes", "text")
@@ -125,17 +126,17 @@ export const migracionesDominio: Record<string, Migration> = {
 
       await db.schema
         .createTable("postes_cruces")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-        .addColumn("orden_id", "integer", (c) => c.notNull().references("ordenes_trabajo.id").onDelete("cascade"))
+        .addColumn("id", ...idGenerado(d))
+        .addColumn("orden_id", tipoRef(d), (c) => c.notNull().references("ordenes_trabajo.id").onDelete("cascade"))
         .addColumn("client_uuid", "text", (c) => c.notNull())
         .addColumn("tipo", "text", (c) => c.notNull())
         .addColumn("numero", "integer", (c) => c.notNull())
-        .addColumn("hoja_id", "integer", (c) => c.notNull().references("plantilla_hojas.id"))
+        .addColumn("hoja_id", tipoRef(d), (c) => c.notNull().references("plantilla_hojas.id"))
         .addColumn("operador", "text")
         .addColumn("direccion", "text")
-        .addColumn("altura_vano_m", "real")
+        .addColumn("altura_vano_m", tipoDecimal(d))
         .addColumn("tipos_propios", "integer", (c) => c.notNull())
-        .addColumn("creado_por", "integer", (c) => c.notNull().references("usuarios.id"))
+        .addColumn("creado_por", tipoRef(d), (c) => c.notNull().references("usuarios.id"))
         .addColumn("creado_en", "text", (c) => c.notNull())
         .addColumn("eliminado_en", "text")
         .addUniqueConstraint("postes_cruces_client_uuid", ["orden_id", "client_uuid"])
@@ -143,9 +144,9 @@ export const migracionesDominio: Record<string, Migration> = {
 
       await db.schema
         .createTable("tipos_foto")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-        .addColumn("plantilla_hoja_id", "integer", (c) => c.references("plantilla_hojas.id"))
-        .addColumn("poste_cruce_id", "integer", (c) => c.references("postes_cruces.id").onDelete("cascade"))
+        .addColumn("id", ...idGenerado(d))
+        .addColumn("plantilla_hoja_id", tipoRef(d), (c) => c.references("plantilla_hojas.id"))
+        .addColumn("poste_cruce_id", tipoRef(d), (c) => c.references("postes_cruces.id").onDelete("cascade"))
         .addColumn("codigo", "text", (c) => c.notNull())
         .addColumn("nombre", "text", (c) => c.notNull())
         .addColumn("nombre_original", "text", (c) => c.notNull())
@@ -158,30 +159,30 @@ export const migracionesDominio: Record<string, Migration> = {
 
       await db.schema
         .createTable("poste_tipo_nombres")
-        .addColumn("poste_cruce_id", "integer", (c) => c.notNull().references("postes_cruces.id").onDelete("cascade"))
-        .addColumn("tipo_foto_id", "integer", (c) => c.notNull().references("tipos_foto.id"))
+        .addColumn("poste_cruce_id", tipoRef(d), (c) => c.notNull().references("postes_cruces.id").onDelete("cascade"))
+        .addColumn("tipo_foto_id", tipoRef(d), (c) => c.notNull().references("tipos_foto.id"))
         .addColumn("nombre", "text", (c) => c.notNull())
         .addPrimaryKeyConstraint("poste_tipo_nombres_pk", ["poste_cruce_id", "tipo_foto_id"])
         .execute();
 
       await db.schema
         .createTable("evidencias")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
+        .addColumn("id", ...idGenerado(d))
         .addColumn("client_uuid", "text", (c) => c.notNull().unique())
-        .addColumn("orden_id", "integer", (c) => c.notNull().references("ordenes_trabajo.id").onDelete("cascade"))
-        .addColumn("poste_cruce_id", "integer", (c) => c.references("postes_cruces.id").onDelete("set null"))
-        .addColumn("tipo_foto_id", "integer", (c) => c.references("tipos_foto.id").onDelete("set null"))
-        .addColumn("latitud", "real", (c) => c.notNull())
-        .addColumn("longitud", "real", (c) => c.notNull())
+        .addColumn("orden_id", tipoRef(d), (c) => c.notNull().references("ordenes_trabajo.id").onDelete("cascade"))
+        .addColumn("poste_cruce_id", tipoRef(d), (c) => c.references("postes_cruces.id").onDelete("set null"))
+        .addColumn("tipo_foto_id", tipoRef(d), (c) => c.references("tipos_foto.id").onDelete("set null"))
+        .addColumn("latitud", tipoDecimal(d), (c) => c.notNull())
+        .addColumn("longitud", tipoDecimal(d), (c) => c.notNull())
         .addColumn("capturada_en", "text", (c) => c.notNull())
         .addColumn("capturada_por", "text", (c) => c.notNull())
-        .addColumn("subida_por", "integer", (c) => c.notNull().references("usuarios.id"))
+        .addColumn("subida_por", tipoRef(d), (c) => c.notNull().references("usuarios.id"))
         .addColumn("origen", "text", (c) => c.notNull())
         .addColumn("ruta_estampada", "text", (c) => c.notNull())
         .addColumn("ruta_original", "text", (c) => c.notNull())
         .addColumn("estado_revision", "text", (c) => c.notNull())
         .addColumn("comentario_revision", "text")
-        .addColumn("revisada_por", "integer", (c) => c.references("usuarios.id"))
+        .addColumn("revisada_por", tipoRef(d), (c) => c.references("usuarios.id"))
         .addColumn("revisada_en", "text")
         .addColumn("creado_en", "text", (c) => c.notNull())
         .addColumn("eliminada_en", "text")
@@ -191,8 +192,8 @@ export const migracionesDominio: Record<string, Migration> = {
 
       await db.schema
         .createTable("reportes_soporte")
-        .addColumn("id", "integer", (c) => c.primaryKey().autoIncrement())
-        .addColumn("usuario_id", "integer", (c) => c.notNull().references("usuarios.id"))
+        .addColumn("id", ...idGenerado(d))
+        .addColumn("usuario_id", tipoRef(d), (c) => c.notNull().references("usuarios.id"))
         .addColumn("mensaje", "text", (c) => c.notNull())
         .addColumn("version_app", "text", (c) => c.notNull())
         .addColumn("dispositivo", "text", (c) => c.notNull())
@@ -233,4 +234,4 @@ export const migracionesDominio: Record<string, Migration> = {
       }
     },
   },
-};
+});

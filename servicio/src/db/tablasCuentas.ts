@@ -5,7 +5,7 @@ import type { Generated } from "kysely";
 export interface TablaUsuarios {
   id: Generated<number>;
   nombre: string;
-  /** Unique regardless of letter case (COLLATE NOCASE). */
+  /** Unique regardless of letter case (SQLite: COLLATE NOCASE; PostgreSQL: a unique index on lower(email)). */
   email: string;
   telefono: string | null;
   rol: "TECNICO" | "SUPERVISOR" | "COORDINADOR" | "ADMIN";
@@ -59,6 +59,20 @@ export interface TablaAuditoria {
   en: string;
 }
 
+/** A count within a window, shared by every instance (see contadores.ts). */
+export interface TablaContadores {
+  clave: string;
+  n: number;
+  /** End of the current window; the next count after it starts again from zero. */
+  vence_en: string;
+}
+
+/** One row per name, locked for the length of a transaction (see cerrojos.ts). */
+export interface TablaCerrojos {
+  nombre: string;
+  usado_en: string;
+}
+
 export interface TablasCuentas {
   usuarios: TablaUsuarios;
   tokens: TablaTokens;
@@ -66,4 +80,6 @@ export interface TablasCuentas {
   codigos_recuperacion: TablaCodigosRecuperacion;
   intentos: TablaIntentos;
   auditoria: TablaAuditoria;
+  contadores: TablaContadores;
+  cerrojos: TablaCerrojos;
 }

@@ -1,5 +1,3 @@
-import { createReadStream } from "node:fs";
-import { access } from "node:fs/promises";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { ContextoServicio, UsuarioServicio } from "../contexto";
@@ -8,7 +6,6 @@ import { ErrorServicio } from "../errores";
 import { MENSAJE } from "../nucleo/validacion";
 import { listaIds, objeto, texto } from "../tickets/esquemas";
 import { type Orden, idDeRuta, leerId, ordenAdministrada, ordenDeTecnico, ordenVisible, usuarioDe } from "../trabajos/comun";
-import { borrarFotos, rutaAbsoluta } from "./archivos";
 import { evidenciaJson, fotosConDatos } from "./consultas";
 import { rutaSubida } from "./subida";
 
@@ -124,13 +121,9 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
       if (!foto) throw new ErrorServicio(404, TEXTO_FOTO_NO_EXISTE);
       await ordenVisible(db, usuario, foto.orden_id);
       const version = (request.query as { version?: string }).version;
-      const ruta = rutaAbsoluta(ctx.config.directorioDatos, version === "original" ? foto.ruta_original : foto.ruta_estampada);
-      try {
-        await access(ruta);
-      } catch {
-        throw new ErrorServicio(404, "La imagen de esta foto no está disponible");
-      }
-      return reply.type("image/jpeg").header("cache-control", "private, max-age=86400").send(createReadStream(ruta));
+      const imagen = await ctx.fotos.abrir(version === "original" ? foto.ruta_original : foto.ruta_estampada);
+      if (!imagen) throw new ErrorServicio(404, "La imagen de esta foto no está disponible");
+      return reply.type("image/jpeg").header("cache-control", "private, max-age=86400").send(imagen);
     },
   );
 
@@ -157,10 +150,7 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
           vivas.map((f) => f.id),
         )
         .execute();
-      await borrarFotos(
-        ctx.config.directorioDatos,
-        vivas.flatMap((f) => [f.ruta_estampada, f.ruta_original]),
-      );
+      await ctx.fotos.borrar(vivas.flatMap((f) => [f.ruta_estampada, f.ruta_original]));
       await ctx.auditar(usuario.id, "foto.eliminar", { fotos: vivas.map((f) => f.id) });
     }
     return { eliminadas: vivas.length };

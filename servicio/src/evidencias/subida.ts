@@ -1,13 +1,15 @@
-import { createWriteStream } from "node:fs";
 import { once } from "node:events";
 import { finished } from "node:stream/promises";
-import type { Readable } from "node:stream";
+import type { Readable, Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
 import type { ContextoServicio, UsuarioServicio } from "../contexto";
+import { bloquear } from "../db/cerrojos";
+import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 import { cargarPoste, clase, fotosDeTipo, MAX_FOTOS_POR_TIPO, tiposEfectivos } from "../tickets/tiposFoto";
 import { esViolacionUnica, exigirEnProceso, leerId, ordenDeTecnico, usuarioDe } from "../trabajos/comun";
-import { archivoTemporal, borrarArchivo, borrarFotos, guardarFoto } from "./archivos";
+import type { Recepcion } from "./almacen";
 import { evidenciaJson, fotosConDatos } from "./consultas";
 
 type Parte = "foto_estampada" | "foto_original";
@@ -28,6 +30,9 @@ interface Preparada {
   ordenId: number;
   posteId: number;
   tipoId: number;
+  /** For the refusal when the type is full. */
+  tipoNombre: string;
+  clase: ReturnType<typeof clase>;
   latitud: number;
   longitud: number;
   capturadaEn: string;
@@ -82,9 +87,7 @@ async function preparar(
   const tipoId = leerId(campo(campos, "tipo_foto_id").trim(), "El tipo de foto no existe");
   const tipo = (await tiposEfectivos(ctx.db, poste)).find((t) => t.id === tipoId);
   if (!tipo) throw new ErrorServicio(422, `El tipo de foto no corresponde a este ${clase(poste)}`);
-  if ((await fotosDeTipo(ctx.db, poste.id, tipo.id)) >= MAX_FOTOS_POR_TIPO) {
-    throw new ErrorServicio(409, `Ya hay ${MAX_FOTOS_POR_TIPO} fotos de "${tipo.nombre}" en este ${clase(poste)}. Elimina alguna para subir otra`);
-  }
+  await exigirCupo(ctx.db, poste.id, tipo.id, tipo.nombre, clase(poste));
   const latitud = coordenada(campos, "latitud", 90);
   const longitud = coordenada(campos, "longitud", 180);
   const capturadaEn = campo(campos, "capturada_en").trim();
@@ -93,7 +96,25 @@ async function preparar(
   }
   const origen = (campos.origen ?? "CAMARA").trim() || "CAMARA";
   if (!reOrigen.test(origen)) throw new ErrorServicio(400, "El campo origen no es válido");
-  return { usuario, clientUuid, ordenId: orden.id, posteId: poste.id, tipoId: tipo.id, latitud, longitud, capturadaEn, origen };
+  return {
+    usuario,
+    clientUuid,
+    ordenId: orden.id,
+    posteId: poste.id,
+    tipoId: tipo.id,
+    tipoNombre: tipo.nombre,
+    clase: clase(poste),
+    latitud,
+    longitud,
+    capturadaEn,
+    origen,
+  };
+}
+
+async function exigirCupo(db: Kysely<BaseDatos>, posteId: number, tipoId: number, tipoNombre: string, deQue: ReturnType<typeof clase>) {
+  if ((await fotosDeTipo(db, posteId, tipoId)) >= MAX_FOTOS_POR_TIPO) {
+    throw new ErrorServicio(409, `Ya hay ${MAX_FOTOS_POR_TIPO} fotos de "${tipoNombre}" en este ${deQue}. Elimina alguna para subir otra`);
+  }
 }
 
 /**
@@ -101,8 +122,7 @@ async function preparar(
  * of a refused part is still read, so the request goes on to its end and the refusal reaches
  * the phone instead of a cut connection.
  */
-async function escribirJpeg(archivo: Readable & { truncated?: boolean }, destino: string): Promise<"ok" | "no_jpeg" | "grande"> {
-  const salida = createWriteStream(destino, { flags: "wx" });
+async function escribirJpeg(archivo: Readable & { truncated?: boolean }, salida: Writable): Promise<"ok" | "no_jpeg" | "grande"> {
   let inicio = Buffer.alloc(0);
   let jpeg: boolean | undefined;
   try {
@@ -136,10 +156,10 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
     if (!request.isMultipart()) throw new ErrorServicio(415, "Se esperaba un formulario multipart");
 
     const campos: Record<string, string> = Object.create(null) as Record<string, string>;
-    const temporales: Partial<Record<Parte, string>> = {};
+    const temporales: Partial<Record<Parte, Recepcion>> = {};
     let fallo: ErrorServicio | undefined;
     let resultado: Preparada | { duplicado: number } | undefined;
-    const limpiar = () => Promise.all(Object.values(temporales).map((t) => borrarArchivo(t)));
+    const limpiar = () => Promise.all(Object.values(temporales).map((t) => t.descartar()));
 
     try {
       for await (const parte of request.parts()) {
@@ -169,9 +189,9 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
           await descartar(parte.file);
           continue;
         }
-        const temporal = await archivoTemporal(ctx.config.directorioDatos);
-        temporales[nombre] = temporal;
-        const escrito = await escribirJpeg(parte.file, temporal);
+        const recepcion = await ctx.fotos.recibir();
+        temporales[nombre] = recepcion;
+        const escrito = await escribirJpeg(parte.file, recepcion.escritura);
         if (escrito === "grande") fallo = new ErrorServicio(413, "La foto es demasiado grande (máximo 25 MB)");
         else if (escrito === "no_jpeg") fallo = new ErrorServicio(422, `${NOMBRE_PARTE[nombre]} no es una imagen JPEG`);
       }
@@ -197,39 +217,46 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
     }
 
     const datos = resultado;
-    const estampada = await guardarFoto(ctx.config.directorioDatos, temporales.foto_estampada!, datos.ordenId, "estampada");
-    const original = await guardarFoto(ctx.config.directorioDatos, temporales.foto_original!, datos.ordenId, "original");
+    const claves: string[] = [];
     let id: number;
     try {
-      const fila = await ctx.db
-        .insertInto("evidencias")
-        .values({
-          client_uuid: datos.clientUuid,
-          orden_id: datos.ordenId,
-          poste_cruce_id: datos.posteId,
-          tipo_foto_id: datos.tipoId,
-          latitud: datos.latitud,
-          longitud: datos.longitud,
-          capturada_en: datos.capturadaEn,
-          capturada_por: usuario.nombre,
-          subida_por: usuario.id,
-          origen: datos.origen,
-          ruta_estampada: estampada,
-          ruta_original: original,
-          estado_revision: "PENDIENTE",
-          comentario_revision: null,
-          revisada_por: null,
-          revisada_en: null,
-          creado_en: ctx.ahora().toISOString(),
-          eliminada_en: null,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      id = fila.id;
+      claves.push(await temporales.foto_estampada!.guardar(datos.ordenId, "estampada"));
+      claves.push(await temporales.foto_original!.guardar(datos.ordenId, "original"));
+      id = await ctx.db.transaction().execute(async (trx) => {
+        // Counted again under the pole's lock: uploads to one pole, on any instance, take turns here.
+        await bloquear(trx, `poste:${datos.posteId}`);
+        await exigirCupo(trx, datos.posteId, datos.tipoId, datos.tipoNombre, datos.clase);
+        const fila = await trx
+          .insertInto("evidencias")
+          .values({
+            client_uuid: datos.clientUuid,
+            orden_id: datos.ordenId,
+            poste_cruce_id: datos.posteId,
+            tipo_foto_id: datos.tipoId,
+            latitud: datos.latitud,
+            longitud: datos.longitud,
+            capturada_en: datos.capturadaEn,
+            capturada_por: usuario.nombre,
+            subida_por: usuario.id,
+            origen: datos.origen,
+            ruta_estampada: claves[0]!,
+            ruta_original: claves[1]!,
+            estado_revision: "PENDIENTE",
+            comentario_revision: null,
+            revisada_por: null,
+            revisada_en: null,
+            creado_en: ctx.ahora().toISOString(),
+            eliminada_en: null,
+          })
+          .returning("id")
+          .executeTakeFirstOrThrow();
+        return fila.id;
+      });
     } catch (error) {
-      await borrarFotos(ctx.config.directorioDatos, [estampada, original]);
+      await ctx.fotos.borrar(claves);
+      await limpiar();
       if (!esViolacionUnica(error)) throw error;
-      // The same upload arrived twice at once; the other one stored it.
+      // The same upload arrived twice at once (maybe at two instances); the other one stored it.
       const ya = await previa(ctx, usuario, datos.clientUuid);
       if (!ya) throw error;
       return { duplicado: true, id: ya.id };

@@ -1,4 +1,3 @@
-import { readFile } from "node:fs/promises";
 import ExcelJS from "exceljs";
 import type { EstadoOrden, EstadoRevision } from "../db/tablasDominio";
 import { etiquetasEstado } from "../trabajos/comun";
@@ -35,8 +34,8 @@ export interface DatosInforme {
     estado: EstadoRevision;
     comentario: string | null;
     capturadaPor: string;
-    /** Absolute path of the stamped image, or null when it is not available. */
-    rutaImagen: string | null;
+    /** The stamped image's bytes, or undefined when it is not available. */
+    imagen: () => Promise<Buffer | undefined>;
   }>;
 }
 
@@ -224,7 +223,7 @@ async function hojaFotos(libro: ExcelJS.Workbook, d: DatosInforme): Promise<void
     fila.getCell(6).numFmt = "0.000000";
     fila.getCell(7).fill = { type: "pattern", pattern: "solid", fgColor: { argb: coloresRevision[f.estado] } };
 
-    const imagen = f.rutaImagen ? await readFile(f.rutaImagen).catch(() => undefined) : undefined;
+    const imagen = await f.imagen();
     const medidas = imagen ? medidasJpeg(imagen) : undefined;
     if (!imagen || !medidas) {
       fila.getCell(10).value = "Imagen no disponible";

@@ -2,7 +2,6 @@ import type { FastifyInstance } from "fastify";
 import type { ContextoServicio } from "../contexto";
 import type { EstadoOrden } from "../db/tablasDominio";
 import { ErrorServicio } from "../errores";
-import { rutaAbsoluta } from "../evidencias/archivos";
 import { fotosConDatos } from "../evidencias/consultas";
 import { tiposEfectivos } from "../tickets/tiposFoto";
 import { leerIntegrantes, postesDeOrden, tecnicosDeOrden } from "../tickets/vistas";
@@ -80,13 +79,7 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
         estado: f.estado_revision,
         comentario: f.comentario_revision,
         capturadaPor: f.capturada_por,
-        rutaImagen: (() => {
-          try {
-            return rutaAbsoluta(ctx.config.directorioDatos, f.ruta_estampada);
-          } catch {
-            return null;
-          }
-        })(),
+        imagen: () => ctx.fotos.leer(f.ruta_estampada),
       })),
     };
     const libro = await construirInforme(datos);

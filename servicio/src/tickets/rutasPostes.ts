@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ContextoServicio } from "../contexto";
+import { bloquear } from "../db/cerrojos";
 import { ErrorServicio } from "../errores";
 import {
   TEXTO_TRABAJO_NO_EXISTE,
@@ -73,6 +74,8 @@ export async function rutasPostes(app: FastifyInstance, ctx: ContextoServicio): 
       let creado;
       try {
         creado = await db.transaction().execute(async (trx) => {
+          // Numbers are handed out one creation at a time per work order, whichever instance takes it.
+          await bloquear(trx, `postes:${orden.id}`);
           const { maximo } = await trx
             .selectFrom("postes_cruces")
             .select((eb) => eb.fn.max("numero").as("maximo"))

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { ContextoServicio } from "../contexto";
+import { bloquear } from "../db/cerrojos";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 import { MENSAJE } from "../nucleo/validacion";
@@ -122,20 +123,25 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
     async (request, reply) => {
       const { usuario, orden, poste } = await posteDeTecnico(request);
       const nombre = nombreValido((request.body as { nombre: string }).nombre);
-      const tipos = await tiposEfectivos(db, poste);
-      const igual = tipos.find((t) => mismoNombre(t.nombre, nombre));
-      // The request carries no identifier of its own: a repeat of the same extra name is taken for
-      // a replay whose answer was lost, so it answers the type already made instead of a duplicate.
-      if (igual?.extra) return igual;
-      if (igual) throw repetido(poste);
-      exigirEnProceso(orden, TEXTO_TIPOS_SOLO_EN_PROCESO);
-      if (tipos.filter((t) => t.extra).length >= MAX_TIPOS_EXTRA) {
-        throw new ErrorServicio(409, `Máximo ${MAX_TIPOS_EXTRA} tipos extra por ${clase(poste)}`);
-      }
-      const id = await db.transaction().execute(async (trx) => {
+      const hecho = await db.transaction().execute(async (trx) => {
+        // Checked and written under the pole's lock: a replay reaching two instances at once
+        // finds, on the second, the type the first one made.
+        await bloquear(trx, `poste:${poste.id}`);
+        const tipos = await tiposEfectivos(trx, poste);
+        const igual = tipos.find((t) => mismoNombre(t.nombre, nombre));
+        // The request carries no identifier of its own: a repeat of the same extra name is taken for
+        // a replay whose answer was lost, so it answers the type already made instead of a duplicate.
+        if (igual?.extra) return { ya: igual };
+        if (igual) throw repetido(poste);
+        exigirEnProceso(orden, TEXTO_TIPOS_SOLO_EN_PROCESO);
+        if (tipos.filter((t) => t.extra).length >= MAX_TIPOS_EXTRA) {
+          throw new ErrorServicio(409, `Máximo ${MAX_TIPOS_EXTRA} tipos extra por ${clase(poste)}`);
+        }
         await marcarPropios(trx, poste);
-        return insertarExtra(trx, poste, nombre);
+        return { id: await insertarExtra(trx, poste, nombre) };
       });
+      if ("ya" in hecho) return hecho.ya;
+      const { id } = hecho;
       const creado = (await tiposEfectivos(db, poste)).find((t) => t.id === id)!;
       await ctx.auditar(usuario.id, "tipo.crear", { orden_id: orden.id, poste_id: poste.id, tipo_id: id, nombre });
       return reply.status(201).send(creado);
@@ -157,9 +163,10 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
       // Already so named (also a replay): nothing to do.
       if (destino === tipo.nombre && (nombre !== null || !tipo.renombrado)) return tipo;
       exigirEnProceso(orden, TEXTO_TIPOS_SOLO_EN_PROCESO);
-      const otros = (await tiposEfectivos(db, poste)).filter((t) => t.id !== tipo.id);
-      if (otros.some((t) => mismoNombre(t.nombre, destino))) throw repetido(poste);
       await db.transaction().execute(async (trx) => {
+        await bloquear(trx, `poste:${poste.id}`);
+        const otros = (await tiposEfectivos(trx, poste)).filter((t) => t.id !== tipo.id);
+        if (otros.some((t) => mismoNombre(t.nombre, destino))) throw repetido(poste);
         await marcarPropios(trx, poste);
         if (tipo.extra) {
           await trx.updateTable("tipos_foto").set({ nombre: destino }).where("id", "=", tipo.id).execute();
@@ -194,10 +201,14 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
     }
     if (fila.eliminado_en !== null) return { id: fila.id, eliminado: true };
     exigirEnProceso(orden, TEXTO_TIPOS_SOLO_EN_PROCESO);
-    if ((await fotosDeTipo(db, poste.id, fila.id)) > 0) {
-      throw new ErrorServicio(409, "Este tipo tiene fotos. Elimínalas primero");
-    }
-    await db.updateTable("tipos_foto").set({ eliminado_en: ctx.ahora().toISOString() }).where("id", "=", fila.id).execute();
+    await db.transaction().execute(async (trx) => {
+      // Uploads to this pole take the same lock: no photo of the type slips in meanwhile.
+      await bloquear(trx, `poste:${poste.id}`);
+      if ((await fotosDeTipo(trx, poste.id, fila.id)) > 0) {
+        throw new ErrorServicio(409, "Este tipo tiene fotos. Elimínalas primero");
+      }
+      await trx.updateTable("tipos_foto").set({ eliminado_en: ctx.ahora().toISOString() }).where("id", "=", fila.id).execute();
+    });
     await ctx.auditar(usuario.id, "tipo.quitar", { orden_id: orden.id, poste_id: poste.id, tipo_id: fila.id, nombre: fila.nombre });
     return { id: fila.id, eliminado: true };
   });
@@ -220,6 +231,7 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
     let agregados = 0;
     let omitidos = 0;
     await db.transaction().execute(async (trx) => {
+      await bloquear(trx, ...destinos.map((d) => `poste:${d.id}`));
       for (const destino of destinos) {
         await marcarPropios(trx, destino);
         let actuales = await tiposEfectivos(trx, destino);

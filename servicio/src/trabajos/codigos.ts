@@ -1,5 +1,6 @@
 import { randomInt } from "node:crypto";
 import type { Kysely } from "kysely";
+import { bloquear } from "../db/cerrojos";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 import { ZONA_HORARIA } from "./comun";
@@ -23,11 +24,15 @@ export async function siguienteCodigoOrden(trx: Kysely<BaseDatos>, ahora: Date):
   return `TK-${anio}-${String(fila.ultimo).padStart(4, "0")}`;
 }
 
-/** A six-digit join code that no other work order holds unexpired. */
+/**
+ * A six-digit join code that no other work order holds unexpired. Inside the caller's
+ * transaction, which then holds the join codes' lock until it stores the code.
+ */
 export async function nuevoCodigoUnion(
   trx: Kysely<BaseDatos>,
   ahora: Date,
 ): Promise<{ codigo_union: string; codigo_expira_en: string }> {
+  await bloquear(trx, "codigos_union");
   const ahoraIso = ahora.toISOString();
   for (;;) {
     const codigo = String(randomInt(0, 1_000_000)).padStart(6, "0");
@@ -65,6 +70,8 @@ export async function unirseConCodigo(
     .executeTakeFirst();
   if (!orden) throw new ErrorServicio(422, TEXTO_CODIGO_INVALIDO);
 
+  // The same technician joining twice at once (two instances) finds the first one's row.
+  await bloquear(trx, `tecnicos:${orden.id}`);
   const previa = await trx
     .selectFrom("orden_tecnicos")
     .select(["id", "retirado_en"])

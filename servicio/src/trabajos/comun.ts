@@ -157,8 +157,4 @@ export function textoLimpio(valor: string | null | undefined): string {
   return (valor ?? "").trim();
 }
 
-/** Unique-constraint violations of SQLite (a concurrent request inserted the same key first). */
-export function esViolacionUnica(error: unknown): boolean {
-  const codigo = (error as { code?: unknown }).code;
-  return codigo === "SQLITE_CONSTRAINT_UNIQUE" || codigo === "SQLITE_CONSTRAINT_PRIMARYKEY";
-}
+export { esViolacionUnica } from "../db/dialecto";

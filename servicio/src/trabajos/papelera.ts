@@ -1,5 +1,4 @@
 import type { ContextoServicio } from "../contexto";
-import { borrarCarpetaDeOrden, borrarFotos, limpiarSubidas } from "../evidencias/archivos";
 import { DIAS_PAPELERA, DIA_MS } from "./comun";
 
 /** Deletes a work order with everything it holds, its photo files included. */
@@ -20,11 +19,8 @@ export async function borrarOrdenParaSiempre(ctx: ContextoServicio, ordenId: num
     await trx.deleteFrom("ordenes_trabajo").where("id", "=", ordenId).execute();
   });
   // Files go after the rows: a crash in between leaves files nobody lists, never rows without files.
-  await borrarFotos(
-    ctx.config.directorioDatos,
-    fotos.flatMap((f) => [f.ruta_estampada, f.ruta_original]),
-  );
-  await borrarCarpetaDeOrden(ctx.config.directorioDatos, ordenId);
+  await ctx.fotos.borrar(fotos.flatMap((f) => [f.ruta_estampada, f.ruta_original]));
+  await ctx.fotos.borrarDeOrden(ordenId);
 }
 
 /** Work orders in the bin for 7 days or more are deleted for good, with their photos. */
@@ -41,6 +37,6 @@ export async function barrerPapelera(ctx: ContextoServicio): Promise<number> {
     await borrarOrdenParaSiempre(ctx, orden.id);
     await ctx.auditar(null, "trabajo.borrado_automatico", { orden_id: orden.id, codigo: orden.codigo });
   }
-  await limpiarSubidas(ctx.config.directorioDatos, ahora, DIA_MS);
+  await ctx.fotos.limpiarRecepciones(ahora, DIA_MS);
   return vencidas.length;
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { anotarIntentos, comprobarLimite } from "../auth/limites";
 import type { ContextoServicio } from "../contexto";
+import { bloquear } from "../db/cerrojos";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 import { MENSAJE } from "../nucleo/validacion";
@@ -142,6 +143,8 @@ export async function rutasTrabajos(app: FastifyInstance, ctx: ContextoServicio)
       let creada: Orden;
       try {
         creada = await db.transaction().execute(async (trx) => {
+          // A supervisor's suggestions are read and then written: one creation of theirs at a time.
+          await bloquear(trx, `sugerencias:${usuario.id}`);
           const plantilla = await trx
             .selectFrom("plantillas")
             .select("id")

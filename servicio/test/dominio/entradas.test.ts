@@ -52,6 +52,9 @@ const casos: Array<[string, () => Pedido, number]> = [
   ["a decimal id", () => ({ metodo: "GET", ruta: "/tickets/1.5" }), 404],
   ["an exponent id", () => ({ metodo: "GET", ruta: "/tickets/1e3" }), 404],
   ["a huge id", () => ({ metodo: "GET", ruta: "/tickets/99999999999999999999999" }), 404],
+  // Past 32 bits, where a PostgreSQL integer column would fail instead of finding nothing.
+  ["an id beyond 32 bits", () => ({ metodo: "GET", ruta: "/tickets/9007199254740991" }), 404],
+  ["a photo id beyond 32 bits", () => ({ metodo: "POST", ruta: "/evidencias", opciones: { formulario: foto({ poste_cruce_id: "4294967296" }) }, quien: "tec" }), 404],
   ["SQL in a path id", () => ({ metodo: "GET", ruta: `/tickets/${encodeURIComponent("1 OR 1=1")}` }), 404],
   ["SQL injection in a path id", () => ({ metodo: "DELETE", ruta: `/trabajos/${encodeURIComponent("1; DROP TABLE ordenes_trabajo;--")}` }), 404],
   ["a path trick as photo id", () => ({ metodo: "GET", ruta: `/evidencias/${encodeURIComponent("../../vetaro.sqlite")}/imagen` }), 404],

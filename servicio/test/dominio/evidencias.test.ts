@@ -181,6 +181,14 @@ describe("upload", () => {
     expect(r.status).toBe(409);
     expect(r.cuerpo.error).toMatch(/^Ya hay 10 fotos de "Vista general"/);
   });
+
+  test("uploads arriving together still stop at 10, and the refused ones leave no files", async () => {
+    const e = await escenaEnProceso(s);
+    const antes = await archivosGuardados();
+    const respuestas = await Promise.all(Array.from({ length: 13 }, () => subirFoto(s, e.tec, campos(e, 2))));
+    expect(respuestas.map((r) => r.status).sort()).toEqual([...Array(10).fill(201), 409, 409, 409]);
+    expect((await archivosGuardados()).length - antes.length).toBe(20);
+  });
 });
 
 describe("list, review and deletion", () => {

@@ -55,7 +55,7 @@ export function AyudaScreen({ usuario, soporte }: AyudaScreenProps) {
             variant="contained"
             size="large"
             startIcon={<BugReportOutlined />}
-            sx={{ minHeight: 48, alignSelf: "flex-start" }}
+            sx={{ alignSelf: "flex-start" }}
             onClick={() => void nav.push(<ReportarProblemaScreen soporte={soporte} />)}
           >
             Reportar un problema

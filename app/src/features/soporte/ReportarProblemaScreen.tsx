@@ -76,7 +76,7 @@ export function ReportarProblemaScreen({ soporte }: { soporte: SoporteRepository
             {errorTexto}
           </Typography>
         )}
-        <BotonPrincipal type="submit" ocupado={enviando} size="large" sx={{ minHeight: 48 }}>
+        <BotonPrincipal type="submit" ocupado={enviando} size="large">
           Enviar reporte
         </BotonPrincipal>
       </Box>

@@ -7,9 +7,10 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Collapse from "@mui/material/Collapse";
 import Typography from "@mui/material/Typography";
 import { green, red } from "@mui/material/colors";
-import { alpha } from "@mui/material/styles";
+import { alpha, useTheme } from "@mui/material/styles";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import { ErrorApi } from "../../core/network/ErrorApi";
+import { tonoLegible } from "../../core/ui/contraste";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { plataforma } from "../../platform/plataforma";
@@ -97,13 +98,7 @@ export function CargaScreen({ tickets, periodoMs = PERIODO_CARGA_MS }: CargaScre
             onClick={() => setSoloSobrecargados((v) => !v)}
             aria-pressed={soloSobrecargados}
             variant={soloSobrecargados ? "filled" : "outlined"}
-            sx={{
-              flexShrink: 0,
-              position: "relative",
-              // The chip is drawn 32 px tall; its touch area reaches 48.
-              "&::after": { content: '""', position: "absolute", top: -8, bottom: -8, left: 0, right: 0 },
-              ...(soloSobrecargados ? { bgcolor: tinte, "&:hover": { bgcolor: tinte } } : {}),
-            }}
+            sx={{ flexShrink: 0, ...(soloSobrecargados ? { bgcolor: tinte, "&:hover": { bgcolor: tinte } } : {}) }}
           />
         </Box>
         <DeslizarParaRecargar alRecargar={_cargar}>
@@ -128,13 +123,14 @@ export function CargaScreen({ tickets, periodoMs = PERIODO_CARGA_MS }: CargaScre
   );
 }
 
-// Shade 500 marks the border; texts take darker shades, which read at 4.5:1 or more.
-const colores = (sobrecargado: boolean) =>
-  sobrecargado ? { borde: red[500], ancho: 2, tinta: red[900] } : { borde: green[500], ancho: 1, tinta: green[900] };
+const OPACIDAD_INSIGNIA = 0.2;
 
 function TarjetaTecnico({ tecnico, limite }: { tecnico: TecnicoCarga; limite: number }) {
   const [abierta, setAbierta] = useState(false);
-  const { borde, ancho, tinta } = colores(tecnico.sobrecargado);
+  const { m3 } = useTheme();
+  const [borde, ancho] = tecnico.sobrecargado ? [red[500], 2] : [green[500], 1];
+  // The count in a darker tone of the card's colour: shade 500 on its own tint reads below 4.5:1.
+  const tinta = tonoLegible(borde, OPACIDAD_INSIGNIA, [m3.surfaceContainerLow]);
   return (
     <Card variant="outlined" data-tecnico={tecnico.nombre} sx={{ borderColor: borde, borderWidth: ancho, borderStyle: "solid" }}>
       <ButtonBase
@@ -149,7 +145,7 @@ function TarjetaTecnico({ tecnico, limite }: { tecnico: TecnicoCarga; limite: nu
             height: 40,
             flexShrink: 0,
             borderRadius: "50%",
-            bgcolor: alpha(borde, 0.2),
+            bgcolor: alpha(borde, OPACIDAD_INSIGNIA),
             color: tinta,
             fontWeight: 700,
             display: "flex",

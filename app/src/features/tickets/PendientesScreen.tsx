@@ -171,7 +171,7 @@ function BotonIcono({ titulo, disabled, onClick, children }: { titulo: string; d
   return (
     <Tooltip title={titulo}>
       <span>
-        <IconButton aria-label={titulo} disabled={disabled} onClick={onClick} sx={{ width: 48, height: 48 }}>
+        <IconButton aria-label={titulo} disabled={disabled} onClick={onClick}>
           {children}
         </IconButton>
       </span>

@@ -1,12 +1,15 @@
 import type { Plataforma } from "../puertos";
 import { AlmacenSeguroIndexedDb } from "./AlmacenSeguroIndexedDb";
 import { ArchivosOpfs } from "./ArchivosOpfs";
-import { VisibilidadDocumento } from "./dispositivos";
+import { CamaraNavegador } from "./CamaraNavegador";
+import { AlmacenamientoNavegador, VisibilidadDocumento } from "./dispositivos";
+import { EntregaNavegador } from "./EntregaNavegador";
 import { GoogleIdentity } from "./GoogleIdentity";
 import { PreferenciasLocalStorage } from "./PreferenciasLocalStorage";
 import { sistemaDelNavegador } from "./sistema";
 import { transporteFetch } from "./transporteFetch";
 import { transporteXhr } from "./transporteXhr";
+import { UbicacionNavegador } from "./UbicacionNavegador";
 
 export { ArchivosOpfs } from "./ArchivosOpfs";
 
@@ -24,12 +27,16 @@ export function crearPlataformaNavegador(): Plataforma {
     seguro: new AlmacenSeguroIndexedDb(),
     preferencias: new PreferenciasLocalStorage(),
     google: new GoogleIdentity(),
+    camara: new CamaraNavegador(),
+    ubicacion: new UbicacionNavegador(),
+    almacenamiento: new AlmacenamientoNavegador(),
+    visibilidad: new VisibilidadDocumento(),
     paquete: {
       nombre: "Vetaro",
       version: typeof __VETARO_VERSION__ === "string" ? __VETARO_VERSION__ : "",
       build: typeof __VETARO_BUILD__ === "string" ? __VETARO_BUILD__ : "",
       sistema: () => sistemaDelNavegador(),
     },
-    visibilidad: new VisibilidadDocumento(),
+    entrega: new EntregaNavegador(),
   };
 }

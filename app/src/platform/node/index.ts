@@ -5,15 +5,15 @@ import { configurarPlataforma } from "../plataforma";
 import type { InfoPaquete, Plataforma, SistemaOperativo } from "../puertos";
 import { ArchivosConFallos } from "./ArchivosConFallos";
 import { ArchivosNode } from "./ArchivosNode";
-import { VisibilidadFalsa } from "./dispositivosFalsos";
-import { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
+import { AlmacenamientoFalso, CamaraFalsa, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
+import { AlmacenSeguroMemoria, EntregaFalsa, GoogleFalso, PreferenciasMemoria } from "./memoria";
 import { transporteNode } from "./transporteNode";
 
 export { ArchivosConFallos, errorDeDisco, type OperacionArchivo } from "./ArchivosConFallos";
 export { ArchivosNode } from "./ArchivosNode";
-export { VisibilidadFalsa } from "./dispositivosFalsos";
-export { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
+export { AlmacenSeguroMemoria, EntregaFalsa, GoogleFalso, PreferenciasMemoria } from "./memoria";
 export { transporteNode } from "./transporteNode";
+export { AlmacenamientoFalso, CamaraFalsa, ControladorFalso, JPEG_FALSO, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
 
 export interface PlataformaNode extends Plataforma {
   documentos: ArchivosNode;
@@ -22,6 +22,10 @@ export interface PlataformaNode extends Plataforma {
   preferencias: PreferenciasMemoria;
   google: GoogleFalso;
   paquete: PaqueteNode;
+  entrega: EntregaFalsa;
+  camara: CamaraFalsa;
+  ubicacion: UbicacionFalsa;
+  almacenamiento: AlmacenamientoFalso;
   visibilidad: VisibilidadFalsa;
   raiz: string;
 }
@@ -54,8 +58,12 @@ export function crearPlataformaNode(raiz: string = mkdtempSync(join(tmpdir(), "v
     seguro: new AlmacenSeguroMemoria(),
     preferencias: new PreferenciasMemoria(),
     google: new GoogleFalso(),
-    paquete: paqueteNode(),
+    camara: new CamaraFalsa(),
+    ubicacion: new UbicacionFalsa(),
+    almacenamiento: new AlmacenamientoFalso(),
     visibilidad: new VisibilidadFalsa(),
+    paquete: paqueteNode(),
+    entrega: new EntregaFalsa(),
   };
 }
 

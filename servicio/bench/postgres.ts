@@ -1,0 +1,117 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { insertarUsuario } from "../src/auth/cuentas";
+import { emitirToken } from "../src/auth/sesiones";
+import { abrirBaseDatos } from "../src/db/conexion";
+import { iniciarServicioDePrueba, nuevaBaseDePrueba } from "../src/pruebas";
+import { type Figura, medianaListaMil, prepararObra, subidasPorSegundo } from "./apoyo/medidas";
+
+// The same figures on PostgreSQL, beside SQLite's, and with two instances on one database. The
+// cluster is the throwaway one npm run bench starts (VETARO_BENCH_PG_URL); without it, no figures.
+
+const cluster = () => process.env.VETARO_BENCH_PG_URL || undefined;
+
+/** Median answer time of GET /api/tickets for a supervisor with 1,000 work orders, on PostgreSQL. */
+export async function listaMilPostgres(): Promise<Figura[]> {
+  const urlAdminPostgres = cluster();
+  if (!urlAdminPostgres) return [];
+  const s = await iniciarServicioDePrueba({ urlAdminPostgres });
+  try {
+    return [{ figura: "servicio_pg_lista_1000_mediana", valor: await medianaListaMil(s), unidad: "ms" }];
+  } finally {
+    await s.cerrar();
+  }
+}
+
+/** Photo uploads per second on PostgreSQL: 100 sequential uploads, as for SQLite. */
+export async function subidasPostgres(): Promise<Figura[]> {
+  const urlAdminPostgres = cluster();
+  if (!urlAdminPostgres) return [];
+  const s = await iniciarServicioDePrueba({ urlAdminPostgres });
+  try {
+    const sup = await s.crearUsuario({ rol: "SUPERVISOR" });
+    const tec = await s.crearUsuario({ rol: "TECNICO" });
+    const obra = await prepararObra(s.url, sup.token, tec.token);
+    const valor = await subidasPorSegundo([{ url: s.url, token: tec.token }], obra);
+    return [{ figura: "servicio_pg_subidas_por_segundo", valor, unidad: "subidas/s" }];
+  } finally {
+    await s.cerrar();
+  }
+}
+
+/** One service process started as `npm start` starts it, listening on a free loopback port. */
+async function instancia(env: Record<string, string>): Promise<{ url: string; parar: () => Promise<void> }> {
+  const indice = fileURLToPath(new URL("../src/index.ts", import.meta.url));
+  const hijo = spawn(process.execPath, ["--import", "tsx", indice], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let salida = "";
+  const url = await new Promise<string>((resolver, rechazar) => {
+    const plazo = setTimeout(() => {
+      hijo.kill("SIGKILL");
+      rechazar(new Error(`el servicio no arrancó en 60 s: ${salida}`));
+    }, 60_000);
+    hijo.once("exit", () => clearTimeout(plazo));
+    const leer = (d: Buffer) => {
+      salida += d;
+      const m = /Vetaro está en (http:\/\/\S+)[\s\S]*Código de supervisor/.exec(salida);
+      if (!m) return;
+      clearTimeout(plazo);
+      resolver(`${m[1]!.replace("localhost", "127.0.0.1")}/api`);
+    };
+    hijo.stdout.on("data", leer);
+    hijo.stderr.on("data", (d: Buffer) => (salida += d));
+    hijo.once("exit", (codigo) => rechazar(new Error(`el servicio terminó (${codigo}): ${salida}`)));
+  });
+  return {
+    url,
+    parar: () =>
+      new Promise<void>((resolver) => {
+        if (hijo.exitCode !== null) return resolver();
+        hijo.once("exit", () => resolver());
+        hijo.kill("SIGTERM");
+      }),
+  };
+}
+
+/**
+ * Photo uploads per second with two service processes on one PostgreSQL database and one photo
+ * folder: the same 100 uploads, half sent to each instance by its own client, both clients at once.
+ */
+export async function subidasDosInstanciasPostgres(): Promise<Figura[]> {
+  const urlAdmin = cluster();
+  if (!urlAdmin) return [];
+  const bd = await nuevaBaseDePrueba(urlAdmin);
+  const carpeta = await mkdtemp(join(tmpdir(), "vetaro-bench-2-"));
+  const instancias: Array<Awaited<ReturnType<typeof instancia>>> = [];
+  try {
+    const comun = { VETARO_DB_URL: bd.url!, VETARO_FOTOS: join(carpeta, "fotos"), VETARO_APP_DIST: join(carpeta, "sin-app") };
+    for (const nombre of ["a", "b"]) instancias.push(await instancia({ ...comun, VETARO_DATOS: join(carpeta, nombre) }));
+    const { db } = abrirBaseDatos({ url: bd.url, directorio: carpeta });
+    let tokens: { sup: string; tec: string };
+    try {
+      const ahora = new Date();
+      const cuenta = async (rol: "SUPERVISOR" | "TECNICO") => {
+        const u = await insertarUsuario(db, { nombre: `Medición ${rol}`, email: `${rol}@vetaro.test`, telefono: null, rol, password: null }, ahora);
+        return emitirToken(db, u.id, ahora);
+      };
+      tokens = { sup: await cuenta("SUPERVISOR"), tec: await cuenta("TECNICO") };
+    } finally {
+      await db.destroy();
+    }
+    const obra = await prepararObra(instancias[0]!.url, tokens.sup, tokens.tec);
+    const valor = await subidasPorSegundo(
+      instancias.map((i) => ({ url: i.url, token: tokens.tec })),
+      obra,
+    );
+    return [{ figura: "servicio_pg_2_instancias_subidas_por_segundo", valor, unidad: "subidas/s" }];
+  } finally {
+    for (const i of instancias) await i.parar();
+    await bd.borrar();
+    await rm(carpeta, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,109 @@
+import { randomUUID } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import { isAbsolute, join, relative, resolve } from "node:path";
+import type { Readable, Writable } from "node:stream";
+
+/**
+ * Where photo files live. Keys are made up by the store ("12/3f…_estampada.jpg"); nothing a
+ * client sends ever becomes part of one. Several service instances may share one store: every
+ * name is fresh, and a photo becomes visible only once it is complete.
+ */
+export interface AlmacenFotos {
+  /** Starts receiving an upload, under a name no other instance can pick. */
+  recibir(): Promise<Recepcion>;
+  /** A stored photo to stream, or undefined when it is gone. */
+  abrir(clave: string): Promise<Readable | undefined>;
+  /** A stored photo's bytes, or undefined when it is gone. */
+  leer(clave: string): Promise<Buffer | undefined>;
+  /** Deletes stored photos; keys already gone, or not of this store, are passed over. */
+  borrar(claves: readonly string[]): Promise<void>;
+  /** Deletes whatever is left of one work order. */
+  borrarDeOrden(ordenId: number): Promise<void>;
+  /** Drops receptions older than `edadMs`, left by a crash or a cut connection. */
+  limpiarRecepciones(ahora: Date, edadMs: number): Promise<void>;
+}
+
+export interface Recepcion {
+  /** Where the upload's bytes go; end it before `guardar`. */
+  readonly escritura: Writable;
+  /** Keeps the received bytes as a photo of the work order; answers its key. */
+  guardar(ordenId: number, clase: "estampada" | "original"): Promise<string>;
+  /** Drops the received bytes (also after `guardar` failed). */
+  descartar(): Promise<void>;
+}
+
+/**
+ * The store in a folder (`VETARO_FOTOS`; <datos>/fotos by default), which instances on several
+ * machines may share over a network file system. Uploads arrive in `.subidas/` under random
+ * names and are renamed into `<ordenId>/` whole: a rename within one folder tree is atomic, so
+ * no reader ever sees half a photo and two instances never write to the same file.
+ */
+export function almacenEnCarpeta(carpeta: string): AlmacenFotos {
+  const base = resolve(carpeta);
+  const subidas = join(base, ".subidas");
+
+  const ruta = (clave: string): string | undefined => {
+    const completa = resolve(base, clave);
+    const dentro = relative(base, completa);
+    if (dentro === "" || dentro.startsWith("..") || isAbsolute(dentro) || dentro.startsWith(".subidas")) return undefined;
+    return completa;
+  };
+  const borrarArchivo = (archivo: string) => unlink(archivo).catch(() => undefined);
+
+  return {
+    async recibir() {
+      await mkdir(subidas, { recursive: true });
+      const temporal = join(subidas, `${randomUUID()}.part`);
+      const escritura = createWriteStream(temporal, { flags: "wx" });
+      return {
+        escritura,
+        async guardar(ordenId, clase) {
+          const clave = `${ordenId}/${randomUUID()}_${clase}.jpg`;
+          await mkdir(join(base, String(ordenId)), { recursive: true });
+          await rename(temporal, ruta(clave)!);
+          return clave;
+        },
+        descartar: () => borrarArchivo(temporal),
+      };
+    },
+    async abrir(clave) {
+      const archivo = ruta(clave);
+      if (!archivo) return undefined;
+      // Opened first, streamed after: a file deleted in between is still read whole.
+      const manija = await open(archivo, "r").catch(() => undefined);
+      return manija?.createReadStream();
+    },
+    async leer(clave) {
+      const archivo = ruta(clave);
+      return archivo ? readFile(archivo).catch(() => undefined) : undefined;
+    },
+    async borrar(claves) {
+      for (const clave of claves) {
+        const archivo = ruta(clave);
+        // A stored key that points elsewhere is never followed.
+        if (archivo) await borrarArchivo(archivo);
+      }
+    },
+    async borrarDeOrden(ordenId) {
+      await rm(join(base, String(ordenId)), { recursive: true, force: true });
+    },
+    async limpiarRecepciones(ahora, edadMs) {
+      let nombres: string[];
+      try {
+        nombres = await readdir(subidas);
+      } catch {
+        return;
+      }
+      for (const nombre of nombres) {
+        const archivo = join(subidas, nombre);
+        try {
+          const info = await stat(archivo);
+          if (ahora.getTime() - info.mtimeMs > edadMs) await borrarArchivo(archivo);
+        } catch {
+          // Gone meanwhile.
+        }
+      }
+    },
+  };
+}
