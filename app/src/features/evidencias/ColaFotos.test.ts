@@ -344,11 +344,12 @@ describe("pase de subida contra el servicio", () => {
     }
     expect(vistos.at(-1)).toBeNull();
 
-    // A failed upload leaves nothing under way either.
-    await encolar(await nueva({}, t));
+    // A failed upload leaves nothing under way either (adding starts the pass).
+    const antes = subidas();
     esc.red.programar({ tipo: "reset" });
-    await cola.sincronizar();
-    expect([cola.items.length, cola.progreso.value]).toEqual([1, null]);
+    await encolar(await nueva({}, t));
+    await esperarQuieta(cola);
+    expect([subidas() - antes, cola.items.length, cola.progreso.value]).toEqual([1, 1, null]);
   });
 
   it("con el servicio apagado (conexión rechazada) el pase termina sin marcar nada", async () => {

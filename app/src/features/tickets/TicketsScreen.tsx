@@ -311,7 +311,7 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
 
   const pista = pistaLista(vista);
   return (
-    <Pantalla titulo={tituloLista(vista)} acciones={acciones} pie={pie} flotante={flotante}>
+    <Pantalla titulo={tituloLista(vista)} acciones={acciones} muchasAcciones pie={pie} flotante={flotante}>
       <Box sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}>
         {uniendo && <LinearProgress aria-label="Uniéndome" />}
         {pista && (
