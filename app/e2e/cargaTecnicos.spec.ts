@@ -1,8 +1,7 @@
 // The technicians' workload, on the built app against the real service; the work orders are made
 // through the service's API.
 import { expect, test } from "@playwright/test";
-import { pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, vigilarErrores } from "./apoyo";
-import { LoginPage } from "./pages/LoginPage";
+import { entrarPorLaPantalla, pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, vigilarErrores } from "./apoyo";
 import { TicketsPage } from "./pages/TicketsPage";
 
 test("a supervisor whose technician has six active work orders sees him overloaded, with his jobs", async ({ page, request }, info) => {
@@ -13,12 +12,8 @@ test("a supervisor whose technician has six active work orders sees him overload
   const tecnico = await tecnicoPorApi(request, trabajos[0]!.codigo_union, `Hugo Cargado ${Date.now().toString(36)}`);
   for (const t of trabajos.slice(1)) await pedirComo(request, tecnico, "POST", "/trabajos/unirse", { codigo: t.codigo_union });
 
-  const login = new LoginPage(page);
-  await login.abrir();
-  await login.entrar(sup.email, sup.password);
-  const lista = new TicketsPage(page);
-  await lista.esperar();
-  await lista.boton("Carga de técnicos").click();
+  await entrarPorLaPantalla(page, sup);
+  await new TicketsPage(page).boton("Carga de técnicos").click();
   await expect(page.getByRole("heading", { name: "Carga de técnicos" })).toBeVisible();
 
   const tarjeta = page.locator(`[data-tecnico="${tecnico.nombre}"]`);

@@ -3,7 +3,7 @@
 // would have left them: the queue files (and the photo's two JPEGs) in the origin's private file
 // system, in the app's own format, before the app reads them.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import { esperarServiceWorker, idDe, pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, vigilarErrores, type Cuenta } from "./apoyo";
+import { entrarPorLaPantalla, esperarServiceWorker, idDe, pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, vigilarErrores, type Cuenta } from "./apoyo";
 import { DesbloqueoPage } from "./pages/DesbloqueoPage";
 import { LoginPage } from "./pages/LoginPage";
 import { PendientesPage } from "./pages/PendientesPage";
@@ -104,11 +104,8 @@ test("offline, the strip counts the queued photo and changes; back online it say
   const campo = await enCampo(request, tecnico, trabajo.id);
   const usuario = await idDe(request, tecnico);
 
-  const login = new LoginPage(page);
-  await login.abrir();
-  await login.entrar(tecnico.email, tecnico.password);
+  await entrarPorLaPantalla(page, tecnico);
   const lista = new TicketsPage(page);
-  await lista.esperar();
   await esperarServiceWorker(page);
   const pendientes = new PendientesPage(page);
   await expect(pendientes.franja()).toHaveCount(0);

@@ -1,48 +1,28 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { beforeEach, describe, expect, it } from "vitest";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { iniciarServicioDePrueba, type CuentaDePrueba } from "../../../../servicio/src/pruebas";
 import { ApiClient } from "../../core/network/ApiClient";
-import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
-import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
-import { esperarCalma } from "../../pruebas/esperarCalma";
-import { iniciarServidorFallos, json, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { usarPlataformaNode } from "../../platform/node";
+import { json } from "../../pruebas/servidorFallos";
+import { servicioConRed } from "../../pruebas/servicioConRed";
 import { montarSobreInicio } from "../auth/pruebasAuth";
 import { Usuario } from "../auth/Usuario";
 import { AyudaScreen } from "./AyudaScreen";
 import { PREGUNTAS_FRECUENTES } from "./preguntasFrecuentes";
 import { SoporteRepository } from "./SoporteRepository";
 
-let servicio: ServicioDePrueba;
-let red: ServidorFallos;
-let p: PlataformaNode;
+const e = servicioConRed(iniciarServicioDePrueba, usarPlataformaNode);
 let cuenta: CuentaDePrueba;
-
-beforeAll(async () => {
-  servicio = await iniciarServicioDePrueba();
-  red = await iniciarServidorFallos(servicio.base);
-});
-afterAll(async () => {
-  await red.cerrar();
-  await servicio.cerrar();
-});
 beforeEach(async () => {
-  p = usarPlataformaNode();
-  CacheLocal.sinConexion.value = false;
-  red.regla = null;
-  red.peticiones.length = 0;
-  cuenta = await servicio.crearUsuario({ rol: "TECNICO" });
-  await p.seguro.escribir("token_acceso", cuenta.token);
-});
-afterEach(async () => {
-  cleanup();
-  await esperarCalma(red);
+  cuenta = await e.servicio.crearUsuario({ rol: "TECNICO" });
+  await e.p.seguro.escribir("token_acceso", cuenta.token);
 });
 
 const conUsuario = () => {
   const u = cuenta.usuario;
   return montarSobreInicio(
-    <AyudaScreen usuario={new Usuario(String(u.id), u.nombre, cuenta.email, u.rol)} soporte={new SoporteRepository(new ApiClient(new TokenStorage(), red.url))} />,
+    <AyudaScreen usuario={new Usuario(String(u.id), u.nombre, cuenta.email, u.rol)} soporte={new SoporteRepository(new ApiClient(new TokenStorage(), e.red.url))} />,
   );
 };
 
@@ -54,8 +34,8 @@ async function abrirReporte() {
 
 const campo = () => screen.getByLabelText("¿Qué pasó?") as HTMLTextAreaElement;
 const enviar = () => screen.getByRole("button", { name: "Enviar reporte" });
-const reportes = () => servicio.ctx.db.selectFrom("reportes_soporte").selectAll().where("usuario_id", "=", cuenta.usuario.id).execute();
-const reportesPedidos = () => red.peticiones.filter((x) => x.ruta === "/api/soporte/reportes").length;
+const reportes = () => e.servicio.ctx.db.selectFrom("reportes_soporte").selectAll().where("usuario_id", "=", cuenta.usuario.id).execute();
+const reportesPedidos = () => e.red.peticiones.filter((x) => x.ruta === "/api/soporte/reportes").length;
 
 describe("AyudaScreen", () => {
   it("lists the questions closed; opening one shows its numbered answers; a signed-in user can report", async () => {
@@ -82,7 +62,7 @@ describe("AyudaScreen", () => {
 
 describe("ReportarProblemaScreen", () => {
   it("nine letters between spaces are too few; ten go, trimmed, with the app's version and the phone's system cut to 90", async () => {
-    p.paquete.sistemaFijado = { nombre: "Android", version: "abcdefghij".repeat(12) };
+    e.p.paquete.sistemaFijado = { nombre: "Android", version: "abcdefghij".repeat(12) };
     await abrirReporte();
     expect(campo().getAttribute("maxlength")).toBe("2000");
     expect(campo().getAttribute("autocapitalize")).toBe("sentences");
@@ -110,7 +90,7 @@ describe("ReportarProblemaScreen", () => {
     await abrirReporte();
     const texto = "Al abrir el poste 3 la app se cierra sola.";
     fireEvent.change(campo(), { target: { value: texto } });
-    red.regla = (x) => (x.ruta === "/api/soporte/reportes" ? fallo : null);
+    e.red.regla = (x) => (x.ruta === "/api/soporte/reportes" ? fallo : null);
     await act(async () => fireEvent.click(enviar()));
     expect(await screen.findByText(mensaje)).toBeTruthy();
     expect(campo().value).toBe(texto);
@@ -120,10 +100,10 @@ describe("ReportarProblemaScreen", () => {
   });
 
   it("while it sends the button is busy; the version goes as ? when the build did not set it", async () => {
-    p.paquete.version = "";
+    e.p.paquete.version = "";
     await abrirReporte();
     fireEvent.change(campo(), { target: { value: "No sube la foto del cruce." } });
-    red.regla = (x) => (x.ruta === "/api/soporte/reportes" ? { tipo: "lento", ms: 300 } : null);
+    e.red.regla = (x) => (x.ruta === "/api/soporte/reportes" ? { tipo: "lento", ms: 300 } : null);
     fireEvent.click(enviar());
     await waitFor(() => expect(screen.getByRole("button", { busy: true })).toHaveProperty("disabled", true));
     expect(await screen.findByText("Reporte enviado. ¡Gracias!")).toBeTruthy();

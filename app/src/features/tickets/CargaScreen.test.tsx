@@ -1,62 +1,30 @@
-import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { iniciarServicioDePrueba, type CuentaDePrueba } from "../../../../servicio/src/pruebas";
 import { ApiClient } from "../../core/network/ApiClient";
-import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { NavegadorRaiz } from "../../core/ui/Navegador";
 import { ProveedorUI } from "../../core/ui/ProveedorUI";
-import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
+import { usarPlataformaNode } from "../../platform/node";
 import { esperarCalma } from "../../pruebas/esperarCalma";
-import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
-import { iniciarServidorFallos, json, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { pedirAlServicio, trabajoConTecnico } from "../../pruebas/pedirAlServicio";
+import { json } from "../../pruebas/servidorFallos";
+import { servicioConRed } from "../../pruebas/servicioConRed";
 import { CargaScreen } from "./CargaScreen";
 import { TicketsRepository } from "./TicketsRepository";
 
-let servicio: ServicioDePrueba;
-let red: ServidorFallos;
-let p: PlataformaNode;
+const e = servicioConRed(iniciarServicioDePrueba, usarPlataformaNode);
 
-beforeAll(async () => {
-  servicio = await iniciarServicioDePrueba();
-  red = await iniciarServidorFallos(servicio.base);
-});
-afterAll(async () => {
-  await red.cerrar();
-  await servicio.cerrar();
-});
-beforeEach(() => {
-  p = usarPlataformaNode();
-  CacheLocal.sinConexion.value = false;
-  red.regla = null;
-  red.peticiones.length = 0;
-});
-afterEach(async () => {
-  cleanup();
-  await esperarCalma(red);
-});
+const pedir = <T = unknown,>(c: CuentaDePrueba, metodo: string, ruta: string, cuerpo?: unknown) => pedirAlServicio<T>(e.servicio.url, c.token, metodo, ruta, cuerpo);
 
-const pedir = <T = unknown,>(c: CuentaDePrueba, metodo: string, ruta: string, cuerpo?: unknown) => pedirAlServicio<T>(servicio.url, c.token, metodo, ruta, cuerpo);
-
-async function trabajoDe(sup: CuentaDePrueba, tecnico: CuentaDePrueba, fechas = { fecha_programada: "2026-01-10", fecha_limite: "2099-12-31" }) {
-  const t = await pedir<{ id: number; codigo: string; codigo_union: string }>(sup, "POST", "/trabajos", {
-    client_uuid: randomUUID(),
-    proyecto_nombre: "Fibra Norte",
-    proyecto_cliente: "Orvan",
-    sitio_codigo: `CUS-${Math.floor(Math.random() * 1e6)}`,
-    sitio_nombre: "Plaza de Armas",
-    ...fechas,
-  });
-  await pedir(tecnico, "POST", "/trabajos/unirse", { codigo: t.codigo_union });
-  return t;
-}
+const trabajoDe = (sup: CuentaDePrueba, tecnico: CuentaDePrueba, fechas?: { fecha_programada: string; fecha_limite: string }) =>
+  trabajoConTecnico(e.servicio.url, sup, tecnico, fechas);
 
 async function abrir(cuenta: CuentaDePrueba, periodoMs?: number) {
-  await p.seguro.escribir("token_acceso", cuenta.token);
+  await e.p.seguro.escribir("token_acceso", cuenta.token);
   render(
     <ProveedorUI>
-      <NavegadorRaiz raiz={<CargaScreen tickets={new TicketsRepository(new ApiClient(new TokenStorage(), red.url))} periodoMs={periodoMs} />} />
+      <NavegadorRaiz raiz={<CargaScreen tickets={new TicketsRepository(new ApiClient(new TokenStorage(), e.red.url))} periodoMs={periodoMs} />} />
     </ProveedorUI>,
   );
 }
@@ -64,15 +32,15 @@ async function abrir(cuenta: CuentaDePrueba, periodoMs?: number) {
 const tarjeta = (nombre: string) => document.querySelector<HTMLElement>(`[data-tecnico="${nombre}"]`);
 const abrirTarjeta = (nombre: string) => fireEvent.click(within(tarjeta(nombre)!).getByRole("button"));
 const chip = () => screen.getByRole("button", { name: /^Más de \d+$/ });
-const pedidosCarga = () => red.peticiones.filter((x) => x.ruta === "/api/trabajos/carga").length;
+const pedidosCarga = () => e.red.peticiones.filter((x) => x.ruta === "/api/trabajos/carga").length;
 
 describe("CargaScreen against the service", () => {
   it("one card per technician: load, overload, overdue jobs, phone; the date rewritten; the filter", async () => {
-    const sup = await servicio.crearUsuario({ rol: "SUPERVISOR" });
-    const otroSup = await servicio.crearUsuario({ rol: "SUPERVISOR" });
-    const cargado = await servicio.crearUsuario({ rol: "TECNICO", nombre: "Carlos Cargado", telefono: "+51 999 111 222" });
-    const atrasado = await servicio.crearUsuario({ rol: "TECNICO", nombre: "Vera Vencida", telefono: "" });
-    const ajeno = await servicio.crearUsuario({ rol: "TECNICO", nombre: "Abel Ajeno" });
+    const sup = await e.servicio.crearUsuario({ rol: "SUPERVISOR" });
+    const otroSup = await e.servicio.crearUsuario({ rol: "SUPERVISOR" });
+    const cargado = await e.servicio.crearUsuario({ rol: "TECNICO", nombre: "Carlos Cargado", telefono: "+51 999 111 222" });
+    const atrasado = await e.servicio.crearUsuario({ rol: "TECNICO", nombre: "Vera Vencida", telefono: "" });
+    const ajeno = await e.servicio.crearUsuario({ rol: "TECNICO", nombre: "Abel Ajeno" });
     for (let i = 0; i < 6; i++) await trabajoDe(sup, cargado);
     const vencido = await trabajoDe(sup, atrasado, { fecha_programada: "2025-03-01", fecha_limite: "2025-03-07" });
     await trabajoDe(otroSup, ajeno);
@@ -107,9 +75,9 @@ describe("CargaScreen against the service", () => {
     ["no answer at all: the client's message", "sinRespuesta", "No se pudo conectar con el servidor"],
     ["an answer that is no workload", "lista", "No se pudo cargar. Revisa tu conexión"],
   ])("first load fails, %s, until a refresh succeeds", async (_caso, fallo, mensaje) => {
-    const c = await servicio.crearUsuario({ rol: fallo === "tecnico" ? "TECNICO" : "SUPERVISOR" });
-    if (fallo === "sinRespuesta") red.programar({ tipo: "reset" });
-    if (fallo === "lista") red.programar(json(200, []));
+    const c = await e.servicio.crearUsuario({ rol: fallo === "tecnico" ? "TECNICO" : "SUPERVISOR" });
+    if (fallo === "sinRespuesta") e.red.programar({ tipo: "reset" });
+    if (fallo === "lista") e.red.programar(json(200, []));
     await abrir(c, 400);
     expect(await screen.findByText(mensaje)).toBeTruthy();
     if (fallo === "tecnico") return;
@@ -118,15 +86,15 @@ describe("CargaScreen against the service", () => {
   });
 
   it("once there are figures, failed refreshes leave them on screen with no error", async () => {
-    const sup = await servicio.crearUsuario({ rol: "SUPERVISOR" });
-    const tecnico = await servicio.crearUsuario({ rol: "TECNICO", nombre: "Rita Ruta" });
+    const sup = await e.servicio.crearUsuario({ rol: "SUPERVISOR" });
+    const tecnico = await e.servicio.crearUsuario({ rol: "TECNICO", nombre: "Rita Ruta" });
     await trabajoDe(sup, tecnico);
     await abrir(sup, 100);
     await waitFor(() => expect(tarjeta("Rita Ruta")).toBeTruthy());
     const antes = pedidosCarga();
-    red.regla = (x) => (x.ruta === "/api/trabajos/carga" ? { tipo: "reset" } : null);
+    e.red.regla = (x) => (x.ruta === "/api/trabajos/carga" ? { tipo: "reset" } : null);
     await waitFor(() => expect(pedidosCarga()).toBeGreaterThan(antes + 1));
-    red.regla = (x) => (x.ruta === "/api/trabajos/carga" ? json(500, { error: "Error interno" }) : null);
+    e.red.regla = (x) => (x.ruta === "/api/trabajos/carga" ? json(500, { error: "Error interno" }) : null);
     await waitFor(() => expect(pedidosCarga()).toBeGreaterThan(antes + 3));
     expect(tarjeta("Rita Ruta")).toBeTruthy();
     expect(screen.queryByText(/No se pudo cargar|Error interno/)).toBeNull();
@@ -135,13 +103,13 @@ describe("CargaScreen against the service", () => {
 
 describe("CargaScreen on odd answers", () => {
   const responder = (cuerpo: unknown) => {
-    red.regla = (x) => (x.ruta === "/api/trabajos/carga" ? json(200, cuerpo) : null);
+    e.red.regla = (x) => (x.ruta === "/api/trabajos/carga" ? json(200, cuerpo) : null);
   };
   const tecnico = (nombre: string, sobrecargado: unknown) => ({ nombre, total: 7, vencidos: 0, sobrecargado, telefono: null, trabajos: [] });
 
   it("without a limit it is 5, in the chip and in the overload; only a JSON true is an overload; filtering may leave nobody", async () => {
     responder({ actualizado: "2026-03-04T15:06:07Z", tecnicos: [tecnico("Uno", true), tecnico("Dos", "true")] });
-    await abrir(await servicio.crearUsuario({ rol: "SUPERVISOR" }));
+    await abrir(await e.servicio.crearUsuario({ rol: "SUPERVISOR" }));
     expect(await screen.findByText("7 trabajos activos · SOBRECARGADO (más de 5)")).toBeTruthy();
     expect(within(tarjeta("Dos")!).getByText("7 trabajos activos")).toBeTruthy();
     // 15:06:07 UTC on the phone's clock.
@@ -151,7 +119,7 @@ describe("CargaScreen on odd answers", () => {
 
     responder({ limite: 8, actualizado: "2026-03-04T15:06:07Z", tecnicos: [tecnico("Dos", false)] });
     cleanup();
-    await abrir(await servicio.crearUsuario({ rol: "SUPERVISOR" }));
+    await abrir(await e.servicio.crearUsuario({ rol: "SUPERVISOR" }));
     await screen.findByText("7 trabajos activos");
     fireEvent.click(chip());
     expect(screen.getByText("Nadie tiene más de 8 trabajos")).toBeTruthy();
@@ -159,7 +127,7 @@ describe("CargaScreen on odd answers", () => {
 
   it("no technicians: its own text", async () => {
     responder({ limite: null, actualizado: "2026-03-04T15:06:07Z", tecnicos: null });
-    await abrir(await servicio.crearUsuario({ rol: "SUPERVISOR" }));
+    await abrir(await e.servicio.crearUsuario({ rol: "SUPERVISOR" }));
     expect(await screen.findByText("Ningún técnico se unió a un trabajo activo")).toBeTruthy();
     expect(chip().textContent).toBe("Más de 5");
   });
@@ -167,32 +135,32 @@ describe("CargaScreen on odd answers", () => {
 
 describe("CargaScreen refresh", () => {
   it("refreshes while shown, rests while the app is hidden, and stops when closed", async () => {
-    await abrir(await servicio.crearUsuario({ rol: "SUPERVISOR" }), 80);
+    await abrir(await e.servicio.crearUsuario({ rol: "SUPERVISOR" }), 80);
     await screen.findByText(/^Solo técnicos con trabajos activos/);
     await waitFor(() => expect(pedidosCarga()).toBeGreaterThanOrEqual(3));
 
-    act(() => p.visibilidad.fijar(false));
-    await esperarCalma(red, 150);
+    act(() => e.p.visibilidad.fijar(false));
+    await esperarCalma(e.red, 150);
     const oculta = pedidosCarga();
     await new Promise((r) => setTimeout(r, 400));
     expect(pedidosCarga()).toBe(oculta);
 
-    act(() => p.visibilidad.fijar(true));
+    act(() => e.p.visibilidad.fijar(true));
     await waitFor(() => expect(pedidosCarga()).toBeGreaterThanOrEqual(oculta + 3));
 
     cleanup();
-    await esperarCalma(red, 150);
+    await esperarCalma(e.red, 150);
     const cerrada = pedidosCarga();
     await new Promise((r) => setTimeout(r, 300));
     expect(pedidosCarga()).toBe(cerrada);
   });
 
   it("back on screen it refreshes at once, without waiting for the next period", async () => {
-    await abrir(await servicio.crearUsuario({ rol: "SUPERVISOR" }), 60_000);
+    await abrir(await e.servicio.crearUsuario({ rol: "SUPERVISOR" }), 60_000);
     await screen.findByText(/^Solo técnicos con trabajos activos/);
     expect(pedidosCarga()).toBe(1);
-    act(() => p.visibilidad.fijar(false));
-    act(() => p.visibilidad.fijar(true));
+    act(() => e.p.visibilidad.fijar(false));
+    act(() => e.p.visibilidad.fijar(true));
     await waitFor(() => expect(pedidosCarga()).toBe(2));
   });
 });

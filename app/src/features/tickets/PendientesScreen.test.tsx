@@ -1,18 +1,15 @@
-import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { afterEach, describe, expect, it } from "vitest";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { iniciarServicioDePrueba } from "../../../../servicio/src/pruebas";
 import { ApiClient } from "../../core/network/ApiClient";
-import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { NavegadorRaiz } from "../../core/ui/Navegador";
 import { ProveedorUI } from "../../core/ui/ProveedorUI";
-import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
+import { usarPlataformaNode } from "../../platform/node";
 import { cambio, colasEnDisco, foto } from "../../pruebas/colasEnDisco";
 import { bytesJpeg } from "../../pruebas/escenarioFotos";
-import { esperarCalma } from "../../pruebas/esperarCalma";
-import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
-import { iniciarServidorFallos, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { trabajoConTecnico } from "../../pruebas/pedirAlServicio";
+import { servicioConRed } from "../../pruebas/servicioConRed";
 import { usuarioActual } from "../auth/Usuario";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import { EvidenciasRepository } from "../evidencias/EvidenciasRepository";
@@ -22,29 +19,8 @@ import { ColaAcciones } from "./ColaAcciones";
 import { PendientesScreen } from "./PendientesScreen";
 import { TicketsRepository } from "./TicketsRepository";
 
-let servicio: ServicioDePrueba;
-let red: ServidorFallos;
-let p: PlataformaNode;
-
-beforeAll(async () => {
-  servicio = await iniciarServicioDePrueba();
-  red = await iniciarServidorFallos(servicio.base);
-});
-afterAll(async () => {
-  await red.cerrar();
-  await servicio.cerrar();
-});
-beforeEach(() => {
-  p = usarPlataformaNode();
-  CacheLocal.sinConexion.value = false;
-  red.regla = null;
-  red.peticiones.length = 0;
-});
-afterEach(async () => {
-  cleanup();
-  ColaFotos.instancia.detener();
-  ColaAcciones.instancia.detener();
-  await esperarCalma(red);
+const e = servicioConRed(iniciarServicioDePrueba, usarPlataformaNode);
+afterEach(() => {
   usuarioActual.value = null;
 });
 
@@ -58,8 +34,8 @@ function abrir() {
 
 /** The files the stamper would have left for a queued photo. */
 async function conArchivos(f: FotoEnCola): Promise<FotoEnCola> {
-  await p.documentos.escribir(f.rutaEstampada, bytesJpeg());
-  await p.documentos.escribir(f.rutaOriginal, bytesJpeg());
+  await e.p.documentos.escribir(f.rutaEstampada, bytesJpeg());
+  await e.p.documentos.escribir(f.rutaOriginal, bytesJpeg());
   return f;
 }
 
@@ -122,30 +98,21 @@ describe("PendientesScreen", () => {
   });
 
   it("Reintentar sends a refused change again; refused again, its card says why once more", async () => {
-    const sup = await servicio.crearUsuario({ rol: "SUPERVISOR" });
-    const tecnico = await servicio.crearUsuario({ rol: "TECNICO" });
-    const trabajo = await pedirAlServicio<{ id: number; codigo_union: string }>(servicio.url, sup.token, "POST", "/trabajos", {
-      client_uuid: randomUUID(),
-      proyecto_nombre: "Fibra Norte",
-      proyecto_cliente: "Orvan",
-      sitio_codigo: `CUS-${Math.floor(Math.random() * 1e6)}`,
-      sitio_nombre: "Plaza",
-      fecha_programada: "2026-01-10",
-      fecha_limite: "2099-12-31",
-    });
-    await pedirAlServicio(servicio.url, tecnico.token, "POST", "/trabajos/unirse", { codigo: trabajo.codigo_union });
-    await p.seguro.escribir("token_acceso", tecnico.token);
+    const sup = await e.servicio.crearUsuario({ rol: "SUPERVISOR" });
+    const tecnico = await e.servicio.crearUsuario({ rol: "TECNICO" });
+    const trabajo = await trabajoConTecnico(e.servicio.url, sup, tecnico);
+    await e.p.seguro.escribir("token_acceso", tecnico.token);
     // Still "Sin iniciar": the service does not take it to review.
     const accion = cambio("ESTADO", { estado: "EN_REVISION" }, "Error anterior", String(trabajo.id));
     await colasEnDisco(String(tecnico.usuario.id), { acciones: [accion] });
-    const api = new ApiClient(new TokenStorage(), red.url);
+    const api = new ApiClient(new TokenStorage(), e.red.url);
     ColaAcciones.instancia.iniciar(new TicketsRepository(api), new EvidenciasRepository(api), 1e9);
     abrir();
 
     await act(async () => fireEvent.click(within(tarjeta("Cambio de estado")).getByRole("button", { name: "Reintentar" })));
     await waitFor(() => expect(within(tarjeta("Cambio de estado")).queryByText("Error anterior")).toBeNull());
     await waitFor(() => expect(within(tarjeta("Cambio de estado")).getByText('No se puede pasar de "Sin iniciar" a "En revisión"')).toBeTruthy());
-    expect(red.peticiones).toContainEqual({ metodo: "PATCH", ruta: `/api/tickets/${trabajo.id}/estado` });
+    expect(e.red.peticiones).toContainEqual({ metodo: "PATCH", ruta: `/api/tickets/${trabajo.id}/estado` });
     expect(ColaAcciones.instancia.items.map((a) => a.error)).toEqual(['No se puede pasar de "Sin iniciar" a "En revisión"']);
   });
 
@@ -171,8 +138,8 @@ describe("PendientesScreen", () => {
     await responder("Descartar", "Este cambio no se enviará al servidor.");
     await waitFor(() => expect(tarjetas().map((t) => t.getAttribute("aria-label"))).toEqual(["Cuadrilla", "Foto: Vista de etiqueta"]));
     expect([ColaAcciones.instancia.items.map((a) => a.tipo), ColaFotos.instancia.items.map((f) => f.uuid)]).toEqual([["CUADRILLA"], [ajena.uuid]]);
-    expect([await p.documentos.existe(suya.rutaEstampada), await p.documentos.existe(suya.rutaOriginal)]).toEqual([false, false]);
-    expect(await p.documentos.existe(ajena.rutaEstampada)).toBe(true);
+    expect([await e.p.documentos.existe(suya.rutaEstampada), await e.p.documentos.existe(suya.rutaOriginal)]).toEqual([false, false]);
+    expect(await e.p.documentos.existe(ajena.rutaEstampada)).toBe(true);
   });
 
   it("discarding a photo names its type, and takes it and its files off the phone", async () => {
@@ -187,7 +154,7 @@ describe("PendientesScreen", () => {
     fireEvent.click(within(tarjeta("Foto: Vista de etiqueta")).getByRole("button", { name: "Descartar" }));
     await responder("Descartar", mensaje);
     expect(await screen.findByText("Todo está al día")).toBeTruthy();
-    expect(await p.documentos.existe(f.rutaOriginal)).toBe(false);
+    expect(await e.p.documentos.existe(f.rutaOriginal)).toBe(false);
   });
 
   it("the photo going up shows how far it is; items sent meanwhile leave the list by themselves", async () => {

@@ -1,4 +1,5 @@
 import { FalloTransporte, type RespuestaTransporte, type TransporteHttp } from "../puertos";
+import { limiteTiempo } from "./limiteTiempo";
 
 function leerHeaders(crudos: string): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -28,18 +29,11 @@ function tamanoCuerpo(cuerpo: string | Uint8Array | FormData | null): number {
 export const transporteXhr: TransporteHttp = (p) =>
   new Promise<RespuestaTransporte>((resolver, rechazar) => {
     const xhr = new XMLHttpRequest();
-    let tipoCorte: FalloTransporte["tipo"] | null = null;
-    let temporizador: ReturnType<typeof setTimeout> | undefined;
-    const esperar = (ms: number, tipo: FalloTransporte["tipo"]) => {
-      clearTimeout(temporizador);
-      temporizador = setTimeout(() => {
-        tipoCorte = tipo;
-        xhr.abort();
-      }, ms);
-    };
+    const limite = limiteTiempo(() => xhr.abort());
+    const esperar = limite.esperar;
     const fallar = () => {
-      clearTimeout(temporizador);
-      rechazar(new FalloTransporte(tipoCorte ?? "sinConexion"));
+      limite.parar();
+      rechazar(new FalloTransporte(limite.vencido ?? "sinConexion"));
     };
 
     xhr.open(p.metodo, p.url);
@@ -56,7 +50,7 @@ export const transporteXhr: TransporteHttp = (p) =>
     };
     xhr.onprogress = () => esperar(p.tiempoRecepcionMs, "tiempoRecepcion");
     xhr.onload = () => {
-      clearTimeout(temporizador);
+      limite.parar();
       const cuerpo = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
       resolver({ status: xhr.status, headers: leerHeaders(xhr.getAllResponseHeaders()), cuerpo });
     };
