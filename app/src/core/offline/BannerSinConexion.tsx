@@ -87,6 +87,8 @@ export function BannerSinConexion({ fotos, cambios, children }: BannerSinConexio
           </Box>
           <Typography component="span" sx={{ fontSize: 13, lineHeight: 1.35, minWidth: 0, overflowWrap: "anywhere" }}>
             {contenido.texto}
+            {/* Read out with the sentence would repeat it at every step of the upload. */}
+            {contenido.avance && <span aria-hidden>{contenido.avance}</span>}
           </Typography>
         </Box>
       )}

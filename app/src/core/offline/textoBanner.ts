@@ -18,6 +18,8 @@ export type ClaseBanner = "sesionVencida" | "sinConexion" | "rechazos" | "envian
 export interface ContenidoBanner {
   clase: ClaseBanner;
   texto: string;
+  /** The percent of the photo going up, shown after the text (" 41 %"); empty when none is. */
+  avance: string;
 }
 
 const contar = (n: number, singular: string, plural: string) => (n === 1 ? `${n} ${singular}` : n > 1 ? `${n} ${plural}` : null);
@@ -41,17 +43,16 @@ export function contenidoBanner(e: EstadoEnvios): ContenidoBanner | null {
   const esperando = e.fotos + e.cambios;
   const resumen = resumenPendientes(e.fotos, e.cambios);
   if (e.sesionVencida && esperando >= 1) {
-    return { clase: "sesionVencida", texto: `Tu sesión venció. Cierra sesión y entra de nuevo con internet para enviar ${resumen}` };
+    return { clase: "sesionVencida", texto: `Tu sesión venció. Cierra sesión y entra de nuevo con internet para enviar ${resumen}`, avance: "" };
   }
   if (e.sinConexion) {
-    return { clase: "sinConexion", texto: esperando === 0 ? "Sin conexión · mostrando lo último guardado" : `Sin conexión · ${resumen} por enviar` };
+    return { clase: "sinConexion", texto: esperando === 0 ? "Sin conexión · mostrando lo último guardado" : `Sin conexión · ${resumen} por enviar`, avance: "" };
   }
   if (esperando === 0) {
-    if (e.rechazados === 1) return { clase: "rechazos", texto: "1 envío no se pudo completar · revísalo en su trabajo" };
-    if (e.rechazados > 1) return { clase: "rechazos", texto: `${e.rechazados} envíos no se pudieron completar · revísalos en su trabajo` };
+    if (e.rechazados === 1) return { clase: "rechazos", texto: "1 envío no se pudo completar · revísalo en su trabajo", avance: "" };
+    if (e.rechazados > 1) return { clase: "rechazos", texto: `${e.rechazados} envíos no se pudieron completar · revísalos en su trabajo`, avance: "" };
     return null;
   }
   // The percent follows the ellipsis, so the sentence stays as it is while the number moves.
-  const porcentaje = e.porcentaje === null ? "" : ` ${e.porcentaje}\u00a0%`;
-  return { clase: "enviando", texto: `Enviando ${resumen}\u2026${porcentaje}` };
+  return { clase: "enviando", texto: `Enviando ${resumen}\u2026`, avance: e.porcentaje === null ? "" : ` ${e.porcentaje}\u00a0%` };
 }

@@ -6,9 +6,7 @@ import { AlmacenamientoNavegador, VisibilidadDocumento } from "./dispositivos";
 import { EntregaNavegador } from "./EntregaNavegador";
 import { GoogleIdentity } from "./GoogleIdentity";
 import { PreferenciasLocalStorage } from "./PreferenciasLocalStorage";
-import { sistemaDelNavegador } from "./sistema";
 import { transporteFetch } from "./transporteFetch";
-import { transporteXhr } from "./transporteXhr";
 import { UbicacionNavegador } from "./UbicacionNavegador";
 
 export { ArchivosOpfs } from "./ArchivosOpfs";
@@ -20,8 +18,9 @@ declare const __VETARO_BUILD__: string | undefined;
 /** The browser adapters of every port. */
 export function crearPlataformaNavegador(): Plataforma {
   return {
-    // Only XMLHttpRequest reports the bytes of an upload as they go out.
-    http: (p) => (p.alSubir ? transporteXhr(p) : transporteFetch(p)),
+    // Only XMLHttpRequest reports the bytes of an upload as they go out. It and the system's
+    // version load when first needed (precached, so also with no signal), not at start-up.
+    http: async (p) => (p.alSubir ? (await import("./transporteXhr")).transporteXhr(p) : transporteFetch(p)),
     documentos: new ArchivosOpfs("documentos"),
     temporal: new ArchivosOpfs("temporal"),
     seguro: new AlmacenSeguroIndexedDb(),
@@ -35,7 +34,7 @@ export function crearPlataformaNavegador(): Plataforma {
       nombre: "Vetaro",
       version: typeof __VETARO_VERSION__ === "string" ? __VETARO_VERSION__ : "",
       build: typeof __VETARO_BUILD__ === "string" ? __VETARO_BUILD__ : "",
-      sistema: () => sistemaDelNavegador(),
+      sistema: async () => (await import("./sistema")).sistemaDelNavegador(),
     },
     entrega: new EntregaNavegador(),
   };
