@@ -2,6 +2,8 @@
 // service's API, and the look of every screen (a phone-sized capture and no horizontal overflow).
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { fileURLToPath } from "node:url";
 import { expect, type APIRequestContext, type Browser, type BrowserContextOptions, type Page, type TestInfo } from "@playwright/test";
 import { ultimoCorreo } from "../../servicio/src/nucleo/correo";
@@ -59,7 +61,7 @@ export interface Cuenta {
 async function cuerpo<T>(r: Awaited<ReturnType<APIRequestContext["post"]>>): Promise<T> {
   const texto = await r.text();
   if (!r.ok()) throw new Error(`${r.url()} respondió ${r.status()}: ${texto}`);
-  return JSON.parse(texto) as T;
+  return (texto ? JSON.parse(texto) : null) as T;
 }
 
 export async function supervisorPorApi(request: APIRequestContext, nombre = "Sara Quispe"): Promise<Cuenta> {
@@ -74,6 +76,58 @@ export async function tecnicoPorApi(request: APIRequestContext, codigoUnion: str
   const c = { nombre, email: correoUnico("tecnico"), password: "poste2026", telefono: "987654321" };
   const r = await request.post("/api/auth/registro-tecnico", { data: { ...c, codigo: codigoUnion, acepta_terminos: true } });
   return { ...c, token: (await cuerpo<{ token: string }>(r)).token };
+}
+
+/** The account's id on the service. */
+export async function idDe(request: APIRequestContext, cuenta: Cuenta): Promise<string> {
+  const r = await request.get("/api/auth/me", { headers: { authorization: `Bearer ${cuenta.token}` } });
+  return String((await cuerpo<{ id: number | string }>(r)).id);
+}
+
+/** The header that makes a request `c`'s. */
+export const con = (c: Cuenta) => ({ authorization: `Bearer ${c.token}` });
+
+/** A request to the service as `cuenta`, answering the decoded body. */
+export async function pedirComo<T = unknown>(request: APIRequestContext, cuenta: Cuenta, metodo: string, ruta: string, data?: unknown): Promise<T> {
+  const r = await request.fetch(`/api${ruta}`, { method: metodo, headers: con(cuenta), data });
+  return cuerpo<T>(r);
+}
+
+
+export interface Campo {
+  ordenId: string;
+  posteId: string;
+  tipo: { id: string; nombre: string };
+  /** Every photo type of the pole, in order. */
+  tipos: { id: string; nombre: string }[];
+  hojaCruces: string;
+}
+
+/** A technician on a work order in process with one pole, through the service's API. */
+export async function enCampo(request: APIRequestContext, tecnico: Cuenta, ordenId: number): Promise<Campo> {
+  await pedirComo(request, tecnico, "PATCH", `/tickets/${ordenId}/estado`, { estado: "EN_PROCESO" });
+  const plantilla = await pedirComo<{ plantilla_hoja: { id: number; tipo: string }[] }>(request, tecnico, "GET", `/tickets/${ordenId}/plantilla`);
+  const hoja = (tipo: string) => String(plantilla.plantilla_hoja.find((h) => h.tipo === tipo)!.id);
+  const poste = await pedirComo<{ id: number }>(request, tecnico, "POST", `/tickets/${ordenId}/postes-cruces`, {
+    client_uuid: crypto.randomUUID(),
+    hoja_id: hoja("INSTALACION_AEREA"),
+    tipo: "POSTE",
+  });
+  const tipos = await pedirComo<{ id: number; nombre: string }[]>(request, tecnico, "GET", `/tickets/${ordenId}/postes-cruces/${poste.id}/tipos`);
+  const deTexto = tipos.map((t) => ({ id: String(t.id), nombre: t.nombre }));
+  return { ordenId: String(ordenId), posteId: String(poste.id), tipo: deTexto[0]!, tipos: deTexto, hojaCruces: hoja("CRUCE_CALLES") };
+}
+
+/** The problem reports the service stored for an account, read from its database. */
+export function reportesDe(email: string): { mensaje: string; version_app: string; dispositivo: string }[] {
+  const db = new Database(join(datos(), "vetaro.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare("SELECT r.mensaje, r.version_app, r.dispositivo FROM reportes_soporte r JOIN usuarios u ON u.id = r.usuario_id WHERE u.email = ? ORDER BY r.id")
+      .all(email) as { mensaje: string; version_app: string; dispositivo: string }[];
+  } finally {
+    db.close();
+  }
 }
 
 export interface TrabajoCreado {
@@ -197,15 +251,6 @@ export async function supervisorConTrabajo(page: Page, request: APIRequestContex
   return { sup, trabajo, lista: new TicketsPage(page) };
 }
 
-export const con = (c: Cuenta) => ({ authorization: `Bearer ${c.token}` });
-
-/** A request of `c` to the service's API; answers its JSON (null for an empty body). */
-export async function api<T = unknown>(request: APIRequestContext, c: Cuenta, metodo: "GET" | "POST" | "PATCH" | "PUT", ruta: string, datos?: unknown): Promise<T> {
-  const r = await request.fetch(`/api${ruta}`, { method: metodo, headers: con(c), data: datos });
-  const texto = await r.text();
-  if (!r.ok()) throw new Error(`${metodo} ${ruta} respondió ${r.status()}: ${texto}`);
-  return (texto ? JSON.parse(texto) : null) as T;
-}
 
 /** A real JPEG of one colour, encoded by the browser. */
 export async function jpeg(page: Page, color: string, ancho = 320, alto = 240): Promise<Buffer> {

@@ -5,10 +5,10 @@ import { randomUUID } from "node:crypto";
 import ExcelJS from "exceljs";
 import { expect, test, type Page } from "@playwright/test";
 import {
-  api,
   con,
   entrarPorLaPantalla,
   jpeg,
+  pedirComo,
   revisarPantalla,
   supervisorPorApi,
   tecnicoPorApi,
@@ -82,7 +82,7 @@ test("a technician opens the work order, declares the crew when asked, starts it
   await expect(detalle.fila("POSTE 1")).toHaveCount(0);
   await expect(detalle.fila("CRUCE 1")).toBeVisible();
 
-  const enServicio = await api<Detalle>(request, tec, "GET", `/tickets/${trabajo.id}`);
+  const enServicio = await pedirComo<Detalle>(request, tec, "GET", `/tickets/${trabajo.id}`);
   expect(enServicio.estado).toBe("EN_PROCESO");
   expect(enServicio.mi_cuadrilla).toEqual(["Ana Quispe", "Luis Ccori"]);
   expect(enServicio.poste_cruce.map((p) => `${p.tipo} ${p.numero}`)).toEqual(["CRUCE 1"]);
@@ -96,8 +96,8 @@ test("offline, an added pole shows at once with the notice; back online the noti
   const sup = await supervisorPorApi(request);
   const trabajo = await trabajoPorApi(request, sup, "Fibra Puno");
   const tec = await tecnicoPorApi(request, trabajo.codigo_union);
-  await api(request, tec, "PUT", `/trabajos/${trabajo.id}/cuadrilla`, { nombres: [] });
-  await api(request, tec, "PATCH", `/tickets/${trabajo.id}/estado`, { estado: "EN_PROCESO" });
+  await pedirComo(request, tec, "PUT", `/trabajos/${trabajo.id}/cuadrilla`, { nombres: [] });
+  await pedirComo(request, tec, "PATCH", `/tickets/${trabajo.id}/estado`, { estado: "EN_PROCESO" });
   await entrarPorLaPantalla(page, tec);
 
   // Opening the detail keeps the template on the phone, for work with no signal.
@@ -116,7 +116,7 @@ test("offline, an added pole shows at once with the notice; back online the noti
 
   await context.setOffline(false);
   await expect(aviso).toHaveCount(0, { timeout: 60_000 });
-  const [poste] = (await api<Detalle>(request, tec, "GET", `/tickets/${trabajo.id}`)).poste_cruce;
+  const [poste] = (await pedirComo<Detalle>(request, tec, "GET", `/tickets/${trabajo.id}`)).poste_cruce;
   expect(poste).toMatchObject({ tipo: "POSTE", numero: 1 });
   await expect(fila).toHaveAttribute("data-poste-id", String(poste!.id));
   expect(errores).toEqual([]);
@@ -128,7 +128,7 @@ test("a supervisor sees the join code and the technician with the crew, changes 
   const limite = diaEnLima(5);
   const trabajo = await trabajoPorApi(request, sup, "Fibra Tacna", limite);
   const tec = await tecnicoPorApi(request, trabajo.codigo_union, "Tito Mamani");
-  await api(request, tec, "PUT", `/trabajos/${trabajo.id}/cuadrilla`, { nombres: ["Ana Quispe", "Luis Ccori"] });
+  await pedirComo(request, tec, "PUT", `/trabajos/${trabajo.id}/cuadrilla`, { nombres: ["Ana Quispe", "Luis Ccori"] });
   await entrarPorLaPantalla(page, sup);
 
   const detalle = await abrirDesdeLaLista(page, trabajo.codigo, "Fibra Tacna");
@@ -136,7 +136,7 @@ test("a supervisor sees the join code and the technician with the crew, changes 
   await expect(detalle.texto("Código para que los técnicos se unan")).toBeVisible();
   await expect(codigo).toHaveAttribute("data-codigo", trabajo.codigo_union);
   await expect(detalle.texto("Técnicos en este trabajo (1)")).toBeVisible();
-  const tecnico = detalle.pantalla.locator(`[data-tecnico="${(await api<{ id: number }>(request, tec, "GET", "/auth/me")).id}"]`);
+  const tecnico = detalle.pantalla.locator(`[data-tecnico="${(await pedirComo<{ id: number }>(request, tec, "GET", "/auth/me")).id}"]`);
   await expect(tecnico).toContainText("Tito Mamani");
   await expect(tecnico).toContainText("Cuadrilla (+2): Ana Quispe, Luis Ccori");
   const [a, m, d] = limite.split("-");
@@ -158,11 +158,11 @@ test("a supervisor sees the join code and the technician with the crew, changes 
   await expect(calendario).toHaveCount(0);
   const nueva = `${a}-${m}-${String(dia).padStart(2, "0")}`;
   await expect(detalle.texto(new RegExp(`Término: ${String(dia).padStart(2, "0")}/${m}/${a}$`))).toBeVisible();
-  expect((await api<{ fecha_limite: string }>(request, sup, "GET", `/tickets/${trabajo.id}`)).fecha_limite).toBe(nueva);
+  expect((await pedirComo<{ fecha_limite: string }>(request, sup, "GET", `/tickets/${trabajo.id}`)).fecha_limite).toBe(nueva);
 
   await detalle.boton("Código nuevo").click();
   await expect(codigo).not.toHaveAttribute("data-codigo", trabajo.codigo_union);
-  const renovado = (await api<{ codigo_union: string }>(request, sup, "GET", `/tickets/${trabajo.id}`)).codigo_union;
+  const renovado = (await pedirComo<{ codigo_union: string }>(request, sup, "GET", `/tickets/${trabajo.id}`)).codigo_union;
   await expect(codigo).toHaveAttribute("data-codigo", renovado);
 
   await tecnico.getByRole("button", { name: "Quitar del trabajo" }).click();
@@ -185,11 +185,11 @@ test("a supervisor approves a reviewed work order, exports the report, saves it 
   const id = String(trabajo.id);
 
   // The field work, through the service's API: a pole with two photos, sent to review; both reviewed.
-  await api(request, tec, "PATCH", `/tickets/${id}/estado`, { estado: "EN_PROCESO" });
-  const plantilla = await api<{ plantilla_hoja: { id: number; tipo: string }[] }>(request, tec, "GET", `/tickets/${id}/plantilla`);
+  await pedirComo(request, tec, "PATCH", `/tickets/${id}/estado`, { estado: "EN_PROCESO" });
+  const plantilla = await pedirComo<{ plantilla_hoja: { id: number; tipo: string }[] }>(request, tec, "GET", `/tickets/${id}/plantilla`);
   const hoja = plantilla.plantilla_hoja.find((h) => h.tipo === "INSTALACION_AEREA")!;
-  const poste = await api<{ id: number }>(request, tec, "POST", `/tickets/${id}/postes-cruces`, { client_uuid: randomUUID(), hoja_id: String(hoja.id), tipo: "POSTE" });
-  const tipos = await api<{ id: number }[]>(request, tec, "GET", `/tickets/${id}/postes-cruces/${poste.id}/tipos`);
+  const poste = await pedirComo<{ id: number }>(request, tec, "POST", `/tickets/${id}/postes-cruces`, { client_uuid: randomUUID(), hoja_id: String(hoja.id), tipo: "POSTE" });
+  const tipos = await pedirComo<{ id: number }[]>(request, tec, "GET", `/tickets/${id}/postes-cruces/${poste.id}/tipos`);
   await page.goto("/");
   const fotos: number[] = [];
   for (const [i, color] of ["#3f51b5", "#4caf50"].entries()) {
@@ -212,8 +212,8 @@ test("a supervisor approves a reviewed work order, exports the report, saves it 
     expect(r.ok(), await r.text()).toBe(true);
     fotos.push(((await r.json()) as { id: number }).id);
   }
-  await api(request, tec, "PATCH", `/tickets/${id}/estado`, { estado: "EN_REVISION" });
-  for (const f of fotos) await api(request, sup, "PATCH", `/evidencias/${f}/revision`, { estado: "APROBADA", comentario: "" });
+  await pedirComo(request, tec, "PATCH", `/tickets/${id}/estado`, { estado: "EN_REVISION" });
+  for (const f of fotos) await pedirComo(request, sup, "PATCH", `/evidencias/${f}/revision`, { estado: "APROBADA", comentario: "" });
 
   await entrarPorLaPantalla(page, sup);
   const detalle = await abrirDesdeLaLista(page, trabajo.codigo, "Fibra Ilo");

@@ -4,11 +4,12 @@
 import { randomUUID } from "node:crypto";
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from "@playwright/test";
 import {
-  api,
   con,
+  enCampo,
   entrarPorLaPantalla,
   jpeg,
   otroTelefono,
+  pedirComo,
   revisarPantalla,
   supervisorPorApi,
   tecnicoPorApi,
@@ -64,7 +65,7 @@ test("the road of one photo: taken, queued, uploaded, one more offline, sent to 
   const sup = await supervisorPorApi(request);
   const trabajo = await trabajoPorApi(request, sup, "Fibra Arequipa");
   const tec = await tecnicoPorApi(request, trabajo.codigo_union);
-  await api(request, tec, "PUT", `/trabajos/${trabajo.id}/cuadrilla`, { nombres: [] });
+  await pedirComo(request, tec, "PUT", `/trabajos/${trabajo.id}/cuadrilla`, { nombres: [] });
   await fijarUbicacion(context, page);
   const subidas: number[] = [];
   page.on("response", (r) => {
@@ -115,7 +116,7 @@ test("the road of one photo: taken, queued, uploaded, one more offline, sent to 
   await page.unroute("**/api/evidencias");
 
   // The service holds both files: the capture as taken, and the stamped picture at 2400 px.
-  const [servida] = await api<FotoServida[]>(request, tec, "GET", `/evidencias?orden_id=${trabajo.id}`);
+  const [servida] = await pedirComo<FotoServida[]>(request, tec, "GET", `/evidencias?orden_id=${trabajo.id}`);
   const estampada = await imagen(request, tec, servida!.id, "estampada");
   const original = await imagen(request, tec, servida!.id, "original");
   expect(estampada.equals(original)).toBe(false);
@@ -134,7 +135,7 @@ test("the road of one photo: taken, queued, uploaded, one more offline, sent to 
   await context.setOffline(false);
   await expect(tarjeta).toHaveCount(0, { timeout: 45_000 });
   await expect(poste.fila("Vista de etiqueta")).toContainText("Pendiente");
-  const enServicio = await api<FotoServida[]>(request, tec, "GET", `/evidencias?orden_id=${trabajo.id}`);
+  const enServicio = await pedirComo<FotoServida[]>(request, tec, "GET", `/evidencias?orden_id=${trabajo.id}`);
   expect(enServicio.map((f) => f.tipo_foto?.nombre).sort()).toEqual(["Vista de etiqueta", "Vista general"]);
   // Exactly one accepted upload per photo.
   expect(subidas.filter((s) => s < 300)).toHaveLength(2);
@@ -145,7 +146,7 @@ test("the road of one photo: taken, queued, uploaded, one more offline, sent to 
   await detalle.boton("Enviar a revisión").click();
   await detalle.responder("Enviar a revisión", "Confirmar");
   await expect(detalle.estado()).toHaveText("En revisión");
-  await expect.poll(async () => (await api<{ estado: string }>(request, tec, "GET", `/tickets/${trabajo.id}`)).estado).toBe("EN_REVISION");
+  await expect.poll(async () => (await pedirComo<{ estado: string }>(request, tec, "GET", `/tickets/${trabajo.id}`)).estado).toBe("EN_REVISION");
 
   // The supervisor, on another phone with a touch screen.
   const otro = await otroTelefono(browser, info, { hasTouch: true });
@@ -182,7 +183,7 @@ test("the road of one photo: taken, queued, uploaded, one more offline, sent to 
   await expect(posteSup.titulo()).toHaveText("POSTE 1");
   await expect(posteSup.fila("Vista de etiqueta")).toContainText("Corregir");
 
-  const revisadas = await api<FotoServida[]>(request, sup, "GET", `/evidencias?orden_id=${trabajo.id}`);
+  const revisadas = await pedirComo<FotoServida[]>(request, sup, "GET", `/evidencias?orden_id=${trabajo.id}`);
   const por = (nombre: string) => revisadas.find((f) => f.tipo_foto?.nombre === nombre)!;
   expect([por("Vista general").estado_revision, por("Vista general").comentario_revision]).toEqual(["APROBADA", "Conforme"]);
   expect([por("Vista de etiqueta").estado_revision, por("Vista de etiqueta").comentario_revision]).toEqual(["CORREGIR", "La etiqueta no se lee"]);
@@ -207,12 +208,8 @@ async function posteConFotos(page: Page, request: APIRequestContext, proyecto: s
   const trabajo = await trabajoPorApi(request, sup, proyecto);
   const tec = await tecnicoPorApi(request, trabajo.codigo_union);
   const id = String(trabajo.id);
-  await api(request, tec, "PUT", `/trabajos/${id}/cuadrilla`, { nombres: [] });
-  await api(request, tec, "PATCH", `/tickets/${id}/estado`, { estado: "EN_PROCESO" });
-  const plantilla = await api<{ plantilla_hoja: { id: number; tipo: string }[] }>(request, tec, "GET", `/tickets/${id}/plantilla`);
-  const hoja = plantilla.plantilla_hoja.find((h) => h.tipo === "INSTALACION_AEREA")!;
-  const poste = await api<{ id: number }>(request, tec, "POST", `/tickets/${id}/postes-cruces`, { client_uuid: randomUUID(), hoja_id: String(hoja.id), tipo: "POSTE" });
-  const tipos = await api<{ id: number; nombre: string }[]>(request, tec, "GET", `/tickets/${id}/postes-cruces/${poste.id}/tipos`);
+  await pedirComo(request, tec, "PUT", `/trabajos/${id}/cuadrilla`, { nombres: [] });
+  const { posteId, tipos } = await enCampo(request, tec, trabajo.id);
   await page.goto("/");
   const fotos: number[] = [];
   const colores = ["#3f51b5", "#4caf50", "#ff9800", "#9c27b0", "#009688"];
@@ -223,8 +220,8 @@ async function posteConFotos(page: Page, request: APIRequestContext, proyecto: s
       multipart: {
         client_uuid: randomUUID(),
         orden_id: id,
-        poste_cruce_id: String(poste.id),
-        tipo_foto_id: String(tipos[i % tipos.length]!.id),
+        poste_cruce_id: posteId,
+        tipo_foto_id: tipos[i % tipos.length]!.id,
         latitud: "-16.398866",
         longitud: "-71.536961",
         capturada_en: new Date(Date.UTC(2026, 4, 17, 19, i)).toISOString(),

@@ -1,78 +1,46 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { beforeAll, describe, expect, it } from "vitest";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { iniciarServicioDePrueba, type CuentaDePrueba } from "../../../../servicio/src/pruebas";
 import { ApiClient } from "../../core/network/ApiClient";
-import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { NavegadorRaiz, useNavegador, type Navegador } from "../../core/ui/Navegador";
 import { ProveedorUI } from "../../core/ui/ProveedorUI";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { ErrorPermisoGaleria } from "../../platform/puertos";
-import { esperarCalma } from "../../pruebas/esperarCalma";
 import { fotosEnDisco } from "../../pruebas/escenarioFotos";
-import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
-import { iniciarServidorFallos, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { pedirAlServicio, posteConTipos, trabajoConTecnico } from "../../pruebas/pedirAlServicio";
+import { servicioConRed } from "../../pruebas/servicioConRed";
 import { usuarioActual } from "../auth/Usuario";
 import { EstadoFotoChip } from "./EstadoFotoChip";
 import type { Evidencia } from "./Evidencia";
 import { EvidenciasRepository } from "./EvidenciasRepository";
 import { FotoDetalleScreen } from "./FotoDetalleScreen";
 
-let servicio: ServicioDePrueba;
-let red: ServidorFallos;
+const e = servicioConRed(iniciarServicioDePrueba, usarPlataformaNode);
 let sup: CuentaDePrueba;
 let tec: CuentaDePrueba;
-let p: PlataformaNode;
 
-const pedir = <T = unknown,>(c: CuentaDePrueba, metodo: string, ruta: string, cuerpo?: unknown) => pedirAlServicio<T>(servicio.url, c.token, metodo, ruta, cuerpo);
+const pedir = <T = unknown,>(c: CuentaDePrueba, metodo: string, ruta: string, cuerpo?: unknown) => pedirAlServicio<T>(e.servicio.url, c.token, metodo, ruta, cuerpo);
 
 beforeAll(async () => {
-  servicio = await iniciarServicioDePrueba();
-  red = await iniciarServidorFallos(servicio.base);
-  sup = await servicio.crearUsuario({ rol: "SUPERVISOR", nombre: "Sara Quispe" });
-  tec = await servicio.crearUsuario({ rol: "TECNICO", nombre: "Tito Mamani" });
-}, 30_000);
-afterAll(async () => {
-  await red.cerrar();
-  await servicio.cerrar();
-});
-beforeEach(() => {
-  p = usarPlataformaNode();
-  CacheLocal.sinConexion.value = false;
-  red.regla = null;
-  red.peticiones.length = 0;
-});
-afterEach(async () => {
-  cleanup();
-  await esperarCalma(red);
+  sup = await e.servicio.crearUsuario({ rol: "SUPERVISOR", nombre: "Sara Quispe" });
+  tec = await e.servicio.crearUsuario({ rol: "TECNICO", nombre: "Tito Mamani" });
 });
 
 const entrarComo = async (c: CuentaDePrueba) => {
-  await p.seguro.escribir("token_acceso", c.token);
+  await e.p.seguro.escribir("token_acceso", c.token);
   usuarioActual.value = String(c.usuario.id);
 };
 
 /** A photo uploaded by the technician to a work order taken to review; answers it as the supervisor's list has it. */
 async function fotoEnRevision({ enRevision = true } = {}): Promise<{ foto: Evidencia; ordenId: string }> {
-  const t = await pedir<{ id: number; codigo_union: string }>(sup, "POST", "/trabajos", {
-    client_uuid: crypto.randomUUID(),
-    proyecto_nombre: "Fibra Sur",
-    proyecto_cliente: "Orvan",
-    sitio_codigo: `ARE-${Math.floor(Math.random() * 1e6)}`,
-    sitio_nombre: "Plaza",
-    fecha_programada: "2026-01-10",
-    fecha_limite: "2099-12-31",
-  });
-  await pedir(tec, "POST", "/trabajos/unirse", { codigo: t.codigo_union });
+  const t = await trabajoConTecnico(e.servicio.url, sup, tec);
   await pedir(tec, "PATCH", `/tickets/${t.id}/estado`, { estado: "EN_PROCESO" });
-  const plantilla = await pedir<{ plantilla_hoja: { id: number; tipo: string }[] }>(tec, "GET", `/tickets/${t.id}/plantilla`);
-  const hoja = plantilla.plantilla_hoja.find((h) => h.tipo === "INSTALACION_AEREA")!;
-  const poste = await pedir<{ id: number }>(tec, "POST", `/tickets/${t.id}/postes-cruces`, { client_uuid: crypto.randomUUID(), hoja_id: String(hoja.id), tipo: "POSTE" });
-  const [tipo] = await pedir<{ id: number }[]>(tec, "GET", `/tickets/${t.id}/postes-cruces/${poste.id}/tipos`);
+  const poste = await posteConTipos(e.servicio.url, tec, String(t.id));
   await entrarComo(tec);
-  const repo = new EvidenciasRepository(new ApiClient(new TokenStorage(), servicio.url));
+  const repo = new EvidenciasRepository(new ApiClient(new TokenStorage(), e.servicio.url));
   const { rutaEstampada, rutaOriginal } = await fotosEnDisco();
-  await repo.subir(crypto.randomUUID(), String(t.id), String(poste.id), String(tipo!.id), -16.4, -71.5, new Date(2026, 2, 7, 9, 5), rutaEstampada, rutaOriginal);
+  await repo.subir(crypto.randomUUID(), String(t.id), poste.id, poste.tipos[0]!.id, -16.4, -71.5, new Date(2026, 2, 7, 9, 5), rutaEstampada, rutaOriginal);
   if (enRevision) await pedir(tec, "PATCH", `/tickets/${t.id}/estado`, { estado: "EN_REVISION" });
   await entrarComo(sup);
   const [foto] = await repo.listar(String(t.id));
@@ -80,12 +48,12 @@ async function fotoEnRevision({ enRevision = true } = {}): Promise<{ foto: Evide
 }
 
 /** A list or the bytes of a photo, as the supervisor reads them straight from the service. */
-const directo = () => new EvidenciasRepository(new ApiClient(new TokenStorage(), servicio.url));
+const directo = () => new EvidenciasRepository(new ApiClient(new TokenStorage(), e.servicio.url));
 
 /** The detail pushed over a root screen; answers what it closed with, once it has. */
 async function abrir(evidencia: Evidencia, puedeRevisar = true) {
   await entrarComo(sup);
-  const evidencias = new EvidenciasRepository(new ApiClient(new TokenStorage(), red.url));
+  const evidencias = new EvidenciasRepository(new ApiClient(new TokenStorage(), e.red.url));
   let nav!: Navegador;
   function Inicio() {
     nav = useNavegador();
@@ -108,7 +76,7 @@ async function abrir(evidencia: Evidencia, puedeRevisar = true) {
 }
 
 const boton = (nombre: string) => screen.getByRole("button", { name: nombre }) as HTMLButtonElement;
-const imagenesPedidas = () => red.peticiones.filter((r) => r.ruta.endsWith("/imagen")).length;
+const imagenesPedidas = () => e.red.peticiones.filter((r) => r.ruta.endsWith("/imagen")).length;
 
 describe("photo detail", () => {
   it("shows the photo with its data; approving with an empty comment stores Conforme and closes with true", async () => {
@@ -133,7 +101,7 @@ describe("photo detail", () => {
   it("cancelling the comment sends nothing and leaves the buttons enabled; a two-letter reason padded with spaces is refused", async () => {
     const { foto } = await fotoEnRevision();
     const cierre = await abrir(foto);
-    const antes = red.peticiones.length;
+    const antes = e.red.peticiones.length;
     fireEvent.click(boton("Rechazar"));
     const d = await screen.findByRole("dialog", { name: "Rechazar foto" });
     const motivo = within(d).getByLabelText("Motivo");
@@ -143,7 +111,7 @@ describe("photo detail", () => {
     expect(within(d).getByText("Escribe el motivo (mínimo 3 letras)")).toBeTruthy();
     fireEvent.click(within(d).getByRole("button", { name: "Cancelar" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(red.peticiones.length).toBe(antes);
+    expect(e.red.peticiones.length).toBe(antes);
     expect(cierre.cerrada).toBe(false);
     for (const b of ["Aprobar", "Corregir", "Rechazar"]) expect(boton(b).disabled).toBe(false);
   });
@@ -177,26 +145,26 @@ describe("photo detail", () => {
     ["onto a disk that fails", (p) => void (p.galeria.fallarAlGuardar = () => new Error("QuotaExceededError")), "No se pudo descargar. Revisa tu conexión e intenta de nuevo"],
   ])("a download %s: its message; what is saved is the bytes on screen, never fetched again", async (_caso, preparar, mensaje) => {
     const { foto } = await fotoEnRevision();
-    preparar(p);
+    preparar(e.p);
     await abrir(foto);
     fireEvent.click(boton("Descargar"));
     expect(await screen.findByText(mensaje)).toBeTruthy();
     expect(imagenesPedidas()).toBe(1);
-    if (p.galeria.guardadas.length > 0) {
-      expect(p.galeria.guardadas[0]!.nombre).toMatch(new RegExp(`^POSTE_1_\\w+.*_20260307_0905_${foto.id.slice(-6)}\\.jpg$`));
-      expect(p.galeria.guardadas[0]!.bytes).toEqual(await directo().imagen(foto.id));
+    if (e.p.galeria.guardadas.length > 0) {
+      expect(e.p.galeria.guardadas[0]!.nombre).toMatch(new RegExp(`^POSTE_1_\\w+.*_20260307_0905_${foto.id.slice(-6)}\\.jpg$`));
+      expect(e.p.galeria.guardadas[0]!.bytes).toEqual(await directo().imagen(foto.id));
     }
     expect(boton("Descargar").disabled).toBe(false);
   });
 
   it("a photo that cannot be loaded says so, and downloading it fails with the connection message", async () => {
     const { foto } = await fotoEnRevision();
-    red.regla = (r) => (r.ruta.endsWith("/imagen") ? { tipo: "reset" } : null);
+    e.red.regla = (r) => (r.ruta.endsWith("/imagen") ? { tipo: "reset" } : null);
     await abrir(foto);
     expect(screen.getByText("No se pudo cargar la foto")).toBeTruthy();
     fireEvent.click(boton("Descargar"));
     expect(await screen.findByText("No se pudo descargar. Revisa tu conexión e intenta de nuevo")).toBeTruthy();
-    expect(p.galeria.guardadas).toEqual([]);
+    expect(e.p.galeria.guardadas).toEqual([]);
   });
 });
 

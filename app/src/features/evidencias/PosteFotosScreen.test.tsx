@@ -1,14 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { iniciarServicioDePrueba, type CuentaDePrueba } from "../../../../servicio/src/pruebas";
 import { ApiClient } from "../../core/network/ApiClient";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
-import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
-import { esperarCalma } from "../../pruebas/esperarCalma";
+import { usarPlataformaNode } from "../../platform/node";
 import { fotosEnDisco } from "../../pruebas/escenarioFotos";
-import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
-import { iniciarServidorFallos, json, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { pedirAlServicio, posteConTipos, trabajoConTecnico } from "../../pruebas/pedirAlServicio";
+import { json } from "../../pruebas/servidorFallos";
+import { servicioConRed } from "../../pruebas/servicioConRed";
 import { esperarQuieta, nuevaFoto } from "../../pruebas/telefono";
 import { verTodo } from "../../pruebas/verTodo";
 import { montarSobreInicio } from "../auth/pruebasAuth";
@@ -21,41 +21,23 @@ import { PosteFotosScreen } from "./PosteFotosScreen";
 
 const SIN_TEMPORIZADOR_MS = 1_000_000_000;
 
-let servicio: ServicioDePrueba;
-let red: ServidorFallos;
+const e = servicioConRed(iniciarServicioDePrueba, usarPlataformaNode);
 let sup: CuentaDePrueba;
 let tec: CuentaDePrueba;
-let p: PlataformaNode;
 let dejarDeVer: () => void;
 
-const pedir = <T = unknown,>(c: CuentaDePrueba, metodo: string, ruta: string, cuerpo?: unknown) => pedirAlServicio<T>(servicio.url, c.token, metodo, ruta, cuerpo);
+const pedir = <T = unknown,>(c: CuentaDePrueba, metodo: string, ruta: string, cuerpo?: unknown) => pedirAlServicio<T>(e.servicio.url, c.token, metodo, ruta, cuerpo);
 
 beforeAll(async () => {
-  servicio = await iniciarServicioDePrueba();
-  red = await iniciarServidorFallos(servicio.base);
-  sup = await servicio.crearUsuario({ rol: "SUPERVISOR", nombre: "Sara Quispe" });
-  tec = await servicio.crearUsuario({ rol: "TECNICO", nombre: "Tito Mamani" });
-}, 30_000);
-afterAll(async () => {
-  await red.cerrar();
-  await servicio.cerrar();
+  sup = await e.servicio.crearUsuario({ rol: "SUPERVISOR", nombre: "Sara Quispe" });
+  tec = await e.servicio.crearUsuario({ rol: "TECNICO", nombre: "Tito Mamani" });
 });
 beforeEach(() => {
-  p = usarPlataformaNode();
-  CacheLocal.sinConexion.value = false;
-  red.regla = null;
-  red.peticiones.length = 0;
   ColaFotos._nuevaInstancia();
   ColaAcciones._nuevaInstancia();
   dejarDeVer = verTodo();
 });
-afterEach(async () => {
-  cleanup();
-  dejarDeVer();
-  ColaFotos.instancia.detener();
-  ColaAcciones.instancia.detener();
-  await esperarCalma(red);
-});
+afterEach(() => dejarDeVer());
 
 interface Trabajo {
   ordenId: string;
@@ -66,54 +48,29 @@ interface Trabajo {
 
 /** A fresh work order in process with the technician on it and one pole with the template's types. */
 async function nuevoTrabajo(): Promise<Trabajo> {
-  const t = await pedir<{ id: number; codigo: string; codigo_union: string }>(sup, "POST", "/trabajos", {
-    client_uuid: crypto.randomUUID(),
-    proyecto_nombre: "Fibra Norte",
-    proyecto_cliente: "Orvan",
-    sitio_codigo: `CUS-${Math.floor(Math.random() * 1e6)}`,
-    sitio_nombre: "Plaza de Armas",
-    fecha_programada: "2026-01-10",
-    fecha_limite: "2099-12-31",
-  });
+  const t = await trabajoConTecnico(e.servicio.url, sup, tec);
   const ordenId = String(t.id);
-  await pedir(tec, "POST", "/trabajos/unirse", { codigo: t.codigo_union });
   await pedir(tec, "PATCH", `/tickets/${ordenId}/estado`, { estado: "EN_PROCESO" });
-  const plantilla = await pedir<{ plantilla_hoja: { id: number; tipo: string }[] }>(tec, "GET", `/tickets/${ordenId}/plantilla`);
-  const hoja = plantilla.plantilla_hoja.find((h) => h.tipo === "INSTALACION_AEREA")!;
-  const poste = await pedir<{ id: number }>(tec, "POST", `/tickets/${ordenId}/postes-cruces`, { client_uuid: crypto.randomUUID(), hoja_id: String(hoja.id), tipo: "POSTE" });
-  const tipos = await pedir<{ id: number; nombre: string }[]>(tec, "GET", `/tickets/${ordenId}/postes-cruces/${poste.id}/tipos`);
-  return { ordenId, codigo: t.codigo, posteId: String(poste.id), tipos: tipos.map((x) => ({ id: String(x.id), nombre: x.nombre })) };
-}
-
-/** A crossing of the work order; answers its id. */
-async function nuevoCruce(t: Trabajo): Promise<string> {
-  const plantilla = await pedir<{ plantilla_hoja: { id: number; tipo: string }[] }>(tec, "GET", `/tickets/${t.ordenId}/plantilla`);
-  const hoja = plantilla.plantilla_hoja.find((h) => h.tipo === "CRUCE_CALLES")!;
-  const cruce = await pedir<{ id: number }>(tec, "POST", `/tickets/${t.ordenId}/postes-cruces`, {
-    client_uuid: crypto.randomUUID(),
-    hoja_id: String(hoja.id),
-    tipo: "CRUCE",
-    direccion: "Av. Sol con Jr. Luna",
-  });
-  return String(cruce.id);
+  const poste = await posteConTipos(e.servicio.url, tec, ordenId);
+  return { ordenId, codigo: t.codigo, posteId: poste.id, tipos: poste.tipos };
 }
 
 const entrarComo = async (c: CuentaDePrueba) => {
-  await p.seguro.escribir("token_acceso", c.token);
+  await e.p.seguro.escribir("token_acceso", c.token);
   usuarioActual.value = String(c.usuario.id);
 };
 
 const sinRed = () => {
-  red.regla = () => ({ tipo: "reset" });
+  e.red.regla = () => ({ tipo: "reset" });
 };
 const conRed = () => {
-  red.regla = null;
+  e.red.regla = null;
 };
 
 /** Photos uploaded by the technician straight to the service, a minute apart, of the given types. */
 async function subir(t: Trabajo, tipos: number[]): Promise<string[]> {
   await entrarComo(tec);
-  const repo = new EvidenciasRepository(new ApiClient(new TokenStorage(), servicio.url));
+  const repo = new EvidenciasRepository(new ApiClient(new TokenStorage(), e.servicio.url));
   const antes = new Set((await repo.listar(t.ordenId)).map((f) => f.id));
   for (const [i, tipo] of tipos.entries()) {
     const { rutaEstampada, rutaOriginal } = await fotosEnDisco();
@@ -132,7 +89,7 @@ interface Apertura {
 
 async function abrir(cuenta: CuentaDePrueba, t: Trabajo, { puedeTomar = cuenta === tec, puedeRevisar = false, item }: Apertura = {}) {
   await entrarComo(cuenta);
-  const api = new ApiClient(new TokenStorage(), red.url);
+  const api = new ApiClient(new TokenStorage(), e.red.url);
   const tickets = new TicketsRepository(api);
   const evidencias = new EvidenciasRepository(api);
   ColaFotos.instancia.iniciar(evidencias, SIN_TEMPORIZADOR_MS);
@@ -212,7 +169,7 @@ describe("types and capture", () => {
     await abrir(sup, t, { puedeTomar: false, puedeRevisar: false });
     expect(screen.getByText("Las fotos las toma el técnico mientras el ticket está en proceso.")).toBeTruthy();
     expect(screen.queryByRole("combobox", { name: "Tipo de foto" })).toBeNull();
-    expect(red.peticiones.some((r) => r.ruta.endsWith("/tipos"))).toBe(false);
+    expect(e.red.peticiones.some((r) => r.ruta.endsWith("/tipos"))).toBe(false);
     expect(screen.getByRole("heading", { name: "Fotos de POSTE 1" })).toBeTruthy();
     expect(screen.getByText("Mantén pulsada una foto para seleccionar varias y descargarlas.")).toBeTruthy();
     expect(screen.getByText("Aún no hay fotos de este poste.")).toBeTruthy();
@@ -247,12 +204,12 @@ describe("types and capture", () => {
     elegirTipo(t.tipos[0]!.nombre);
     await pulsar("Tomar foto");
     await screen.findByLabelText("Vista de la cámara");
-    act(() => p.ubicacion.emitir({ latitud: -13.52, longitud: -71.97, altitud: null, precision: 5, marcaMs: Date.now() }));
+    act(() => e.p.ubicacion.emitir({ latitud: -13.52, longitud: -71.97, altitud: null, precision: 5, marcaMs: Date.now() }));
     // The fake camera's bytes are no picture: no decoder takes them.
     await pulsar("Tomar foto");
     expect((await screen.findByRole("alert")).textContent).toBe("No se pudo procesar la foto");
     expect(ColaFotos.instancia.items).toEqual([]);
-    expect(await p.documentos.listar("fotos")).toEqual([]);
+    expect(await e.p.documentos.listar("fotos")).toEqual([]);
     expect(boton("Tomar foto")!.disabled).toBe(false);
   });
 
@@ -278,10 +235,10 @@ describe("types and capture", () => {
     expect(servidor.filter((x) => x.extra).map((x) => x.nombre)).toEqual(["Ab"]);
 
     elegirTipo(primero!.nombre);
-    const peticiones = red.peticiones.length;
+    const peticiones = e.red.peticiones.length;
     await pulsar("Cambiar nombre");
     await nombrar("Cambiar nombre", primero!.nombre);
-    expect(red.peticiones.length).toBe(peticiones);
+    expect(e.red.peticiones.length).toBe(peticiones);
 
     elegirTipo(primero!.nombre);
     await pulsar("Cambiar nombre");
@@ -310,7 +267,7 @@ describe("types and capture", () => {
     ["CRUCE", "Máximo 7 tipos extra por cruce"],
   ])("an eighth extra type is refused on a %s, renamed ones counting too", async (tipo, mensaje) => {
     const t = await nuevoTrabajo();
-    const id = tipo === "POSTE" ? t.posteId : await nuevoCruce(t);
+    const id = tipo === "POSTE" ? t.posteId : (await posteConTipos(e.servicio.url, tec, t.ordenId, "CRUCE")).id;
     const base = `/tickets/${t.ordenId}/postes-cruces/${id}/tipos`;
     for (let i = 1; i <= 7; i++) {
       const creado = await pedir<{ id: number }>(tec, "POST", base, { nombre: `Extra ${i}` });
@@ -514,7 +471,7 @@ describe("gallery, selection and deletion", () => {
     await pulsar("Descargar (2)");
     await aviso("Descargando 2 fotos...");
     await aviso("Listo: 2 fotos en la carpeta Vetaro");
-    expect(p.galeria.guardadas.map((g) => g.nombre)).toEqual([
+    expect(e.p.galeria.guardadas.map((g) => g.nombre)).toEqual([
       expect.stringMatching(new RegExp(`^POSTE_1_.*_20260110_0901_${nueva!.slice(-6)}\\.jpg$`)),
       expect.stringMatching(new RegExp(`^POSTE_1_.*_20260110_0900_${vieja!.slice(-6)}\\.jpg$`)),
     ]);
@@ -555,7 +512,7 @@ describe("queued photos", () => {
   it("a refused photo says why, and is retried or discarded from its card", async () => {
     const t = await nuevoTrabajo();
     await abrir(tec, t);
-    red.regla = (r) => (r.metodo === "POST" && r.ruta === "/api/evidencias" ? json(422, { error: "La foto no tiene ubicación válida" }) : null);
+    e.red.regla = (r) => (r.metodo === "POST" && r.ruta === "/api/evidencias" ? json(422, { error: "La foto no tiene ubicación válida" }) : null);
     const foto = await nuevaFoto({ ordenId: t.ordenId, posteId: t.posteId, tipoId: t.tipos[0]!.id, tipoNombre: t.tipos[0]!.nombre });
     await act(() => ColaFotos.instancia.agregar(foto));
     await esperarQuieta(ColaFotos.instancia);
@@ -564,7 +521,7 @@ describe("queued photos", () => {
     expect(tarjeta.textContent).toMatch(/No se subió · \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}/);
 
     fireEvent.click(within(tarjeta).getByRole("button", { name: "Reintentar" }));
-    await waitFor(() => expect(red.peticiones.filter((r) => r.ruta === "/api/evidencias" && r.metodo === "POST")).toHaveLength(2));
+    await waitFor(() => expect(e.red.peticiones.filter((r) => r.ruta === "/api/evidencias" && r.metodo === "POST")).toHaveLength(2));
     await esperarQuieta(ColaFotos.instancia);
 
     fireEvent.click(within(document.querySelector(`[data-foto-cola="${foto.uuid}"]`) as HTMLElement).getByRole("button", { name: "Descartar" }));
@@ -572,7 +529,7 @@ describe("queued photos", () => {
     expect(d.textContent).toContain("Esta foto no se subirá al servidor y se borrará del teléfono. Podrás tomarla de nuevo si el trabajo lo permite.");
     fireEvent.click(within(d).getByRole("button", { name: "Descartar" }));
     await waitFor(() => expect(document.querySelector("[data-foto-cola]")).toBeNull());
-    await waitFor(async () => expect(await p.documentos.existe(foto.rutaEstampada)).toBe(false));
+    await waitFor(async () => expect(await e.p.documentos.existe(foto.rutaEstampada)).toBe(false));
     expect(screen.getByText("Aún no hay fotos de este poste.")).toBeTruthy();
   });
 });
