@@ -35,7 +35,7 @@ export function pendiente<T>() {
 
 /**
  * Renders a root screen "Inicio" and pushes the screen under test on it, as the
- * app does; the result tells whether it was closed.
+ * app does; the result tells whether it was closed, and with what.
  */
 export function montarSobreInicio(pantalla: ReactNode) {
   let nav!: Navegador;
@@ -49,12 +49,19 @@ export function montarSobreInicio(pantalla: ReactNode) {
     </ProveedorUI>,
   );
   let cerrada = false;
+  let resultado: unknown;
   act(() => {
-    void nav.push(pantalla).then(() => {
+    void nav.push(pantalla).then((r) => {
       cerrada = true;
+      resultado = r;
     });
   });
-  return { cerrada: () => cerrada, enInicio: () => screen.queryByRole("heading", { name: "Inicio" }) !== null };
+  return {
+    cerrada: () => cerrada,
+    /** What the screen closed with. */
+    resultado: () => resultado,
+    enInicio: () => screen.queryByRole("heading", { name: "Inicio" }) !== null,
+  };
 }
 
 /** Renders a screen as the root of the stack. */

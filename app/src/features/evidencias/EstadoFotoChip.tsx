@@ -1,6 +1,4 @@
-import Chip from "@mui/material/Chip";
-import { alpha } from "@mui/material/styles";
-import { OPACIDAD_TINTE, useTextoSobreTinte } from "../../core/ui/contraste";
+import { ChipTintado } from "../tickets/EstadoChip";
 
 const ESTADOS: Record<string, { etiqueta: string; color: string }> = {
   APROBADA: { etiqueta: "Aprobada", color: "#4CAF50" },
@@ -21,20 +19,5 @@ export function estiloEstadoFoto(estado: string): { etiqueta: string; color: str
  */
 export function EstadoFotoChip({ estado }: { estado: string }) {
   const { etiqueta, color } = estiloEstadoFoto(estado);
-  const texto = useTextoSobreTinte(color);
-  return (
-    <Chip
-      label={etiqueta}
-      data-estado-foto={estado}
-      sx={{
-        height: "auto",
-        borderRadius: "12px",
-        bgcolor: alpha(color, OPACIDAD_TINTE),
-        color: texto,
-        px: "10px",
-        py: "4px",
-        "& .MuiChip-label": { p: 0, fontSize: 12, fontWeight: 600, lineHeight: 1.4 },
-      }}
-    />
-  );
+  return <ChipTintado etiqueta={etiqueta} color={color} data-estado-foto={estado} />;
 }

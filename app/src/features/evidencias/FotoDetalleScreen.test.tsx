@@ -1,15 +1,15 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { iniciarServicioDePrueba, type CuentaDePrueba } from "../../../../servicio/src/pruebas";
 import { ApiClient } from "../../core/network/ApiClient";
 import { TokenStorage } from "../../core/storage/TokenStorage";
-import { NavegadorRaiz, useNavegador, type Navegador } from "../../core/ui/Navegador";
 import { ProveedorUI } from "../../core/ui/ProveedorUI";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { ErrorPermisoGaleria } from "../../platform/puertos";
 import { fotosEnDisco } from "../../pruebas/escenarioFotos";
 import { pedirAlServicio, posteConTipos, trabajoConTecnico } from "../../pruebas/pedirAlServicio";
 import { servicioConRed } from "../../pruebas/servicioConRed";
+import { montarSobreInicio } from "../auth/pruebasAuth";
 import { usuarioActual } from "../auth/Usuario";
 import { EstadoFotoChip } from "./EstadoFotoChip";
 import type { Evidencia } from "./Evidencia";
@@ -50,29 +50,13 @@ async function fotoEnRevision({ enRevision = true } = {}): Promise<{ foto: Evide
 /** A list or the bytes of a photo, as the supervisor reads them straight from the service. */
 const directo = () => new EvidenciasRepository(new ApiClient(new TokenStorage(), e.servicio.url));
 
-/** The detail pushed over a root screen; answers what it closed with, once it has. */
+/** The detail pushed over a root screen, once its picture has loaded (or failed to). */
 async function abrir(evidencia: Evidencia, puedeRevisar = true) {
   await entrarComo(sup);
   const evidencias = new EvidenciasRepository(new ApiClient(new TokenStorage(), e.red.url));
-  let nav!: Navegador;
-  function Inicio() {
-    nav = useNavegador();
-    return <h1>Inicio</h1>;
-  }
-  render(
-    <ProveedorUI>
-      <NavegadorRaiz raiz={<Inicio />} />
-    </ProveedorUI>,
-  );
-  const cierre: { valor?: unknown; cerrada: boolean } = { cerrada: false };
-  act(() => {
-    void nav.push(<FotoDetalleScreen evidencia={evidencia} evidencias={evidencias} puedeRevisar={puedeRevisar} etiqueta="POSTE 1" />).then((v) => {
-      cierre.valor = v;
-      cierre.cerrada = true;
-    });
-  });
+  const abierta = montarSobreInicio(<FotoDetalleScreen evidencia={evidencia} evidencias={evidencias} puedeRevisar={puedeRevisar} etiqueta="POSTE 1" />);
   await waitFor(() => expect(screen.queryByLabelText("Cargando foto")).toBeNull());
-  return cierre;
+  return abierta;
 }
 
 const boton = (nombre: string) => screen.getByRole("button", { name: nombre }) as HTMLButtonElement;
@@ -92,8 +76,8 @@ describe("photo detail", () => {
     fireEvent.click(boton("Aprobar"));
     const d = await screen.findByRole("dialog", { name: "Aprobar foto" });
     fireEvent.click(within(d).getByRole("button", { name: "Confirmar" }));
-    await waitFor(() => expect(cierre.cerrada).toBe(true));
-    expect(cierre.valor).toBe(true);
+    await waitFor(() => expect(cierre.cerrada()).toBe(true));
+    expect(cierre.resultado()).toBe(true);
     const [guardada] = await directo().listar(ordenId);
     expect([guardada!.estadoRevision, guardada!.comentarioRevision]).toEqual(["APROBADA", "Conforme"]);
   });
@@ -112,7 +96,7 @@ describe("photo detail", () => {
     fireEvent.click(within(d).getByRole("button", { name: "Cancelar" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(e.red.peticiones.length).toBe(antes);
-    expect(cierre.cerrada).toBe(false);
+    expect(cierre.cerrada()).toBe(false);
     for (const b of ["Aprobar", "Corregir", "Rechazar"]) expect(boton(b).disabled).toBe(false);
   });
 
@@ -125,7 +109,7 @@ describe("photo detail", () => {
     fireEvent.click(within(d).getByRole("button", { name: "Confirmar" }));
     expect(await screen.findByText(/^Las fotos se revisan con el trabajo en revisión/)).toBeTruthy();
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(cierre.cerrada).toBe(false);
+    expect(cierre.cerrada()).toBe(false);
     expect(boton("Corregir").disabled).toBe(false);
   });
 

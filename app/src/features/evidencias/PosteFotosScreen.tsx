@@ -355,6 +355,22 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
     if (revisada === true && montado()) void _recargarFotos();
   };
 
+  /** Runs one action on the selection: busy meanwhile; done, the selection empties and the list reloads. */
+  const _sobreSeleccion = async (accion: () => Promise<unknown>, fallo: string) => {
+    setProcesando(true);
+    try {
+      await accion();
+      if (!montado()) return;
+      setProcesando(false);
+      setSeleccion(new Set());
+      void _recargarFotos();
+    } catch (e) {
+      if (!montado()) return;
+      setProcesando(false);
+      avisar(e instanceof ErrorApi ? e.mensaje : fallo);
+    }
+  };
+
   const _eliminarSeleccion = async () => {
     const ids = _seleccionadas()
       .filter((f) => borrable(puedeTomar, f))
@@ -371,40 +387,15 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
       peligro: true,
     });
     if (!si || !montado()) return;
-    setProcesando(true);
-    try {
-      await ColaAcciones.instancia.agregar(AccionEnCola.nueva("ELIMINAR_FOTOS", ordenId, { ids }));
-      if (!montado()) return;
-      setProcesando(false);
-      setSeleccion(new Set());
-      void _recargarFotos();
-    } catch (e) {
-      if (!montado()) return;
-      setProcesando(false);
-      avisar(e instanceof ErrorApi ? e.mensaje : "No se pudieron eliminar las fotos");
-    }
+    await _sobreSeleccion(() => ColaAcciones.instancia.agregar(AccionEnCola.nueva("ELIMINAR_FOTOS", ordenId, { ids })), "No se pudieron eliminar las fotos");
   };
 
   const _revisarSeleccion = async (estado: string, titulo: string, obligatorio: boolean) => {
     const texto = await pedirComentario(titulo, obligatorio);
     if (texto === undefined || !montado()) return;
-    setProcesando(true);
-    try {
-      await evidencias.revisarMasivo(
-        _seleccionadas().map((f) => f.id),
-        estado,
-        comentarioDeRevision(texto),
-      );
-      if (!montado()) return;
-      setProcesando(false);
-      setSeleccion(new Set());
-      void _recargarFotos();
-    } catch (e) {
-      if (!montado()) return;
-      setProcesando(false);
-      // Reviews are not queued: they need the server.
-      avisar(e instanceof ErrorApi ? e.mensaje : "No se pudo guardar la revisión");
-    }
+    const ids = _seleccionadas().map((f) => f.id);
+    // Reviews are not queued: they need the server.
+    await _sobreSeleccion(() => evidencias.revisarMasivo(ids, estado, comentarioDeRevision(texto)), "No se pudo guardar la revisión");
   };
 
   const _descargarSeleccion = async () => {

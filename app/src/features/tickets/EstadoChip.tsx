@@ -8,11 +8,16 @@ import { colorEstado, etiquetaEstado } from "./Ticket";
  * that colour so that it reads at 4.5:1.
  */
 export function EstadoChip({ estado }: { estado: string }) {
-  const color = colorEstado(estado);
+  return <ChipTintado etiqueta={etiquetaEstado(estado)} color={colorEstado(estado)} />;
+}
+
+/** A rounded label on a 15 % tint of `color`, in a tone of it that reads at 4.5:1 (state chips). */
+export function ChipTintado({ etiqueta, color, ...datos }: { etiqueta: string; color: string } & Record<`data-${string}`, string>) {
   const texto = useTextoSobreTinte(color);
   return (
     <Chip
-      label={etiquetaEstado(estado)}
+      label={etiqueta}
+      {...datos}
       sx={{
         height: "auto",
         borderRadius: "12px",

@@ -10,6 +10,25 @@ type SelectorGuardado = (opciones: OpcionesGuardado) => Promise<FileSystemFileHa
 const esCancelacion = (e: unknown) => e instanceof DOMException && e.name === "AbortError";
 
 /**
+ * Starts the browser's download of the bytes as a file of that name. Answers the object URL, for
+ * the caller to revoke once the browser has read it (it reads after the click returns).
+ */
+export function descargarComo(bytes: Uint8Array, tipo: string, nombre: string): string {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: tipo }));
+  const enlace = document.createElement("a");
+  enlace.href = url;
+  enlace.download = nombre;
+  enlace.style.display = "none";
+  document.body.appendChild(enlace);
+  try {
+    enlace.click();
+  } finally {
+    enlace.remove();
+  }
+  return url;
+}
+
+/**
  * Saving and sharing in the browser. Where the File System Access save dialog exists the user picks
  * the folder; elsewhere (Chrome on Android) the file is downloaded to the browser's downloads.
  */
@@ -58,18 +77,8 @@ export class EntregaNavegador implements EntregaArchivos {
   }
 
   private _descargar(archivo: ArchivoEntregado): void {
-    const url = URL.createObjectURL(new Blob([archivo.bytes as Uint8Array<ArrayBuffer>], { type: archivo.tipo }));
-    const enlace = document.createElement("a");
-    enlace.href = url;
-    enlace.download = archivo.nombre;
-    enlace.style.display = "none";
-    document.body.appendChild(enlace);
-    try {
-      enlace.click();
-    } finally {
-      enlace.remove();
-      setTimeout(() => URL.revokeObjectURL(url), this.revocarTrasMs);
-    }
+    const url = descargarComo(archivo.bytes, archivo.tipo, archivo.nombre);
+    setTimeout(() => URL.revokeObjectURL(url), this.revocarTrasMs);
   }
 
   puedeCompartir(nombre: string, tipo: string): boolean {

@@ -3,6 +3,7 @@
 // "Vetaro" folder, whose handle is kept in IndexedDB; elsewhere (Chrome on Android) every photo is
 // a download into the browser's downloads.
 import { ErrorPermisoGaleria, type DestinoGaleria, type Galeria } from "../puertos";
+import { descargarComo } from "./EntregaNavegador";
 
 export const NOMBRE_CARPETA = "Vetaro";
 const BASE = "vetaro-galeria";
@@ -95,17 +96,7 @@ export class GaleriaNavegador implements Galeria {
   }
 
   private async descargar(bytes: Uint8Array, nombre: string): Promise<void> {
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "image/jpeg" }));
-    const enlace = document.createElement("a");
-    enlace.href = url;
-    enlace.download = nombre;
-    enlace.style.display = "none";
-    document.body.appendChild(enlace);
-    try {
-      enlace.click();
-    } finally {
-      enlace.remove();
-    }
+    const url = descargarComo(bytes, "image/jpeg", nombre);
     await new Promise((r) => setTimeout(r, this.pausaDescargaMs));
     URL.revokeObjectURL(url);
   }
