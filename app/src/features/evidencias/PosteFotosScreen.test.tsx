@@ -71,14 +71,18 @@ const conRed = () => {
 async function subir(t: Trabajo, tipos: number[]): Promise<string[]> {
   await entrarComo(tec);
   const repo = new EvidenciasRepository(new ApiClient(new TokenStorage(), e.servicio.url));
-  const antes = new Set((await repo.listar(t.ordenId)).map((f) => f.id));
+  // Listed straight from the service: the phone keeps nothing of this setup.
+  const listar = async () => (await pedir<{ id: number; capturada_en: string }[]>(tec, "GET", `/evidencias?orden_id=${t.ordenId}`)).map((f) => ({ id: String(f.id), en: f.capturada_en }));
+  const antes = new Set((await listar()).map((f) => f.id));
   for (const [i, tipo] of tipos.entries()) {
     const { rutaEstampada, rutaOriginal } = await fotosEnDisco();
     await repo.subir(crypto.randomUUID(), t.ordenId, t.posteId, t.tipos[tipo]!.id, -13.5, -71.9, new Date(2026, 0, 10, 9, i), rutaEstampada, rutaOriginal);
   }
-  const despues = await repo.listar(t.ordenId);
   // Oldest first, as uploaded.
-  return despues.filter((f) => !antes.has(f.id)).sort((a, b) => a.capturadaEn.getTime() - b.capturadaEn.getTime()).map((f) => f.id);
+  return (await listar())
+    .filter((f) => !antes.has(f.id))
+    .sort((a, b) => Date.parse(a.en) - Date.parse(b.en))
+    .map((f) => f.id);
 }
 
 interface Apertura {
@@ -484,6 +488,28 @@ describe("gallery, selection and deletion", () => {
     await aviso("Descargando foto...");
     await aviso("No se pudo descargar. Revisa tu conexión e intenta de nuevo");
     expect(titulo()).toBe("1 seleccionadas");
+  });
+});
+
+describe("nothing on the phone and no signal", () => {
+  it("a pole's types cannot load: the client's message; the photos cannot load: the text and Reintentar, which loads them once back", async () => {
+    const t = await nuevoTrabajo();
+    await subir(t, [0]);
+    sinRed();
+    await abrir(tec, t);
+    expect(screen.getByText("No se pudo conectar con el servidor")).toBeTruthy();
+    cleanup();
+
+    // Types already on the phone, the photos not.
+    conRed();
+    await new TicketsRepository(new ApiClient(new TokenStorage(), e.red.url)).tiposDePoste(t.ordenId, t.posteId);
+    e.red.regla = (r) => (r.ruta.startsWith("/api/evidencias") ? { tipo: "reset" } : null);
+    await abrir(tec, t);
+    expect(screen.getByText("No se pudieron cargar las fotos.")).toBeTruthy();
+    expect(screen.queryByText("Aún no hay fotos de este poste.")).toBeNull();
+    conRed();
+    await pulsar("Reintentar");
+    await waitFor(() => expect(filas()).toHaveLength(1));
   });
 });
 
