@@ -237,19 +237,11 @@ export interface Visibilidad {
 /** Where saved photos go: a folder the user picked once (by its name), or the browser's downloads. */
 export type DestinoGaleria = { tipo: "carpeta"; nombre: string } | { tipo: "descargas" };
 
-/** The user did not let the app write where photos are saved (a refused permission, no folder chosen). */
-export class ErrorPermisoGaleria extends Error {
-  constructor(detalle?: string) {
-    super(detalle ? `galería: ${detalle}` : "galería: sin permiso");
-    this.name = "ErrorPermisoGaleria";
-  }
-}
-
 /** Copies of photos for the user, outside the app. */
 export interface Galeria {
   /**
    * Gets the place ready before photos are saved: asks for the folder the first time, and for its
-   * permission again when needed. Call it right after the user's tap. Fails with ErrorPermisoGaleria.
+   * permission again when needed. Call it right after the user's tap. Fails with ErrorPermisoGaleria (errorGaleria.ts).
    */
   preparar(): Promise<DestinoGaleria>;
   /** Saves one JPEG under `nombre` at the prepared place; a refused permission fails with ErrorPermisoGaleria. */

@@ -5,7 +5,7 @@ import { ApiClient } from "../../core/network/ApiClient";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { ProveedorUI } from "../../core/ui/ProveedorUI";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
-import { ErrorPermisoGaleria } from "../../platform/puertos";
+import { ErrorPermisoGaleria } from "../../platform/errorGaleria";
 import { fotosEnDisco } from "../../pruebas/escenarioFotos";
 import { pedirAlServicio, posteConTipos, trabajoConTecnico } from "../../pruebas/pedirAlServicio";
 import { servicioConRed } from "../../pruebas/servicioConRed";

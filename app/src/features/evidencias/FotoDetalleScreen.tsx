@@ -12,7 +12,7 @@ import { useNavegador } from "../../core/ui/Navegador";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { plataforma } from "../../platform/plataforma";
-import { ErrorPermisoGaleria } from "../../platform/puertos";
+import { ErrorPermisoGaleria } from "../../platform/errorGaleria";
 import { pedirComentario } from "./ComentarioDialog";
 import { guardarEnGaleria, MENSAJE_FALLO_DESCARGA, MENSAJE_SIN_PERMISO, mensajeFotoGuardada, nombreArchivoFoto } from "./descargaFotos";
 import { EstadoFotoChip } from "./EstadoFotoChip";

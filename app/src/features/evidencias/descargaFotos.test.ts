@@ -4,7 +4,7 @@ import { ApiClient } from "../../core/network/ApiClient";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
-import { ErrorPermisoGaleria } from "../../platform/puertos";
+import { ErrorPermisoGaleria } from "../../platform/errorGaleria";
 import { fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
 import { descargarFotos, mensajeDescarga, nombreArchivoFoto, type ResultadoDescarga } from "./descargaFotos";
 import { Evidencia } from "./Evidencia";

@@ -2,7 +2,8 @@
 // there: pole, type, moment and the end of the photo's id. Where a browser can write into a folder
 // they go into the "Vetaro" folder the user picked; elsewhere into the browser's downloads.
 import { plataforma } from "../../platform/plataforma";
-import { ErrorPermisoGaleria, type DestinoGaleria } from "../../platform/puertos";
+import { type DestinoGaleria } from "../../platform/puertos";
+import { ErrorPermisoGaleria } from "../../platform/errorGaleria";
 import type { Evidencia } from "./Evidencia";
 import type { EvidenciasRepository } from "./EvidenciasRepository";
 

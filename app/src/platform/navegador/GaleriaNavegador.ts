@@ -2,7 +2,8 @@
 // write into a folder (File System Access), the user picks a place once and the photos go into its
 // "Vetaro" folder, whose handle is kept in IndexedDB; elsewhere (Chrome on Android) every photo is
 // a download into the browser's downloads.
-import { ErrorPermisoGaleria, type DestinoGaleria, type Galeria } from "../puertos";
+import { type DestinoGaleria, type Galeria } from "../puertos";
+import { ErrorPermisoGaleria } from "../errorGaleria";
 import { descargarComo } from "./EntregaNavegador";
 
 export const NOMBRE_CARPETA = "Vetaro";
