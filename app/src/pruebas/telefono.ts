@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { ApiClient } from "../core/network/ApiClient";
 import { TokenStorage } from "../core/storage/TokenStorage";
+import { usuarioActual } from "../features/auth/Usuario";
 import { ColaFotos } from "../features/evidencias/ColaFotos";
 import { EvidenciasRepository } from "../features/evidencias/EvidenciasRepository";
 import { FotoEnCola } from "../features/evidencias/FotoEnCola";
@@ -21,6 +22,8 @@ export interface Telefono {
   readonly fotos: ColaFotos;
   /** Closes and reopens the app: new queue instances, loaded from the files. */
   reiniciar(): Promise<void>;
+  /** Reopens the app with new queue instances that have not read their files yet, as at start-up. */
+  relanzar(): Promise<void>;
   /** Waits until neither queue has a pass running. */
   quietas(): Promise<void>;
   /** Passes of both queues (photos first, as on return to the foreground) until nothing changes. */
@@ -60,10 +63,13 @@ export function nuevoTelefono(url: string, opciones: { tiempoRecepcionMs?: numbe
       return ColaFotos.instancia;
     },
     async reiniciar() {
-      await telefono.quietas();
-      arrancar();
+      await telefono.relanzar();
       await ColaFotos.instancia.cargar();
       await ColaAcciones.instancia.cargar();
+    },
+    async relanzar() {
+      await telefono.quietas();
+      arrancar();
     },
     async quietas() {
       await esperarQuieta(ColaFotos.instancia);
@@ -99,4 +105,25 @@ export async function nuevaFoto(datos: { ordenId: string; posteId: string; tipoI
     capturadaEn: new Date(),
     ...(await fotosEnDisco(uuid)),
   });
+}
+
+/**
+ * The signed-in user signs out and in again while `archivo` is slow to read: the reads of the
+ * sign-in's loads wait `ms`. Answers once those loads have ended.
+ */
+export async function salirYVolverConLecturaLenta(
+  colas: readonly { cargar(): Promise<void> }[],
+  disco: { retener(op: "leerTexto", ruta: string): () => void },
+  archivo: string,
+  ms = 250,
+): Promise<void> {
+  const usuario = usuarioActual.value;
+  const soltar = disco.retener("leerTexto", archivo);
+  usuarioActual.value = null;
+  for (const c of colas) await c.cargar();
+  usuarioActual.value = usuario;
+  const cargas = Promise.all(colas.map((c) => c.cargar()));
+  await new Promise((r) => setTimeout(r, ms));
+  soltar();
+  await cargas;
 }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { abrirAgujeroNegro } from "../../pruebas/agujeroNegro";
 import { iniciarServidorFallos, json, type Fallo, type ServidorFallos } from "../../pruebas/servidorFallos";
@@ -85,6 +85,43 @@ describe("errores de la petición", () => {
     const e = await fallaCon(cliente().clienteHttp.get("/tickets", { tiempoRecepcionMs: 300 }));
     expect([e.mensaje, e.codigoHttp]).toEqual(["No se pudo conectar con el servidor", null]);
     expect(CacheLocal.sinConexion.value).toBe(true);
+  });
+});
+
+describe("tiempos de espera del cliente", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  // The phone gives up on a connection after 6 s and on an answer after 20 s, not before.
+  it.each([
+    ["la conexión", 6_000],
+    ["la respuesta", 20_000],
+  ] as const)("espera %s hasta %i ms", async (fase, ms) => {
+    const agujero = fase === "la conexión" ? await abrirAgujeroNegro() : null;
+    try {
+      if (!agujero) servidor.programar({ tipo: "colgar" });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      let final: unknown = "pendiente";
+      const peticion = conGuardia(() => cliente(agujero?.url).clienteHttp.get("/auth/me"));
+      void peticion.then(
+        () => (final = "respuesta"),
+        (e: unknown) => (final = e),
+      );
+      // Real time (setImmediate is not faked) for the socket to connect, or to hang connecting.
+      const listo = () => vi.getTimerCount() > 0 && (agujero !== null || servidor.peticiones.length > 0);
+      while (!listo()) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(ms - 1);
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      expect(final).toBe("pendiente");
+      await vi.advanceTimersByTimeAsync(1);
+      for (let i = 0; i < 100 && final === "pendiente"; i++) await new Promise((r) => setImmediate(r));
+      expect(final).toBeInstanceOf(ErrorApi);
+      expect([(final as ErrorApi).mensaje, (final as ErrorApi).codigoHttp]).toEqual(["No se pudo conectar con el servidor", null]);
+      expect(CacheLocal.sinConexion.value).toBe(true);
+    } finally {
+      agujero?.cerrar();
+    }
   });
 });
 

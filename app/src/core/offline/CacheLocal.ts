@@ -22,6 +22,54 @@ async function rutaPara(usuario: string, clave: string): Promise<string> {
   return `${carpeta}/${nombreDeClave(clave)}`;
 }
 
+/** Disk operations tried this many times: most disk errors are passing. */
+const INTENTOS_DISCO = 2;
+
+/** The saved value; null when there is none or it does not decode. A disk error throws. */
+async function leerGuardado(usuario: string, clave: string): Promise<unknown> {
+  const ruta = await rutaPara(usuario, clave);
+  const archivos = plataforma().documentos;
+  if (!(await archivos.existe(ruta))) return null;
+  const texto = await archivos.leerTexto(ruta);
+  try {
+    return JSON.parse(texto) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes `texto` to `tmp` and renames it over `ruta`, so a reader only ever sees a whole file; a
+ * disk error is tried once more, as most are passing. Answers whether the file landed; when it did
+ * not, the previous file stays.
+ */
+export async function escribirReemplazando(ruta: string, tmp: string, texto: string): Promise<boolean> {
+  const archivos = plataforma().documentos;
+  for (let intento = 1; intento <= INTENTOS_DISCO; intento++) {
+    try {
+      // escribir makes the folder if it went missing.
+      await archivos.escribir(tmp, texto);
+      await archivos.renombrar(tmp, ruta);
+      return true;
+    } catch {
+      // Once more, then give up.
+    }
+  }
+  return false;
+}
+
+/** Read-modify-writes under way, by file: a second one waits for the first, or one of the two is lost. */
+const _enCurso = new Map<string, Promise<void>>();
+
+function _enSerie(archivo: string, op: () => Promise<void>): Promise<void> {
+  const esta = (_enCurso.get(archivo) ?? Promise.resolve()).then(op);
+  _enCurso.set(archivo, esta);
+  void esta.then(() => {
+    if (_enCurso.get(archivo) === esta) _enCurso.delete(archivo);
+  });
+  return esta;
+}
+
 /** The per-user copy of the server's last answers. Class-level only, never instantiated. */
 export const CacheLocal = {
   /** True after a request that got no answer at all; false after any success. */
@@ -37,18 +85,25 @@ export const CacheLocal = {
     return CacheLocal._leerPara(usuarioActual.value, clave);
   },
 
+  /**
+   * Changes the saved value of the key for the signed-in user: `cambio` gets what is saved (or null)
+   * and answers the value to save, or undefined to leave it. One change of a key at a time; never fails.
+   */
+  actualizar(clave: string, cambio: (guardado: unknown) => unknown): Promise<void> {
+    return CacheLocal._actualizarPara(usuarioActual.value, clave, cambio);
+  },
+
   /** Saves for a given user: a request started for one user never lands in another user's folder. */
   async _guardarPara(usuario: string | null, clave: string, valor: unknown): Promise<void> {
     if (usuario === null) return;
     try {
       const texto = JSON.stringify(valor);
       if (texto === undefined) return;
-      const ruta = await rutaPara(usuario, clave);
-      // Readers only ever see a whole file: the rename replaces the old one in one step.
-      const tmp = `${ruta}.tmp`;
-      const archivos = plataforma().documentos;
-      await archivos.escribir(tmp, texto);
-      await archivos.renombrar(tmp, ruta);
+      // No folder made first: escribir makes it, and its errors are tried again below.
+      const ruta = `${carpetaDe(usuario)}/${nombreDeClave(clave)}`;
+      // A .tmp of its own: two writes of one key at once would otherwise write into one file.
+      const tmp = `${ruta}.${crypto.randomUUID()}.tmp`;
+      if (!(await escribirReemplazando(ruta, tmp, texto))) await plataforma().documentos.borrar(tmp);
     } catch {
       // The previous file, if any, stays.
     }
@@ -57,12 +112,31 @@ export const CacheLocal = {
   async _leerPara(usuario: string | null, clave: string): Promise<unknown> {
     if (usuario === null) return null;
     try {
-      const ruta = await rutaPara(usuario, clave);
-      const archivos = plataforma().documentos;
-      if (!(await archivos.existe(ruta))) return null;
-      return JSON.parse(await archivos.leerTexto(ruta)) as unknown;
+      return await leerGuardado(usuario, clave);
     } catch {
       return null;
     }
+  },
+
+  _actualizarPara(usuario: string | null, clave: string, cambio: (guardado: unknown) => unknown): Promise<void> {
+    if (usuario === null) return Promise.resolve();
+    return _enSerie(`${carpetaDe(usuario)}/${nombreDeClave(clave)}`, async () => {
+      // A read the disk refused is not "nothing saved": changing that would write over the saved value.
+      let guardado: unknown;
+      for (let intento = 1; ; intento++) {
+        try {
+          guardado = await leerGuardado(usuario, clave);
+          break;
+        } catch {
+          if (intento >= INTENTOS_DISCO) return;
+        }
+      }
+      try {
+        const nuevo = cambio(guardado);
+        if (nuevo !== undefined) await CacheLocal._guardarPara(usuario, clave, nuevo);
+      } catch {
+        // As a failed write: the saved value stays.
+      }
+    });
   },
 };

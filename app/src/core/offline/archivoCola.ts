@@ -1,9 +1,17 @@
 import { plataforma } from "../../platform/plataforma";
-import { nombreSeguro } from "./CacheLocal";
+import { escribirReemplazando, nombreSeguro } from "./CacheLocal";
 
 /** Folder of a user's queue files under the documents directory. */
 export function carpetaCola(usuario: string): string {
   return `cola/u${nombreSeguro(usuario)}`;
+}
+
+/** The disk did not answer while a queue file was looked up or read: the file itself may be fine. */
+export class ErrorLecturaCola extends Error {
+  constructor(ruta: string, causa: unknown) {
+    super(`No se pudo leer ${ruta}`, { cause: causa });
+    this.name = "ErrorLecturaCola";
+  }
 }
 
 /**
@@ -18,36 +26,52 @@ export async function apartarIlegible(ruta: string): Promise<void> {
   }
 }
 
+function decodificar<T>(ruta: string, texto: string, desdeJson: (dato: unknown) => T): T[] {
+  const datos: unknown = JSON.parse(texto);
+  if (!Array.isArray(datos)) throw new TypeError(`${ruta} no es una lista`);
+  return datos.map(desdeJson);
+}
+
 /**
- * Reads a queue file of records: [] when there is none or the disk fails. A file that does not
- * decode is set aside, never left for the next save to overwrite.
+ * Reads a queue file of records: [] when there is none. A file that does not decode is set aside,
+ * never left for the next save to overwrite. A disk error while the file is looked up or read
+ * throws ErrorLecturaCola: answering [] would let the next save write over what the file holds.
  */
 export async function leerListaCola<T>(usuario: string, ruta: string, desdeJson: (dato: unknown) => T): Promise<T[]> {
   const archivos = plataforma().documentos;
+  const tmp = `${ruta}.tmp`;
+  let texto: string | null = null;
+  let textoTmp: string | null = null;
   try {
     await archivos.crearDirectorio(carpetaCola(usuario));
-    if (!(await archivos.existe(ruta))) return [];
-  } catch {
-    return [];
+    if (await archivos.existe(ruta)) texto = await archivos.leerTexto(ruta);
+    // A save whose rename never happened (the app killed, a failed move) leaves only the ".tmp".
+    else if (await archivos.existe(tmp)) textoTmp = await archivos.leerTexto(tmp);
+  } catch (e) {
+    throw new ErrorLecturaCola(ruta, e);
   }
+  if (textoTmp !== null) {
+    let items: T[];
+    try {
+      items = decodificar(tmp, textoTmp, desdeJson);
+    } catch {
+      // Cut short while it was written: the file it was to replace was gone already.
+      return [];
+    }
+    // Into place, so that the next save's ".tmp" never overwrites the only copy.
+    await archivos.renombrar(tmp, ruta).catch(() => undefined);
+    return items;
+  }
+  if (texto === null) return [];
   try {
-    const datos: unknown = JSON.parse(await archivos.leerTexto(ruta));
-    if (!Array.isArray(datos)) throw new TypeError(`${ruta} no es una lista`);
-    return datos.map(desdeJson);
+    return decodificar(ruta, texto, desdeJson);
   } catch {
     await apartarIlegible(ruta);
     return [];
   }
 }
 
-/** Writes a queue file through ".tmp" and a rename; on a disk error the previous file stays. */
-export async function escribirArchivoCola(ruta: string, texto: string): Promise<void> {
-  try {
-    // escribir makes the folder if it went missing.
-    const archivos = plataforma().documentos;
-    await archivos.escribir(`${ruta}.tmp`, texto);
-    await archivos.renombrar(`${ruta}.tmp`, ruta);
-  } catch {
-    // The list in memory is unchanged; the next save tries again.
-  }
+/** Writes a queue file through ".tmp" and a rename; answers whether it landed. Otherwise the previous file stays. */
+export function escribirArchivoCola(ruta: string, texto: string): Promise<boolean> {
+  return escribirReemplazando(ruta, `${ruta}.tmp`, texto);
 }

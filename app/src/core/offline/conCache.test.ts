@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { usuarioActual } from "../../features/auth/Usuario";
-import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
+import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { iniciarServidorFallos, json, type Fallo, type ServidorFallos } from "../../pruebas/servidorFallos";
 import { ApiClient } from "../network/ApiClient";
 import { ErrorApi } from "../network/ErrorApi";
@@ -49,6 +49,16 @@ describe("CacheLocal", () => {
     expect(await CacheLocal.leer("lista_false_false_false")).toEqual([{ id: 1 }]);
   });
 
+  it("two writes of one key at once, on a slow disk, leave one whole value and no stray file", async () => {
+    const disco = conFallosDeDisco(p);
+    disco.entrecortar(/^cache\//, 40);
+    const largo = { fotos: Array.from({ length: 50 }, (_, i) => ({ id: i, nombre: `Foto ${i}` })) };
+    const corto = { fotos: [] };
+    await Promise.all([CacheLocal.guardar("fotos_9", largo), CacheLocal.guardar("fotos_9", corto)]);
+    expect([largo, corto]).toContainEqual(await CacheLocal.leer("fotos_9"));
+    expect(await p.documentos.listar("cache/u42")).toEqual(["fotos_9.json"]);
+  });
+
   it.each([
     ["detalle_AB/12 3", "detalle_AB_12_3.json"],
     ["tipos_../../u7_x", "tipos_______u7_x.json"],
@@ -73,12 +83,13 @@ describe("CacheLocal", () => {
     expect(await CacheLocal.leer("detalle_1")).toBeNull();
   });
 
-  it("a failed write leaves the previous file", async () => {
+  it("a failed write leaves the previous file and no stray .tmp", async () => {
     await CacheLocal.guardar("detalle_1", { v: 1 });
-    // A directory where the .tmp file should go makes the write fail.
-    await p.documentos.crearDirectorio("cache/u42/detalle_1.json.tmp/x");
+    const disco = conFallosDeDisco(p);
+    disco.regla = (op, ruta) => op === "renombrar" && ruta.startsWith("cache/u42/detalle_1.json.");
     await CacheLocal.guardar("detalle_1", { v: 2 });
     expect(await CacheLocal.leer("detalle_1")).toEqual({ v: 1 });
+    expect(await p.documentos.listar("cache/u42")).toEqual(["detalle_1.json"]);
   });
 });
 

@@ -32,6 +32,19 @@ describe("ClaveLocal", () => {
     expect([...p.seguro.valores.values()].join()).not.toContain("Tecnico#2026");
   });
 
+  it("la sal se escribe antes que el hash: si el segundo guardado falla, no queda un hash sin su sal", async () => {
+    const escribir = p.seguro.escribir.bind(p.seguro);
+    let n = 0;
+    p.seguro.escribir = async (clave, valor) => {
+      if (++n === 2) throw new Error("almacén lleno");
+      return escribir(clave, valor);
+    };
+    const c = new ClaveLocal();
+    await expect(c.guardar("Tecnico#2026")).rejects.toThrow("almacén lleno");
+    // Without a hash the unlock screen is not offered; a hash without its salt would refuse the right password.
+    expect(await c.existe()).toBe(false);
+  });
+
   it("dos guardados de la misma contraseña dan sales y hashes distintos", async () => {
     const c = new ClaveLocal();
     await c.guardar("misma");

@@ -5,9 +5,10 @@ import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../serv
 import { ApiClient } from "../../core/network/ApiClient";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
-import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
+import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
 import { json, type Fallo } from "../../pruebas/servidorFallos";
+import { esperarQuieta, salirYVolverConLecturaLenta } from "../../pruebas/telefono";
 import { usuarioActual } from "../auth/Usuario";
 import { AccionEnCola } from "../tickets/AccionEnCola";
 import { ColaAcciones } from "../tickets/ColaAcciones";
@@ -475,6 +476,74 @@ describe("pase de subida contra el servicio", () => {
     expect(cola.items).toEqual([]);
     expect(await p.documentos.existe(a.rutaEstampada)).toBe(false);
     expect(await fotosDelServidor(t.ordenId)).toHaveLength(2);
+  });
+});
+
+describe("la cola y el disco", () => {
+  it("una subida que termina mientras el mismo usuario vuelve a leer la cola no pisa las demás fotos", async () => {
+    const disco = conFallosDeDisco(p);
+    const t = await esc.nuevoTrabajo();
+    const [a, b] = [await nueva({}, t), await nueva({}, t)];
+    await encolar(a, b);
+    cola.iniciar(repo);
+    esc.red.programar({ tipo: "lento", ms: 100 });
+    const antes = subidas();
+    const pase = cola.sincronizar();
+    await hasta(() => subidas() > antes);
+    // While the upload of a is on its way; it ends before the file is read back.
+    await salirYVolverConLecturaLenta([cola], disco, archivo());
+    await pase;
+    expect(cola.items.map((f) => f.uuid)).toEqual([b.uuid]);
+    expect((await enDisco()).map((r) => r.uuid)).toEqual([b.uuid]);
+    expect(await p.documentos.existe(a.rutaEstampada)).toBe(false);
+    await cola.sincronizar();
+    expect(cola.items).toEqual([]);
+    expect(await fotosDelServidor(t.ordenId)).toHaveLength(2);
+  });
+
+  it("un archivo de foto que no se pudo leer esta vez no marca la foto: el siguiente pase la sube", async () => {
+    const disco = conFallosDeDisco(p);
+    const t = await esc.nuevoTrabajo();
+    const f = await nueva({}, t);
+    await encolar(f);
+    cola.iniciar(repo);
+    disco.fallar("leerBytes", f.rutaOriginal);
+    await cola.sincronizar();
+    expect(cola.items.map((x) => [x.uuid, x.error])).toEqual([[f.uuid, null]]);
+    await cola.sincronizar();
+    expect(cola.items).toEqual([]);
+    expect(await fotosDelServidor(t.ordenId)).toHaveLength(1);
+  });
+
+  it.each([
+    ["la app se reinicia antes de otro guardado: la foto se sube otra vez, el servicio la ve repetida y sale sin error", true],
+    ["el siguiente guardado que llega al disco se lleva sus archivos", false],
+  ])("si no se puede guardar la cola tras una subida, los archivos se quedan; %s", async (_, reiniciar) => {
+    const disco = conFallosDeDisco(p);
+    const t = await esc.nuevoTrabajo();
+    const f = await nueva({}, t);
+    await encolar(f);
+    cola.iniciar(repo);
+    disco.regla = (op, ruta) => op === "renombrar" && ruta === `${archivo()}.tmp`;
+    await cola.sincronizar();
+    expect(cola.items).toEqual([]);
+    expect(await p.documentos.existe(f.rutaEstampada)).toBe(true);
+    expect((await enDisco()).map((r) => r.uuid)).toEqual([f.uuid]);
+    disco.regla = null;
+
+    if (reiniciar) {
+      const otra = ColaFotos._nuevaInstancia();
+      otra.iniciar(repo);
+      await otra.sincronizar();
+      expect(otra.items).toEqual([]);
+    } else {
+      await encolar(await nueva({}, t));
+      await esperarQuieta(cola);
+      expect([cola.items, await enDisco()]).toEqual([[], []]);
+    }
+    expect(await p.documentos.existe(f.rutaEstampada)).toBe(false);
+    expect(await p.documentos.existe(f.rutaOriginal)).toBe(false);
+    expect((await fotosDelServidor(t.ordenId)).length).toBe(reiniciar ? 1 : 2);
   });
 });
 

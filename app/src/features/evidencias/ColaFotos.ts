@@ -5,6 +5,7 @@ import { plataforma } from "../../platform/plataforma";
 import { usuarioActual } from "../auth/Usuario";
 import { ColaPersistente } from "../../core/offline/ColaPersistente";
 import { ColaAcciones } from "../tickets/ColaAcciones";
+import { OrdenEntreColas } from "../tickets/OrdenEntreColas";
 import { ErrorArchivoFoto, type EvidenciasRepository } from "./EvidenciasRepository";
 import { FotoEnCola } from "./FotoEnCola";
 
@@ -13,8 +14,6 @@ export const MENSAJE_ARCHIVO_PERDIDO = "No se encontró el archivo de la foto en
 
 /** What the queue needs of the evidence repository. */
 export type RepositorioSubida = Pick<EvidenciasRepository, "subir" | "ping">;
-
-const provisional = (id: string) => id.startsWith("tmp-");
 
 /** Statuses worth trying again later: the photo stays pending and the pass stops. */
 function pasajero(status: number | null): boolean {
@@ -45,6 +44,11 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
   private _repo: RepositorioSubida | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _sincronizando = false;
+  /**
+   * Photos the service holds whose removal from the file did not land: their files stay until a
+   * save without them does, since after a restart the file lists them and they are sent again.
+   */
+  private _porBorrar: { usuario: string; foto: FotoEnCola }[] = [];
 
   private constructor() {
     super("fotos.json", (d) => FotoEnCola.fromJson(d));
@@ -95,10 +99,26 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     await this._esperarCarga();
   }
 
-  private async _cambiar(nuevos: FotoEnCola[]): Promise<void> {
+  private async _cambiar(nuevos: FotoEnCola[]): Promise<boolean> {
     this._items = nuevos;
-    await this._guardar();
+    const guardado = await this._guardar();
     this._avisar();
+    return guardado;
+  }
+
+  protected override _guardar(): Promise<boolean> {
+    const usuario = usuarioActual.value;
+    const enLista = new Set(this._items.map((f) => f.uuid));
+    const sueltas = this._porBorrar.filter((x) => x.usuario === usuario && !enLista.has(x.foto.uuid));
+    const guardado = super._guardar();
+    if (sueltas.length === 0) return guardado;
+    return guardado.then(async (ok) => {
+      if (!ok) return false;
+      // This save no longer lists them: nothing will send them again.
+      this._porBorrar = this._porBorrar.filter((x) => !sueltas.includes(x));
+      for (const x of sueltas) await this._borrarArchivos(x.foto);
+      return true;
+    });
   }
 
   private async _borrarArchivos(foto: FotoEnCola): Promise<void> {
@@ -117,7 +137,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
 
   /** Queues a photo (its files belong to the queue from now on) and starts a pass without waiting. */
   async agregar(foto: FotoEnCola): Promise<void> {
-    await this._listo();
+    await this._cargadaParaAgregar();
     // Without a user there is no file to keep it in: the queue stays empty.
     if (this._usuarioCargado === null) return;
     // A screen opened on a pole or type made offline may still show its temporary id after the
@@ -231,17 +251,17 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
     this._sincronizando = true;
     try {
-      await this._listo();
+      // The order rules read the change queue: both lists must be the ones on disk.
+      if (!(await OrdenEntreColas.listas())) return;
       if (this.pendientes === 0) return;
       const usuario = this._usuarioCargado;
       for (const foto of [...this._items]) {
+        if (!(await OrdenEntreColas.listas())) break;
         if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
         if (foto.error !== null) continue;
         // The very same record: one discarded or replaced meanwhile is left for the next pass.
         if (!this._items.includes(foto)) continue;
-        if (provisional(foto.tipoId) || provisional(foto.posteId)) continue;
-        // The service takes photos only once the work order is in process.
-        if (ColaAcciones.instancia.hayEstadoPendiente(foto.ordenId)) continue;
+        if (OrdenEntreColas.fotoEspera(foto)) continue;
 
         try {
           await repo.subir(
@@ -257,6 +277,8 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
           );
         } catch (e) {
           if (e instanceof ErrorArchivoFoto) {
+            // A file that is there but could not be read this time is a passing disk error.
+            if (await this._sigueEnDisco(e.ruta)) break;
             await this._rechazar(foto, MENSAJE_ARCHIVO_PERDIDO, usuario);
             continue;
           }
@@ -276,19 +298,30 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     }
   }
 
+  private async _sigueEnDisco(ruta: string): Promise<boolean> {
+    try {
+      return await plataforma().documentos.existe(ruta);
+    } catch {
+      return true;
+    }
+  }
+
   /** The service has the photo (new or a repeat): it leaves the queue and the phone. */
   private async _subida(foto: FotoEnCola, usuario: string | null): Promise<void> {
     this.sesionVencida.value = false;
     // Signed out meanwhile: the owner's file still lists it, so its files must stay for the next
-    // pass of that user, which the service will answer as a repeat.
-    if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) return;
-    // By uuid: after a sign-out and sign-in of the same user the list holds fresh copies.
-    await this._cambiar(this._items.filter((f) => f.uuid !== foto.uuid));
-    await this._borrarArchivos(foto);
+    // pass of that user, which the service will answer as a repeat. Signed in again: the list read
+    // back holds it, under the same uuid.
+    if (!(await this._sigueCargada(usuario)) || usuario === null) return;
+    const restantes = this._items.filter((f) => f.uuid !== foto.uuid);
+    // Discarded during the upload: its files went with it.
+    if (restantes.length === this._items.length) return;
+    if (await this._cambiar(restantes)) await this._borrarArchivos(foto);
+    else this._porBorrar.push({ usuario, foto });
   }
 
   private async _rechazar(foto: FotoEnCola, mensaje: string, usuario: string | null): Promise<void> {
-    if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) return;
+    if (!(await this._sigueCargada(usuario))) return;
     const vigente = this._items.find((f) => f.uuid === foto.uuid);
     if (!vigente) return;
     vigente.error = mensaje;

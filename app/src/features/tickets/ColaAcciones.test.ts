@@ -2,11 +2,12 @@ import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
 import { CacheLocal } from "../../core/offline/CacheLocal";
-import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
+import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
 import { json, type Fallo } from "../../pruebas/servidorFallos";
-import { nuevaFoto, nuevoTelefono, type Telefono } from "../../pruebas/telefono";
+import { nuevaFoto, nuevoTelefono, salirYVolverConLecturaLenta, type Telefono } from "../../pruebas/telefono";
 import { usuarioActual } from "../auth/Usuario";
+import { ErrorApi } from "../../core/network/ErrorApi";
 import { AccionEnCola, idTemporal } from "./AccionEnCola";
 import { ColaAcciones } from "./ColaAcciones";
 import { TiposLocal } from "./TiposLocal";
@@ -99,6 +100,41 @@ describe("records and the queue file", () => {
     await t.quietas();
     expect((await enDisco()).map((r) => r.datos)).toEqual([{ estado: "EN_REVISION" }]);
     expect(await p.documentos.leerTexto(`${carpeta}/${apartado}`)).toBe(contenido);
+  });
+
+  it.each(["crearDirectorio", "existe", "leerTexto"] as const)(
+    "a passing disk error in %s while the file is looked up at load loses nothing: the queue is read again",
+    async (op) => {
+      sinRed();
+      const previas = [await cola().agregar(nueva("ESTADO", "1", { estado: "EN_PROCESO" })), await cola().agregar(nueva("CUADRILLA", "1", { nombres: ["Ana"] }))];
+      await t.quietas();
+      const disco = conFallosDeDisco(p);
+      disco.fallar(op, op === "crearDirectorio" ? `cola/u${usuarioActual.value}` : archivo());
+      const fresca = ColaAcciones._nuevaInstancia();
+      await fresca.cargar();
+      const nuevaAccion = await fresca.agregar(nueva("CUADRILLA", "2", { nombres: ["Rosa"] }));
+      expect(fresca.items.map((a) => a.uuid)).toEqual([...previas, nuevaAccion].map((a) => a.uuid));
+      expect((await enDisco()).map((r) => r.uuid)).toEqual([...previas, nuevaAccion].map((a) => a.uuid));
+      expect((await p.documentos.listar(`cola/u${usuarioActual.value}`)).filter((n) => n.includes("ilegible"))).toEqual([]);
+    },
+  );
+
+  it("while the file cannot be looked up at all, the queue stays unloaded: a change is refused and the file kept", async () => {
+    sinRed();
+    const previa = await cola().agregar(nueva("ESTADO", "1", { estado: "EN_PROCESO" }));
+    await t.quietas();
+    const disco = conFallosDeDisco(p);
+    disco.regla = (op, ruta) => op === "existe" && ruta === archivo();
+    const fresca = ColaAcciones._nuevaInstancia();
+    await fresca.cargar();
+    expect(fresca.items).toEqual([]);
+    const error = await fresca.agregar(nueva("CUADRILLA", "2", { nombres: ["Rosa"] })).catch((x: unknown) => x);
+    expect(error).toBeInstanceOf(ErrorApi);
+    expect((await enDisco()).map((r) => r.uuid)).toEqual([previa.uuid]);
+    // The disk answers again: the next load finds everything.
+    disco.regla = null;
+    await fresca.cargar();
+    expect(fresca.items.map((a) => a.uuid)).toEqual([previa.uuid]);
   });
 
   it("cargar twice for the same user reads the file once", async () => {
@@ -201,6 +237,29 @@ describe("enqueue rules", () => {
     const version = cola().version.value;
     expect(await cola().cambiarNombreAgregado(tmpId, "Retenida doble")).toBeNull();
     expect([a.datos.nombre, cola().version.value]).toEqual(["Retenida", version]);
+  });
+
+  const descartes: { caso: string; creacion: "TIPO_AGREGAR" | "POSTE_AGREGAR"; quitar: (tmpId: string, uuid: string) => Promise<void>; mensaje: string }[] = [
+    { caso: "a type creation discarded", creacion: "TIPO_AGREGAR", quitar: (_t, uuid) => cola().descartar(uuid), mensaje: 'No se pudo crear el tipo de foto "Retenida": Se descartó su creación' },
+    { caso: "a type creation cancelled", creacion: "TIPO_AGREGAR", quitar: (tmp) => cola().cancelarAgregado(tmp), mensaje: 'No se pudo crear el tipo de foto "Retenida": Se descartó su creación' },
+    { caso: "a crossing creation discarded", creacion: "POSTE_AGREGAR", quitar: (_t, uuid) => cola().descartar(uuid), mensaje: "No se pudo crear el cruce: Se descartó su creación" },
+  ];
+
+  it.each(descartes)("$caso while it waits fails what uses its temporary id instead of leaving it waiting", async ({ creacion, quitar, mensaje }) => {
+    sinRed();
+    const tmp = idTemporal();
+    const datos = creacion === "TIPO_AGREGAR" ? { posteId: "4", nombre: "Retenida", tmpId: tmp } : { tmpId: tmp, hojaId: "2", tipo: "CRUCE", direccion: null, altura: null };
+    const a = await cola().agregar(nueva(creacion, "1", datos));
+    const ids = creacion === "TIPO_AGREGAR" ? { posteId: "4", tipoId: tmp } : { posteId: tmp, tipoId: "5" };
+    await t.fotos.agregar(await nuevaFoto({ ordenId: "1", ...ids, tipoNombre: "Retenida" }));
+    await t.fotos.agregar(await nuevaFoto({ ordenId: "1", posteId: "4", tipoId: "5", tipoNombre: "Vista" }));
+    const dependiente = creacion === "POSTE_AGREGAR" ? await cola().agregar(nueva("TIPOS_REPLICAR", "1", { posteId: tmp })) : null;
+    await t.quietas();
+    await quitar(tmp, a.uuid);
+    expect(t.fotos.items.map((f) => f.error)).toEqual([mensaje, null]);
+    expect(cola().items.map((x) => [x.uuid, x.error])).toEqual(dependiente ? [[dependiente.uuid, mensaje]] : []);
+    await t.reiniciar();
+    expect(t.fotos.items.map((f) => f.error)).toEqual([mensaje, null]);
   });
 
   it("cancelarPoste drops the creation and everything naming the pole; quitarAccionesDePoste only its type changes", async () => {
@@ -559,6 +618,77 @@ describe("synchronisation against the service", () => {
     await cola().cargar();
     await cola().sincronizar();
     expect(cola().items).toEqual([]);
+  });
+
+  it("a photo-type change of a pole whose creation still waits is not sent until the pole has its real id", async () => {
+    const tmp = idTemporal();
+    // The copy stands ahead of the pole's creation in the file, so the pass meets it first.
+    const replicar = nueva("TIPOS_REPLICAR", trabajo.ordenId, { posteId: tmp });
+    const crear = nueva("POSTE_AGREGAR", trabajo.ordenId, { tmpId: tmp, hojaId: trabajo.hojaCruces, tipo: "CRUCE", direccion: null, altura: null });
+    await p.documentos.escribir(archivo(), JSON.stringify([replicar.toJson(), crear.toJson()]));
+    await t.reiniciar();
+    await cola().sincronizar();
+    expect(rutas().filter((r) => r.includes("tmp-"))).toEqual([]);
+    const real = cola().resolver(tmp);
+    expect(cola().items.map((a) => [a.uuid, a.datos.posteId, a.error])).toEqual([[replicar.uuid, real, null]]);
+    await cola().sincronizar();
+    expect(cola().items).toEqual([]);
+    expect(rutas()).toContain(`POST /api/tickets/${trabajo.ordenId}/postes-cruces/${real}/tipos/replicar`);
+  });
+
+  it.each([
+    ["sent", "CUADRILLA", null],
+    ["refused", "ESTADO", 'No se puede pasar de "En proceso" a "Terminado"'],
+  ] as const)("a change %s while the same user's queue is read again keeps the rest and is not sent twice", async (_c, tipo, error) => {
+    sinRed();
+    const primera = await cola().agregar(tipo === "ESTADO" ? nueva("ESTADO", trabajo.ordenId, { estado: "FINALIZADO" }) : nueva("CUADRILLA", trabajo.ordenId, { nombres: ["Ana"] }));
+    const segunda = await cola().agregar(nueva("TIPOS_REPLICAR", trabajo.ordenId, { posteId: trabajo.posteId }));
+    await t.quietas();
+    const disco = conFallosDeDisco(p);
+    conRed();
+    CacheLocal.sinConexion.value = false;
+    e.red.peticiones.length = 0;
+    e.red.programar({ tipo: "lento", ms: 100 });
+    const pase = cola().sincronizar();
+    await vi.waitFor(() => expect(rutas()).toHaveLength(1));
+    // While the first change is on its way; its answer comes before the file is read back.
+    await salirYVolverConLecturaLenta([cola()], disco, archivo());
+    await pase;
+    const quedan = error === null ? [[segunda.uuid, null]] : [[primera.uuid, error], [segunda.uuid, null]];
+    expect(cola().items.map((a) => [a.uuid, a.error])).toEqual(quedan);
+    expect((await enDisco()).map((r) => [r.uuid, r.error])).toEqual(quedan);
+    await cola().sincronizar();
+    expect(cola().items.map((a) => a.uuid)).toEqual(error === null ? [] : [primera.uuid]);
+    expect(rutas().filter((r) => r === rutas()[0])).toHaveLength(1);
+  });
+
+  it.each([
+    { caso: "a photo pass while the change queue reads a waiting start", estado: "EN_PROCESO", leyendo: "acciones.json", pase: () => t.fotos.sincronizar() },
+    { caso: "a change pass while the photo queue reads a photo of the work order", estado: "EN_REVISION", leyendo: "fotos.json", pase: () => cola().sincronizar() },
+  ] as const)("the order between the queues holds for $caso: the pass waits for that list", async ({ estado, leyendo, pase }) => {
+    sinRed();
+    const cambio = await cola().agregar(nueva("ESTADO", trabajo.ordenId, { estado }));
+    const foto = await nuevaFoto({ ordenId: trabajo.ordenId, posteId: trabajo.posteId, tipoId: trabajo.tipos[0]!.id, tipoNombre: trabajo.tipos[0]!.nombre });
+    await t.fotos.agregar(foto);
+    await t.quietas();
+    conRed();
+    CacheLocal.sinConexion.value = false;
+
+    // The app opens again (start-up, a sign-in) and one queue's file is slow to read.
+    const disco = conFallosDeDisco(p);
+    const soltar = disco.retener("leerTexto", `cola/u${usuarioActual.value}/${leyendo}`);
+    await t.relanzar();
+    const carga = Promise.all([t.fotos.cargar(), cola().cargar()]);
+    e.red.peticiones.length = 0;
+    const enCurso = pase();
+    await new Promise((r) => setTimeout(r, 150));
+    expect(rutas()).toEqual([]);
+    soltar();
+    await carga;
+    await enCurso;
+    await t.quietas();
+    expect(rutas()).toEqual([]);
+    expect([cola().items.map((a) => [a.uuid, a.error]), t.fotos.items.map((f) => [f.uuid, f.error])]).toEqual([[[cambio.uuid, null]], [[foto.uuid, null]]]);
   });
 
   it("the timer sends what waits", async () => {

@@ -5,13 +5,17 @@ import { ColaPersistente } from "../../core/offline/ColaPersistente";
 import { usuarioActual } from "../auth/Usuario";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import { AccionEnCola } from "./AccionEnCola";
+import { OrdenEntreColas } from "./OrdenEntreColas";
+import { PostesLocal } from "./PostesLocal";
 import { idComoTexto } from "./Ticket";
-import { claveTipos, esProvisional, type TicketsRepository } from "./TicketsRepository";
+import { claveTipos, esProvisional, type Json, type TicketsRepository } from "./TicketsRepository";
 import { TiposLocal } from "./TiposLocal";
 
 export { carpetaCola };
 
 export const PERIODO_COLA_MS = 15_000;
+/** Why the photos and changes of a pole or type whose creation was dropped can never be sent. */
+export const CREACION_DESCARTADA = "Se descartó su creación";
 
 /** What the queue needs of the work-order repository. */
 export type RepositorioCambios = Pick<
@@ -147,12 +151,23 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     this._avisar();
   }
 
+  /** Takes records off the queue; creations among them fail what uses their temporary id. */
+  private async _quitar(sale: (a: AccionEnCola) => boolean): Promise<void> {
+    const quitadas = this._items.filter(sale);
+    await this._cambiar(this._items.filter((a) => !sale(a)));
+    for (const a of quitadas) {
+      // A refused creation has failed its dependants already.
+      if (a.error !== null) continue;
+      if (a.tipo === "TIPO_AGREGAR") await ColaFotos.instancia.marcarErrorTipo(a.texto("tmpId") ?? "", CREACION_DESCARTADA);
+      else if (a.tipo === "POSTE_AGREGAR") await this._fallarDependientes(a, CREACION_DESCARTADA);
+    }
+  }
+
   // --- Changes ---
 
   /** Queues a change and tries to send it; while online it waits for that attempt. */
   async agregar(accion: AccionEnCola): Promise<AccionEnCola> {
-    await this.cargar();
-    await this._listo();
+    await this._cargadaParaAgregar();
     // A screen may still show a pole or type made offline whose creation has reached the service
     // since; a change naming its temporary id would wait for a replacement that already happened.
     for (const clave of ["posteId", "tipoId"] as const) {
@@ -172,7 +187,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
 
   async descartar(uuid: string): Promise<void> {
     await this._listo();
-    await this._cambiar(this._items.filter((a) => a.uuid !== uuid));
+    await this._quitar((a) => a.uuid === uuid);
   }
 
   async reintentar(uuid: string): Promise<void> {
@@ -187,7 +202,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
 
   async cancelarAgregado(tmpId: string): Promise<void> {
     await this._listo();
-    await this._cambiar(this._items.filter((a) => !(a.tipo === "TIPO_AGREGAR" && a.datos.tmpId === tmpId)));
+    await this._quitar((a) => a.tipo === "TIPO_AGREGAR" && a.datos.tmpId === tmpId);
   }
 
   /** Renames a type still to be created; null when there is no waiting creation of it. */
@@ -204,12 +219,12 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   /** Drops the creation of a provisional pole and every change that names it. */
   async cancelarPoste(tmpId: string): Promise<void> {
     await this._listo();
-    await this._cambiar(this._items.filter((a) => !((a.tipo === "POSTE_AGREGAR" && a.datos.tmpId === tmpId) || a.datos.posteId === tmpId)));
+    await this._quitar((a) => (a.tipo === "POSTE_AGREGAR" && a.datos.tmpId === tmpId) || a.datos.posteId === tmpId);
   }
 
   async quitarAccionesDePoste(ordenId: string, posteId: string): Promise<void> {
     await this._listo();
-    await this._cambiar(this._items.filter((a) => !(a.ordenId === ordenId && a.tipo.startsWith("TIPO") && a.datos.posteId === posteId)));
+    await this._quitar((a) => a.ordenId === ordenId && a.tipo.startsWith("TIPO") && a.datos.posteId === posteId);
   }
 
   // --- Synchronisation ---
@@ -233,15 +248,16 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
     this._sincronizando = true;
     try {
-      await this.cargar();
-      await this._listo();
+      // The order rules read the photo queue: both lists must be the ones on disk.
+      if (!(await OrdenEntreColas.listas())) return;
       await this._aplicarRechazos();
       if (this.pendientes === 0) return;
       const usuario = this._usuarioCargado;
       for (const accion of [...this._items]) {
+        if (!(await OrdenEntreColas.listas())) break;
         if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
         if (accion.error !== null || !this._items.includes(accion)) continue;
-        if (accion.tipo === "ESTADO" && accion.datos.estado === "EN_REVISION" && ColaFotos.instancia.totalDeOrden(accion.ordenId) > 0) continue;
+        if (OrdenEntreColas.cambioEspera(accion)) continue;
         if (accion.tipo.startsWith("TIPO") && esProvisional(accion.texto("posteId") ?? "")) continue;
 
         let actual = accion;
@@ -254,7 +270,11 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
             seguir = await this._fallo(actual, e, usuario);
             break;
           }
-          if (this._usuarioCargado !== usuario) break;
+          // The outcome goes into the list read from the file: a load under way ends first.
+          if (!(await this._sigueCargada(usuario))) {
+            seguir = false;
+            break;
+          }
           if (despues === null) {
             // Removed by uuid: after a sign-out and sign-in of the same user the list holds fresh copies.
             await this._cambiar(this._items.filter((a) => a.uuid !== actual.uuid));
@@ -312,7 +332,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
           tipo: accion.texto("tipo") ?? "POSTE",
           clientUuid: accion.uuid,
         });
-        await this._resolverPoste(ordenId, accion.texto("tmpId") ?? "", idComoTexto(respuesta.id));
+        await this._resolverPoste(ordenId, accion.texto("tmpId") ?? "", respuesta);
         return null;
       }
       case "POSTE_QUITAR":
@@ -357,13 +377,20 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     return new AccionEnCola(accion.uuid, "TIPO_RENOMBRAR", accion.ordenId, { posteId, tipoId: real, nombre }, accion.creada);
   }
 
-  private async _resolverPoste(ordenId: string, tmpId: string, nuevo: string): Promise<void> {
+  private async _resolverPoste(ordenId: string, tmpId: string, creado: Json): Promise<void> {
+    const nuevo = idComoTexto(creado.id);
     const usuario = this._usuarioCargado;
     this._resueltos.set(tmpId, nuevo);
     for (const a of this._items) if (a.datos.posteId === tmpId) a.datos.posteId = nuevo;
     await ColaFotos.instancia.reemplazarPoste(tmpId, nuevo);
-    const tipos = await CacheLocal._leerPara(usuario, claveTipos(ordenId, tmpId));
-    if (tipos !== null) await CacheLocal._guardarPara(usuario, claveTipos(ordenId, nuevo), tipos);
+    // The pole's types go under the real id too (the old entry stays), read after any write under way.
+    let tipos: unknown = null;
+    await CacheLocal._actualizarPara(usuario, claveTipos(ordenId, tmpId), (guardado) => {
+      tipos = guardado;
+      return undefined;
+    });
+    if (tipos !== null) await CacheLocal._actualizarPara(usuario, claveTipos(ordenId, nuevo), () => tipos);
+    await PostesLocal.fijarCreado(usuario, ordenId, creado);
   }
 
   private async _resolverTipo(ordenId: string, posteId: string, tmpId: string, nuevo: string): Promise<void> {
@@ -375,41 +402,36 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
 
   /** A refusal: the change keeps the server's message, and what depends on it learns why. */
   private async _rechazar(accion: AccionEnCola, mensaje: string, usuario: string | null): Promise<void> {
-    if (this._usuarioCargado !== usuario) return;
-    const vigente = this._items.find((a) => a.uuid === accion.uuid) ?? accion;
+    // Marked in the list read from the file; one discarded meanwhile already failed its dependants.
+    if (!(await this._sigueCargada(usuario))) return;
+    const vigente = this._items.find((a) => a.uuid === accion.uuid);
+    if (!vigente) return;
     vigente.error = mensaje;
     accion.error = mensaje;
     await this._guardar();
     this._avisar();
 
-    const tmpId = accion.texto("tmpId") ?? "";
-    switch (accion.tipo) {
+    const tmpId = vigente.texto("tmpId") ?? "";
+    switch (vigente.tipo) {
       case "POSTE_AGREGAR":
-        return this._fallarDependientes(accion);
-      case "TIPO_AGREGAR": {
+        return this._fallarDependientes(vigente, mensaje);
+      case "TIPO_AGREGAR":
         await ColaFotos.instancia.marcarErrorTipo(tmpId, mensaje);
         // Off the pole's list too, even if the refresh below cannot reach the server: a photo taken
         // with a type that will never exist would wait forever.
-        const posteId = accion.texto("posteId") ?? "";
-        const tipos = await TiposLocal._leer(accion.ordenId, posteId);
-        await TiposLocal._escribir(
-          accion.ordenId,
-          posteId,
-          tipos.filter((t) => !(t !== null && typeof t === "object" && String((t as { id?: unknown }).id) === tmpId)),
-        );
-        return this._refrescarTipos(accion);
-      }
+        await TiposLocal._olvidar(vigente.ordenId, vigente.texto("posteId") ?? "", tmpId);
+        return this._refrescarTipos(vigente);
       case "TIPO_RENOMBRAR":
       case "TIPO_QUITAR":
       case "TIPOS_REPLICAR":
-        return this._refrescarTipos(accion);
+        return this._refrescarTipos(vigente);
     }
   }
 
-  /** Nothing of a pole whose creation was refused will ever be sent: its changes and photos say why. */
-  private async _fallarDependientes(creacion: AccionEnCola): Promise<void> {
+  /** Nothing of a pole whose creation failed will ever be sent: its changes and photos say why. */
+  private async _fallarDependientes(creacion: AccionEnCola, causa: string): Promise<void> {
     const tmpId = creacion.texto("tmpId") ?? "";
-    const texto = `No se pudo crear el ${creacion.datos.tipo === "POSTE" ? "poste" : "cruce"}: ${creacion.error ?? ""}`;
+    const texto = `No se pudo crear el ${creacion.datos.tipo === "POSTE" ? "poste" : "cruce"}: ${causa}`;
     await ColaFotos.instancia.marcarErrorPoste(tmpId, texto);
     const dependientes = this._items.filter((a) => a.datos.posteId === tmpId && a.error === null);
     if (dependientes.length === 0) return;
@@ -425,7 +447,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   private async _aplicarRechazos(): Promise<void> {
     for (const a of this._items) {
       if (a.error === null) continue;
-      if (a.tipo === "POSTE_AGREGAR") await this._fallarDependientes(a);
+      if (a.tipo === "POSTE_AGREGAR") await this._fallarDependientes(a, a.error);
       else if (a.tipo === "TIPO_AGREGAR") await ColaFotos.instancia.marcarErrorTipo(a.texto("tmpId") ?? "", a.error);
     }
   }

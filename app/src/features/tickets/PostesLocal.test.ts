@@ -184,6 +184,36 @@ describe("quitar", () => {
       expect(t.acciones.items).toEqual([]);
     });
 
+    it("a pole removed by the temporary id a screen still shows after its creation reached the service is removed there", async () => {
+      await t.tickets.plantilla(trabajo.ordenId);
+      const a = await PostesLocal.agregar(null, null, trabajo.ordenId, "POSTE");
+      expect(t.acciones.items).toEqual([]);
+      const real = t.acciones.resolver(String(a.datos.tmpId));
+      expect(await PostesLocal.quitar(trabajo.ordenId, String(a.datos.tmpId))).toBeNull();
+      await t.quietas();
+      expect(t.acciones.items).toEqual([]);
+      const servidor = await e.pedir<{ poste_cruce: { id: number }[] }>(e.tecnico, "GET", `/tickets/${trabajo.ordenId}`);
+      expect(servidor.poste_cruce.map((x) => String(x.id))).not.toContain(real);
+    });
+
+    it("a crossing made offline stays in the saved detail, with its real id, when the phone is offline again after its creation was sent", async () => {
+      await t.tickets.plantilla(trabajo.ordenId);
+      await t.tickets.detalle(trabajo.ordenId);
+      sinRed();
+      const a = await PostesLocal.agregar(4.5, "Jr. Unión 5", trabajo.ordenId, "CRUCE");
+      await t.quietas();
+      conRed();
+      await t.acciones.sincronizar();
+      expect(t.acciones.items).toEqual([]);
+      const real = t.acciones.resolver(String(a.datos.tmpId));
+      // No signal again before the detail was read from the service.
+      sinRed();
+      const detalle = await t.tickets.detalle(trabajo.ordenId);
+      const lista = PostesLocal.superponer(trabajo.ordenId, detalle).poste_cruce as Json[];
+      expect(lista.filter((x) => String(x.id) === real)).toEqual([expect.objectContaining({ tipo: "CRUCE", numero: 1, direccion: "Jr. Unión 5", altura_vano_m: 4.5 })]);
+      expect(lista.some((x) => x.pendiente === true)).toBe(false);
+    });
+
     it("online, a pole added through the overlay is created at once and found through resolver", async () => {
       await t.tickets.plantilla(trabajo.ordenId);
       const a = await PostesLocal.agregar(null, "Av. Brasil 1", trabajo.ordenId, "POSTE");

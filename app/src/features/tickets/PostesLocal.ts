@@ -2,10 +2,12 @@
 // and removals applied, so a crossing added with no signal can be photographed at once.
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
+import { MENSAJE_COLA_ILEGIBLE } from "../../core/offline/ColaPersistente";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import { AccionEnCola, idTemporal } from "./AccionEnCola";
 import { ColaAcciones } from "./ColaAcciones";
-import { claveTipos, clavePlantilla, esProvisional, type Json } from "./TicketsRepository";
+import { OrdenEntreColas } from "./OrdenEntreColas";
+import { claveDetalle, claveTipos, clavePlantilla, esProvisional, type Json } from "./TicketsRepository";
 
 export const SIN_PLANTILLA = "Aún no se descargó la plantilla de este trabajo";
 export const TIENE_FOTOS_EN_COLA = "Tiene fotos esperando para subir. Bórralas primero.";
@@ -75,9 +77,13 @@ export const PostesLocal = {
   },
 
   /** Removes a pole or crossing; answers null when done (or queued), else the message to show. */
-  async quitar(ordenId: string, posteId: string): Promise<string | null> {
-    if (ColaFotos.instancia.items.some((f) => f.ordenId === ordenId && f.posteId === posteId)) return TIENE_FOTOS_EN_COLA;
+  async quitar(ordenId: string, posteVisto: string): Promise<string | null> {
+    // Photos are looked for in the photo queue as read from its file, never in a list still being read.
+    if (!(await OrdenEntreColas.listas())) return MENSAJE_COLA_ILEGIBLE;
     const cola = ColaAcciones.instancia;
+    // A screen may still show the temporary id of a pole whose creation has reached the service.
+    const posteId = cola.resolver(posteVisto);
+    if (ColaFotos.instancia.items.some((f) => f.ordenId === ordenId && (f.posteId === posteId || f.posteId === posteVisto))) return TIENE_FOTOS_EN_COLA;
     if (esProvisional(posteId)) {
       await cola.cancelarPoste(posteId);
       return null;
@@ -89,5 +95,18 @@ export const PostesLocal = {
       return accion.error;
     }
     return null;
+  },
+
+  /**
+   * The service created a pole queued on the phone: the saved detail lists it at once. Read with no
+   * signal before the detail is asked again, it would otherwise lack a pole the queue no longer shows.
+   */
+  fijarCreado(usuario: string | null, ordenId: string, creado: Json): Promise<void> {
+    return CacheLocal._actualizarPara(usuario, claveDetalle(ordenId), (detalle) => {
+      if (!esObjeto(detalle)) return undefined;
+      const lista = Array.isArray(detalle.poste_cruce) ? detalle.poste_cruce : [];
+      if (lista.some((p) => esObjeto(p) && String(p.id) === String(creado.id))) return undefined;
+      return { ...detalle, poste_cruce: [...lista, creado] };
+    });
   },
 };

@@ -1,20 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
 import { CacheLocal } from "../../core/offline/CacheLocal";
-import { usarPlataformaNode } from "../../platform/node";
+import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { iniciarEscenarioFotos, type EscenarioFotos } from "../../pruebas/escenarioFotos";
 import { nuevaFoto, nuevoTelefono, type Telefono } from "../../pruebas/telefono";
 import { TiposLocal } from "./TiposLocal";
 
 let e: EscenarioFotos<ServicioDePrueba>;
 let t: Telefono;
+let p: PlataformaNode;
 
 beforeAll(async () => {
   e = await iniciarEscenarioFotos(() => iniciarServicioDePrueba());
 }, 30_000);
 afterAll(() => e.cerrar());
 beforeEach(async () => {
-  usarPlataformaNode();
+  p = usarPlataformaNode();
   CacheLocal.sinConexion.value = false;
   e.red.regla = null;
   await e.entrarComo(e.tecnico);
@@ -127,6 +128,34 @@ describe("quitar, replicar, reemplazarId", () => {
   });
 });
 
+describe("two changes of one pole's list at once", () => {
+  it("the queue writing a real id while the user adds a type keeps both", async () => {
+    sinRed();
+    await guardar([plantillaTipo("5", "Vista", 1), extra("tmp-1", "Retenida", 101)]);
+    // Both read the list before either writes it back, as when the disk is slow.
+    const disco = conFallosDeDisco(p);
+    const soltar = disco.retener("leerTexto", /tipos_9_12\.json$/);
+    const ambos = Promise.all([TiposLocal.reemplazarId("9", "12", "tmp-1", "77"), TiposLocal.agregar("9", "12", "Tendido")]);
+    await new Promise((r) => setTimeout(r, 50));
+    soltar();
+    const [, creada] = await ambos;
+    expect((await lista()).map((x) => [x.id, x.nombre])).toEqual([
+      ["5", "Vista"],
+      ["77", "Retenida"],
+      [creada.datos.tmpId, "Tendido"],
+    ]);
+  });
+
+  it("a read of the list that fails once while a type is added keeps the types already there", async () => {
+    sinRed();
+    await guardar([plantillaTipo("5", "Vista", 1), extra("30", "Retenida", 101)]);
+    const disco = conFallosDeDisco(p);
+    disco.fallar("leerTexto", /tipos_9_12\.json$/);
+    const creada = await TiposLocal.agregar("9", "12", "Tendido");
+    expect((await lista()).map((x) => x.id)).toEqual(["5", "30", creada.datos.tmpId]);
+  });
+});
+
 describe("against the service", () => {
   it("online, a new type is created at once and the cached list shows the service's id", async () => {
     const trabajo = await e.nuevoTrabajo();
@@ -138,6 +167,23 @@ describe("against the service", () => {
     expect(String(nuevo.id)).not.toMatch(/^tmp-/);
     const servidor = await e.pedir<Tipo[]>(e.tecnico, "GET", `/tickets/${trabajo.ordenId}/postes-cruces/${trabajo.posteId}/tipos`);
     expect(servidor.filter((x) => x.nombre === "Retenida").map((x) => String(x.id))).toEqual([nuevo.id]);
+  });
+
+  it.each([
+    ["renamed", (o: string, poste: string, id: string) => TiposLocal.renombrar(o, poste, { id }, "Retenida doble"), ["Retenida doble"]],
+    ["removed", (o: string, poste: string, id: string) => TiposLocal.quitar(o, poste, { id }), []],
+  ] as const)("a type %s by the temporary id a screen still shows after its creation reached the service changes it there", async (_c, cambiar, esperado) => {
+    const trabajo = await e.nuevoTrabajo();
+    await t.tickets.tiposDePoste(trabajo.ordenId, trabajo.posteId);
+    const creada = await TiposLocal.agregar(trabajo.ordenId, trabajo.posteId, "Retenida");
+    expect(t.acciones.items).toEqual([]);
+    const cambio = await cambiar(trabajo.ordenId, trabajo.posteId, String(creada.datos.tmpId));
+    await t.quietas();
+    expect([cambio?.error ?? null, t.acciones.items]).toEqual([null, []]);
+    const servidor = await e.pedir<Tipo[]>(e.tecnico, "GET", `/tickets/${trabajo.ordenId}/postes-cruces/${trabajo.posteId}/tipos`);
+    expect(servidor.filter((x) => x.extra).map((x) => x.nombre)).toEqual(esperado);
+    const cache = (await CacheLocal.leer(`tipos_${trabajo.ordenId}_${trabajo.posteId}`)) as Tipo[];
+    expect(cache.filter((x) => x.extra).map((x) => x.nombre)).toEqual(esperado);
   });
 
   it("a rename the service refuses puts the service's list back in the cache", async () => {

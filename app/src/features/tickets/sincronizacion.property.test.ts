@@ -1,18 +1,22 @@
-// Random days of a technician on a flaky network, replayed against the real service: whatever the
-// faults, sign-outs and restarts, both queues must end with every item sent exactly once, or kept
-// with the reason it was refused, and never lose or duplicate anything on the way.
-// A failure prints its seed; VETARO_SEMILLA=<seed> runs the same days again (the network's timing
-// can still differ), VETARO_CORRIDAS=<n> runs more of them.
+// Random days of a technician on a flaky network and a flaky disk, replayed against the real
+// service: whatever the faults, sign-outs and restarts (also while requests are in flight or a
+// queue is still reading its file), both queues must end with every item sent exactly once, or kept
+// with the reason it could not be sent, never lose or duplicate anything on the way, and keep the
+// order between them.
+// The days come from a fixed seed; VETARO_SEMILLA=<seed> runs other days (a failure prints its
+// seed; the network's timing can still differ), VETARO_CORRIDAS=<n> runs more of them.
 import { randomUUID } from "node:crypto";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
-import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
+import { conFallosDeDisco, usarPlataformaNode, type ArchivosConFallos, type OperacionArchivo, type PlataformaNode } from "../../platform/node";
 import { iniciarEscenarioFotos, type EscenarioFotos } from "../../pruebas/escenarioFotos";
 import { json, type Fallo } from "../../pruebas/servidorFallos";
 import { nuevaFoto, nuevoTelefono, type Telefono } from "../../pruebas/telefono";
 import { usuarioActual } from "../auth/Usuario";
+import { MENSAJE_ARCHIVO_PERDIDO } from "../evidencias/ColaFotos";
 import { FotoEnCola } from "../evidencias/FotoEnCola";
 import { cargarTiposDePoste, type TipoFoto } from "../evidencias/TipoFoto";
 import { AccionEnCola } from "./AccionEnCola";
@@ -35,7 +39,10 @@ const TIPOS_ACCION = [
   "descartar",
   "reintentar",
   "salirEntrar",
+  "salirEntrarEnVuelo",
   "reiniciar",
+  "arranqueConPases",
+  "falloDisco",
   "tic",
   "sinSenal",
   "conSenal",
@@ -62,7 +69,10 @@ const PESOS: Record<TipoAccion, number> = {
   descartar: 2,
   reintentar: 2,
   salirEntrar: 1,
+  salirEntrarEnVuelo: 2,
   reiniciar: 1,
+  arranqueConPases: 2,
+  falloDisco: 3,
   tic: 3,
   sinSenal: 3,
   conSenal: 2,
@@ -118,6 +128,18 @@ function reglaDeFallos(tasa: number, semilla: number) {
   };
 }
 
+/** Disk operations that fail once, and where: the queue files, the cache, the photo files. */
+const OPERACIONES_DISCO: readonly OperacionArchivo[] = ["leerTexto", "existe", "renombrar", "crearDirectorio", "leerBytes"];
+const DESTINOS_DISCO: readonly ((ruta: string, tecnico: string) => boolean)[] = [
+  (r, u) => r.startsWith(`cola/u${u}/acciones.json`) || r === `cola/u${u}`,
+  (r, u) => r.startsWith(`cola/u${u}/fotos.json`) || r === `cola/u${u}`,
+  (r) => r.startsWith("cache/"),
+  (r) => r.startsWith("fotos/"),
+];
+
+const SEMILLA = 20260110;
+const dormir = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 let e: EscenarioFotos<ServicioDePrueba>;
 
 beforeAll(async () => {
@@ -131,7 +153,7 @@ interface Diario {
   tipos: Map<string, { uuid: string; poste: string; nombres: Set<string> }>;
   fotos: Map<string, FotoEnCola>;
   descartados: Set<string>;
-  /** Creations of types the user discarded: their photos are left waiting (see below). */
+  /** Creations of types the user discarded: their photos fail with the reason. */
   tiposDescartados: Set<string>;
   postesRechazados: Set<string>;
   tiposRechazados: Set<string>;
@@ -141,6 +163,7 @@ interface Diario {
 
 async function unDia(d: { inicio: string; tasaFallos: number; semillaRed: number; pasos: Paso[] }) {
   const p: PlataformaNode = usarPlataformaNode();
+  const disco: ArchivosConFallos = conFallosDeDisco(p);
   CacheLocal.sinConexion.value = false;
   e.red.regla = null;
   await e.entrarComo(e.tecnico);
@@ -190,8 +213,16 @@ async function unDia(d: { inicio: string; tasaFallos: number; semillaRed: number
   };
   const cambiarEstado = t.tickets.cambiarEstado.bind(t.tickets);
   t.tickets.cambiarEstado = async (orden: string, estado: string) => {
-    if (estado === "EN_REVISION" && t.fotos.totalDeOrden(orden) > 0) diario.violaciones.push(`EN_REVISION enviado con ${t.fotos.totalDeOrden(orden)} fotos en cola`);
+    if (estado === "EN_REVISION" && !t.fotos.cargada) diario.violaciones.push("EN_REVISION enviado sin la cola de fotos leída");
+    else if (estado === "EN_REVISION" && t.fotos.totalDeOrden(orden) > 0) diario.violaciones.push(`EN_REVISION enviado con ${t.fotos.totalDeOrden(orden)} fotos en cola`);
     return cambiarEstado(orden, estado);
+  };
+  // Checked when the upload starts, against the change queue as it stands then.
+  const subirVigilado = t.evidencias.subir;
+  t.evidencias.subir = (...args: Parameters<typeof subir>) => {
+    if (!t.acciones.cargada) diario.violaciones.push("foto enviada sin la cola de cambios leída");
+    else if (t.acciones.hayEstadoPendiente(args[1])) diario.violaciones.push("foto enviada con un cambio a EN_PROCESO esperando");
+    return subirVigilado(...args);
   };
   const borrar = p.documentos.borrar.bind(p.documentos);
   p.documentos.borrar = async (ruta: string) => {
@@ -254,7 +285,8 @@ async function unDia(d: { inicio: string; tasaFallos: number; semillaRed: number
   }
   async function comprobarArchivos() {
     const carpeta = `cola/u${tecnicoId}`;
-    for (const nombre of await p.documentos.listar(carpeta)) {
+    const real = disco.sinFallos;
+    for (const nombre of await real.listar(carpeta)) {
       if (nombre.includes("ilegible")) diario.violaciones.push(`archivo apartado: ${nombre}`);
     }
     for (const [archivo, leer] of [
@@ -262,9 +294,9 @@ async function unDia(d: { inicio: string; tasaFallos: number; semillaRed: number
       ["fotos.json", (x: unknown) => FotoEnCola.fromJson(x)],
     ] as const) {
       const ruta = `${carpeta}/${archivo}`;
-      if (!(await p.documentos.existe(ruta))) continue;
+      if (!(await real.existe(ruta))) continue;
       try {
-        (JSON.parse(await p.documentos.leerTexto(ruta)) as unknown[]).forEach(leer);
+        (JSON.parse(await real.leerTexto(ruta)) as unknown[]).forEach(leer);
       } catch (error) {
         diario.violaciones.push(`${archivo} no se puede leer: ${String(error)}`);
       }
@@ -418,9 +450,48 @@ async function unDia(d: { inicio: string; tasaFallos: number; semillaRed: number
       await t.fotos.cargar();
       await t.acciones.cargar();
     },
+    async salirEntrarEnVuelo(s) {
+      // Passes under way and the next request slow: the user signs out and in again meanwhile,
+      // half the time with the queue files slow to read back.
+      if (!sinSenal) e.red.programar({ tipo: "lento", ms: 30 + (s.a % 60) });
+      const antes = e.red.peticiones.length;
+      void t.fotos._tic().catch(() => undefined);
+      void t.acciones.sincronizar().catch(() => undefined);
+      for (let i = 0; i < 20 && e.red.peticiones.length === antes; i++) await dormir(5);
+      const soltar = s.b % 2 === 0 ? disco.retener("leerTexto", (r) => r === `cola/u${tecnicoId}/fotos.json` || r === `cola/u${tecnicoId}/acciones.json`) : null;
+      await p.seguro.borrar("token_acceso");
+      usuarioActual.value = null;
+      await t.fotos.cargar();
+      await t.acciones.cargar();
+      await e.entrarComo(e.tecnico);
+      const cargas = Promise.all([t.fotos.cargar(), t.acciones.cargar()]);
+      if (soltar) {
+        await dormir(20 + (s.a % 80));
+        soltar();
+      }
+      await cargas;
+    },
     async reiniciar() {
       await t.reiniciar();
       CacheLocal.sinConexion.value = false;
+    },
+    async arranqueConPases(s) {
+      // The app opens again and one queue's file is slow to read while the passes start.
+      await t.relanzar();
+      CacheLocal.sinConexion.value = false;
+      const lento = s.a % 2 === 0 ? "acciones.json" : "fotos.json";
+      const soltar = disco.retener("leerTexto", `cola/u${tecnicoId}/${lento}`);
+      const cargas = s.b % 2 === 0 ? [t.fotos.cargar(), t.acciones.cargar()] : [t.acciones.cargar(), t.fotos.cargar()];
+      void t.fotos._tic().catch(() => undefined);
+      void t.acciones.sincronizar().catch(() => undefined);
+      await dormir(10 + (s.b % 40));
+      soltar();
+      await Promise.all(cargas);
+    },
+    async falloDisco(s) {
+      // One operation fails once, whenever it next comes.
+      const destino = DESTINOS_DISCO[s.b % DESTINOS_DISCO.length]!;
+      disco.fallar(OPERACIONES_DISCO[s.a % OPERACIONES_DISCO.length]!, (r) => destino(r, tecnicoId));
     },
     async sinSenal() {
       sinSenal = true;
@@ -439,12 +510,17 @@ async function unDia(d: { inicio: string; tasaFallos: number; semillaRed: number
   const pasos: Paso[] = d.inicio === "ASIGNADO" ? [{ k: "estado", a: 1, b: 0 }, ...d.pasos] : d.pasos;
   try {
     for (const s of pasos) {
-      await acciones[s.k](s);
+      try {
+        await acciones[s.k](s);
+      } catch (x) {
+        // A screen shows it as a notice (a template not read from a failing disk, say) and the user goes on.
+        if (!(x instanceof ErrorApi)) throw x;
+      }
       anotarRechazos();
       await comprobarArchivos();
     }
 
-    // The network heals; the passes run until nothing moves.
+    // The network heals (the disk's last faults may still come); the passes run until nothing moves.
     e.red.regla = null;
     await t.quietas();
     CacheLocal.sinConexion.value = false;
@@ -454,6 +530,7 @@ async function unDia(d: { inicio: string; tasaFallos: number; semillaRed: number
     await verificar(t, diario, ordenId, postesIniciales);
   } finally {
     e.red.regla = null;
+    disco.sanar();
     await t.quietas();
     t.apagar();
   }
@@ -467,14 +544,14 @@ async function verificar(t: Telefono, diario: Diario, ordenId: string, postesIni
   const fotos = t.fotos.items;
   const enCola = new Set([...cambios.map((a) => a.uuid), ...fotos.map((f) => f.uuid)]);
 
-  // Nothing waits that could still be sent: only a review change held back by a photo of its work
-  // order, and photos of a type whose creation the user discarded.
+  // Nothing waits without a reason the user can see: no photo, and no change but a review held
+  // back by a photo of its work order (which then shows why it cannot be sent).
   for (const a of cambios.filter((x) => x.error === null)) {
     expect({ tipo: a.tipo, datos: a.datos, fotosDeOrden: t.fotos.totalDeOrden(a.ordenId) > 0 }).toMatchObject({ tipo: "ESTADO", datos: { estado: "EN_REVISION" }, fotosDeOrden: true });
   }
-  for (const f of fotos.filter((x) => x.error === null)) {
-    expect({ foto: f.tipoId, huerfana: diario.tiposDescartados.has(f.tipoId) }).toEqual({ foto: f.tipoId, huerfana: true });
-  }
+  expect(fotos.filter((x) => x.error === null).map((f) => ({ posteId: f.posteId, tipoId: f.tipoId }))).toEqual([]);
+  // The test never deletes a photo file: a photo reported missing was lost by the phone.
+  expect(fotos.filter((f) => f.error === MENSAJE_ARCHIVO_PERDIDO).map((f) => f.uuid)).toEqual([]);
 
   // Poles: each creation at most once, and exactly once when it left the queue without a discard.
   const filasPostes = await db.selectFrom("postes_cruces").select(["id", "client_uuid"]).where("orden_id", "=", Number(ordenId)).execute();
@@ -529,19 +606,19 @@ async function verificar(t: Telefono, diario: Diario, ordenId: string, postesIni
   }
   for (const f of fotos) {
     if (f.error?.startsWith("No se pudo crear el poste: ") || f.error?.startsWith("No se pudo crear el cruce: ")) expect(posteRechazado(f.posteId)).toBe(true);
-    if (f.error?.startsWith('No se pudo crear el tipo de foto "')) expect(diario.tiposRechazados.has(f.tipoId)).toBe(true);
+    if (f.error?.startsWith('No se pudo crear el tipo de foto "')) expect(diario.tiposRechazados.has(f.tipoId) || diario.tiposDescartados.has(f.tipoId)).toBe(true);
     if (f.error === null) expect([diario.postesRechazados.has(f.posteId), diario.tiposRechazados.has(f.tipoId)]).toEqual([false, false]);
   }
 }
 
 describe("both queues on a flaky network", () => {
   it("every item reaches the service exactly once or is kept with its refusal", async () => {
-    const semilla = process.env.VETARO_SEMILLA ? Number(process.env.VETARO_SEMILLA) : undefined;
+    const semilla = process.env.VETARO_SEMILLA ? Number(process.env.VETARO_SEMILLA) : null;
     await fc.assert(
       fc.asyncProperty(dia, async (d) => {
         await unDia(d);
       }),
-      { numRuns: Number(process.env.VETARO_CORRIDAS ?? 40), seed: semilla, endOnFailure: true, verbose: 1 },
+      { numRuns: Number(process.env.VETARO_CORRIDAS ?? 40), seed: semilla ?? SEMILLA, endOnFailure: true, verbose: 1 },
     );
   }, 120_000);
 });

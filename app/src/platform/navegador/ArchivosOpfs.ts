@@ -116,8 +116,8 @@ export class ArchivosOpfs implements Archivos {
     if (!nombre) throw new Error(`Ruta no válida: ${destino}`);
     const dir = await this.directorio(p, true);
     if (h.move) {
-      // move() refuses to replace an existing file in some versions: remove it first.
-      await dir.removeEntry(nombre).catch(() => undefined);
+      // move() replaces an existing file in one step. Removing the destination first would lose
+      // both when the move then fails (a full disk, the app killed halfway).
       await h.move(dir, nombre);
       return;
     }

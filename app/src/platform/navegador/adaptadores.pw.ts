@@ -1,4 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
+import type { BancoColaFotos } from "../../../pruebas/colaFotos";
 import type { Plataforma } from "../puertos";
 
 type Ventana = { plataforma: Plataforma };
@@ -60,6 +61,68 @@ test("OPFS: escribir, leer, reemplazar al renombrar, listar, borrar", async ({ p
     "nuevo",
     false,
   ]);
+});
+
+test("OPFS: un move() que falla deja el archivo anterior, y un .tmp solo se recupera al cargar la cola", async ({ page }) => {
+  await page.goto("/pruebas/colaFotos.html");
+  await page.waitForFunction(() => "banco" in window);
+  const r = await page.evaluate(async () => {
+    const { ColaFotos, FotoEnCola, usuarioActual, plataforma } = (window as unknown as { banco: BancoColaFotos }).banco;
+    const d = plataforma().documentos;
+    const foto = (uuid: string) =>
+      new FotoEnCola({
+        uuid,
+        ordenId: "1",
+        posteId: "2",
+        tipoId: "3",
+        tipoNombre: "Vista general",
+        etiqueta: "POSTE 1",
+        latitud: -12.05,
+        longitud: -77.04,
+        capturadaEn: new Date(2026, 0, 10, 9, 30),
+        rutaEstampada: `fotos/${uuid}_estampada.jpg`,
+        rutaOriginal: `fotos/${uuid}_original.jpg`,
+      });
+    // The next n calls of move() fail, as on a full disk or when the app is killed halfway.
+    const fallarMoves = (n: number) => {
+      const proto = FileSystemFileHandle.prototype as unknown as { move: (...a: unknown[]) => Promise<void> };
+      const original = proto.move;
+      proto.move = async function (this: unknown, ...a: unknown[]) {
+        if (--n <= 0) proto.move = original;
+        if (n >= 0) throw new DOMException("No queda espacio", "QuotaExceededError");
+        return original.apply(this, a);
+      };
+    };
+    const cargada = async () => {
+      const cola = ColaFotos._nuevaInstancia();
+      await cola.cargar();
+      return cola.items.map((f) => f.uuid);
+    };
+    const vistos: Record<string, unknown> = {};
+    for (const [caso, fallos, previa] of [
+      ["una vez, con cola guardada", 1, "a"],
+      ["todo el guardado, con cola guardada", 2, "a"],
+      ["todo el primer guardado", 2, null],
+    ] as const) {
+      usuarioActual.value = "pw";
+      await d.borrar("cola/upw");
+      const cola = ColaFotos._nuevaInstancia();
+      if (previa) await cola.agregar(foto(previa));
+      fallarMoves(fallos);
+      await cola.agregar(foto("b"));
+      vistos[caso] = { archivo: await d.existe("cola/upw/fotos.json"), carga: await cargada(), luego: await d.existe("cola/upw/fotos.json") };
+    }
+    usuarioActual.value = null;
+    return vistos;
+  });
+  expect(r).toEqual({
+    // Tried again at once: the new file is in place.
+    "una vez, con cola guardada": { archivo: true, carga: ["a", "b"], luego: true },
+    // The previous file stays until the new one is in place.
+    "todo el guardado, con cola guardada": { archivo: true, carga: ["a"], luego: true },
+    // Only the .tmp holds the queue: the load takes it and puts it in place.
+    "todo el primer guardado": { archivo: false, carga: ["b"], luego: true },
+  });
 });
 
 test("almacén seguro: cifrado en IndexedDB, se lee tras recargar, borrar lo quita", async ({ page }) => {

@@ -6,7 +6,7 @@ import type { Archivos } from "../puertos";
 export class ArchivosNode implements Archivos {
   constructor(readonly raiz: string) {}
 
-  private ruta(relativa: string): string {
+  protected ruta(relativa: string): string {
     const completa = resolve(this.raiz, relativa);
     if (completa !== resolve(this.raiz) && !completa.startsWith(resolve(this.raiz) + sep)) {
       throw new Error(`Ruta fuera del directorio: ${relativa}`);
@@ -18,8 +18,11 @@ export class ArchivosNode implements Archivos {
     try {
       await stat(this.ruta(ruta));
       return true;
-    } catch {
-      return false;
+    } catch (e) {
+      // Only a missing path answers false: a disk error is not an answer about the file.
+      const codigo = (e as NodeJS.ErrnoException).code;
+      if (codigo === "ENOENT" || codigo === "ENOTDIR") return false;
+      throw e;
     }
   }
 

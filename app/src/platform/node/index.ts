@@ -3,10 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { configurarPlataforma } from "../plataforma";
 import type { Plataforma } from "../puertos";
+import { ArchivosConFallos } from "./ArchivosConFallos";
 import { ArchivosNode } from "./ArchivosNode";
 import { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
 import { transporteNode } from "./transporteNode";
 
+export { ArchivosConFallos, errorDeDisco, type OperacionArchivo } from "./ArchivosConFallos";
 export { ArchivosNode } from "./ArchivosNode";
 export { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
 export { transporteNode } from "./transporteNode";
@@ -39,4 +41,11 @@ export function usarPlataformaNode(raiz?: string): PlataformaNode {
   const p = crearPlataformaNode(raiz);
   configurarPlataforma(p);
   return p;
+}
+
+/** Puts documents on real files that fail when the test says so; answers them to program the faults. */
+export function conFallosDeDisco(p: PlataformaNode): ArchivosConFallos {
+  const archivos = new ArchivosConFallos(p.documentos.raiz);
+  p.documentos = archivos;
+  return archivos;
 }
