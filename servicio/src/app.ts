@@ -8,6 +8,7 @@ import { COSTO_SCRYPT } from "./auth/claves";
 import { purgarCuentas } from "./auth/cuentas";
 import { crearVerificadorGoogle, JWKS_GOOGLE } from "./auth/google";
 import { LIMITES_POR_DEFECTO, type LimitesIntentos } from "./auth/limites";
+import { crearPoolClaves, type OpcionesPool } from "./auth/poolClaves";
 import { rutasCuentas } from "./auth/rutas";
 import { crearRequerirUsuario, VIGENCIA_TOKEN_MS } from "./auth/sesiones";
 import type { ContextoServicio } from "./contexto";
@@ -39,6 +40,8 @@ export interface OpcionesServicio {
   registrarLog?: (linea: string) => void;
   /** scrypt cost N for new password hashes; only tests lower it. */
   costoScrypt?: number;
+  /** Threads and wait list of password hashing. */
+  poolClaves?: OpcionesPool;
   limites?: Partial<LimitesIntentos>;
   /** Period of the housekeeping sweep; false turns the timer off (the sweep stays callable). */
   barridoCadaMs?: number | false;
@@ -97,6 +100,7 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
       smtpUrl: opciones.smtpUrl || undefined,
     },
     ahora,
+    limites,
     requerirUsuario: crearRequerirUsuario(db, ahora),
     async auditar(usuarioId, accion, detalle) {
       await db
@@ -176,6 +180,7 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
     registrarLog,
   });
   const correo = crearCorreo({ directorioDatos, smtpUrl: ctx.config.smtpUrl, registrarLog });
+  const claves = crearPoolClaves(opciones.poolClaves);
 
   await app.register(
     async (api) => {
@@ -184,7 +189,7 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
         if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
         return carga;
       });
-      await rutasCuentas(api, ctx, { correo, verificarGoogle, limites, costoScrypt });
+      await rutasCuentas(api, ctx, { correo, verificarGoogle, limites, costoScrypt, claves });
       await rutasDominio(api, ctx);
       api.get("/openapi.json", { schema: { hide: true } }, async () => app.swagger());
     },
@@ -234,6 +239,7 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
       cerrado = true;
       if (temporizador) clearInterval(temporizador);
       await app.close();
+      await claves.cerrar();
       await db.destroy();
     },
   };

@@ -9,10 +9,12 @@ import { rutasPostes } from "./tickets/rutasPostes";
 import { rutasTickets } from "./tickets/rutasTickets";
 import { rutasTipos } from "./tickets/rutasTipos";
 import { rutasCarga } from "./trabajos/carga";
-import { unirseConCodigo } from "./trabajos/codigos";
+import { ordenConCodigo, unirseConCodigo } from "./trabajos/codigos";
 import { barrerPapelera } from "./trabajos/papelera";
 import { rutasAdministracion } from "./trabajos/rutasAdministracion";
 import { rutasTrabajos } from "./trabajos/rutasTrabajos";
+
+export { TEXTO_CODIGO_INVALIDO } from "./trabajos/codigos";
 
 /** Registers the work-order, pole, evidence, report and support routes (under /api). */
 export async function rutasDominio(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
@@ -38,6 +40,11 @@ export async function unirPorCodigo(
   ahora: Date,
 ): Promise<void> {
   await unirseConCodigo(trx, usuarioId, codigo, ahora);
+}
+
+/** True while `codigo` is the live join code of a work order (read only; joining checks again). */
+export async function hayCodigoUnion(db: Kysely<BaseDatos>, codigo: string, ahora: Date): Promise<boolean> {
+  return (await ordenConCodigo(db, codigo, ahora)) !== undefined;
 }
 
 /** Periodic housekeeping of the domain (the bin sweep); called by the service core. */

@@ -76,6 +76,18 @@ export async function crearCodigoSupervisor(db: Kysely<BaseDatos>, ahora: Date):
   return codigo;
 }
 
+/** True while a supervisor code is unused and unexpired (it may still be taken before it is used). */
+export async function codigoSupervisorVigente(db: Kysely<BaseDatos>, codigo: string, ahora: Date): Promise<boolean> {
+  const fila = await db
+    .selectFrom("codigos_supervisor")
+    .select("hash")
+    .where("hash", "=", hashCodigo(codigo))
+    .where("usado_en", "is", null)
+    .where("expira_en", ">", ahora.toISOString())
+    .executeTakeFirst();
+  return fila !== undefined;
+}
+
 /** Marks a supervisor code used by `usuarioId`; 422 when it is unknown, used or expired. */
 export async function consumirCodigoSupervisor(
   db: Kysely<BaseDatos>,
