@@ -132,7 +132,7 @@ describe("Excel report", () => {
     const { e } = await aprobado();
     const otro = await cuenta(s, "SUPERVISOR");
     const ajeno = await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: otro.token });
-    expect(ajeno.status).toBe(403);
+    expect(ajeno.status).toBe(404);
     expect(ajeno.cuerpo.error).toBeTruthy();
     expect((await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: e.tec.token })).status).toBe(403);
     await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: e.sup.token });
