@@ -43,7 +43,7 @@ export interface OpcionesServicio {
   /** Threads and wait list of password hashing. */
   poolClaves?: OpcionesPool;
   limites?: Partial<LimitesIntentos>;
-  /** Period of the housekeeping sweep; false turns the timer off (the sweep stays callable). */
+  /** Period of the housekeeping sweep, which also runs at start-up; false turns both off (it stays callable). */
   barridoCadaMs?: number | false;
   /** Serve HTTPS with this key and certificate (PEM). */
   https?: { key: string; cert: string };
@@ -59,7 +59,8 @@ export interface Servicio {
   app: FastifyInstance;
   ctx: ContextoServicio;
   /**
-   * Runs the housekeeping sweep now: the domain's bin sweep and purging expired tokens and codes.
+   * Runs the housekeeping sweep now: the domain's (bin, photo files without a row) and purging
+   * expired tokens and codes.
    * Answers false, doing nothing, while another instance (or an earlier call) is sweeping.
    */
   barrer(): Promise<boolean>;
@@ -221,12 +222,10 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
       await purgarCerrojos(db, ahora());
     });
   const cada = opciones.barridoCadaMs ?? UNA_HORA;
-  const temporizador =
-    cada === false
-      ? undefined
-      : setInterval(() => {
-          barrer().catch((error: unknown) => registrarLog(describirErrorInterno(error)));
-        }, cada);
+  const barrerAhora = () => void barrer().catch((error: unknown) => registrarLog(describirErrorInterno(error)));
+  // Once at start-up too: what a crash left behind goes at the next start, not an hour later.
+  if (cada !== false) barrerAhora();
+  const temporizador = cada === false ? undefined : setInterval(barrerAhora, cada);
   temporizador?.unref();
 
   let cerrado = false;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { ContextoServicio } from "./contexto";
 import type { BaseDatos } from "./db/esquema";
+import { barrerFotos } from "./evidencias/barrido";
 import { rutasEvidencias } from "./evidencias/rutasEvidencias";
 import { rutasInforme } from "./informe/rutasInforme";
 import { rutasSoporte } from "./soporte/rutasSoporte";
@@ -47,7 +48,8 @@ export async function hayCodigoUnion(db: Kysely<BaseDatos>, codigo: string, ahor
   return (await ordenConCodigo(db, codigo, ahora)) !== undefined;
 }
 
-/** Periodic housekeeping of the domain (the bin sweep); called by the service core. */
+/** Periodic housekeeping of the domain (the bin, photo files left behind); called by the service core. */
 export async function barridoDominio(ctx: ContextoServicio): Promise<void> {
   await barrerPapelera(ctx);
+  await barrerFotos(ctx);
 }
