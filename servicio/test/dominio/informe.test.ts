@@ -3,10 +3,9 @@ import { rm } from "node:fs/promises";
 import ExcelJS from "exceljs";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { medidasJpeg } from "../../src/informe/jpeg";
+import { jpegLiso, medidasJpeg } from "./imagenes";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/pruebas";
 import { agregarPoste, api, cuenta, escenaEnProceso, estado, subirFoto, unir, type Escena } from "./ayudas";
-import { jpegLiso } from "./imagenes";
 
 let s: ServicioDePrueba;
 
@@ -196,7 +195,7 @@ describe("Excel report", () => {
     const e = await escenaEnProceso(s);
     // Noise does not compress: a report of several megabytes, more than the connection buffers.
     for (let i = 0; i < 8; i++) {
-      const estampada = await sharp({ create: { width: 1600, height: 1200, channels: 3, noise: { type: "gaussian", mean: 128, sigma: 60 } } })
+      const estampada = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#000", noise: { type: "gaussian", mean: 128, sigma: 60 } } })
         .jpeg({ quality: 90 })
         .toBuffer();
       await subirFoto(s, e.tec, { orden_id: e.orden.id, poste_cruce_id: e.posteId, tipo_foto_id: e.tipos[0]!.id }, { estampada });
