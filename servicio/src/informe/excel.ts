@@ -6,9 +6,12 @@ import type { EstadoOrden, EstadoRevision } from "../db/tablasDominio";
 import { etiquetasEstado } from "../trabajos/comun";
 import { LibroEnFlujo } from "./libroEnFlujo";
 
-// One photo at a time, and nothing kept between them: the report's memory stays that of one image.
+// A few photos at a time, one thread each, nothing cached between them: the report's memory
+// stays that of a few images, and the other requests keep their share of the machine.
 sharp.cache(false);
-sharp.concurrency(2);
+sharp.concurrency(1);
+/** Photos reduced ahead of the row being written. */
+const EN_PARALELO = 3;
 
 export interface DatosInforme {
   codigo: string;
@@ -250,54 +253,69 @@ async function hojaFotos(libro: LibroEnFlujo, d: DatosInforme, opciones: Opcione
   hoja.getRow(1).commit();
   hoja.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: 9 } };
 
-  let n = 0;
-  for (const f of d.fotos) {
-    if (opciones.cancelado?.()) throw new InformeCancelado();
-    n++;
-    const fila = hoja.addRow(
-      celdas([
-        n,
-        f.etiqueta,
-        f.tipo,
-        momentoCaptura(f.capturadaEn),
-        f.latitud,
-        f.longitud,
-        etiquetasRevision[f.estado],
-        f.comentario ?? "",
-        f.capturadaPor,
-        "",
-        f.sha256Estampada ?? "—",
-        f.sha256Original ?? "—",
-      ]),
-    );
-    fila.height = ALTO_FILA_FOTO_PT;
-    fila.eachCell({ includeEmpty: true }, (c) => {
-      c.border = bordes;
-      c.alignment = { vertical: "middle", wrapText: true };
-    });
-    fila.getCell(1).alignment = { vertical: "middle", horizontal: "center" };
-    fila.getCell(5).numFmt = "0.000000";
-    fila.getCell(6).numFmt = "0.000000";
-    fila.getCell(7).fill = { type: "pattern", pattern: "solid", fgColor: { argb: coloresRevision[f.estado] } };
-    for (const c of [11, 12]) fila.getCell(c).font = { name: "Consolas", size: 8 };
-
-    const original = await f.imagen();
-    const archivo = join(opciones.temporal, `${n}.jpg`);
-    const medidas = original ? await reducir(original, archivo) : undefined;
-    if (!medidas) {
-      fila.getCell(10).value = "Imagen no disponible";
-    } else {
-      const escala = Math.min(FOTO_MAX_ANCHO / medidas.ancho, FOTO_MAX_ALTO / medidas.alto, 1);
-      libro.agregarImagen(hoja, {
-        archivo,
-        columna: 9,
-        fila: fila.number - 1,
-        margenPx: 4,
-        anchoPx: Math.round(medidas.ancho * escala),
-        altoPx: Math.round(medidas.alto * escala),
+  const archivo = (i: number) => join(opciones.temporal, `${i + 1}.jpg`);
+  const reducciones: Array<Promise<{ ancho: number; alto: number } | undefined> | undefined> = [];
+  const preparar = (i: number) => {
+    const foto = d.fotos[i];
+    if (!foto) return;
+    // A photo that cannot be read is a row without its image, never a failed report.
+    reducciones[i] = foto
+      .imagen()
+      .then((original) => (original ? reducir(original, archivo(i)) : undefined))
+      .catch(() => undefined);
+  };
+  for (let i = 0; i < EN_PARALELO; i++) preparar(i);
+  try {
+    for (const [i, f] of d.fotos.entries()) {
+      if (opciones.cancelado?.()) throw new InformeCancelado();
+      const fila = hoja.addRow(
+        celdas([
+          i + 1,
+          f.etiqueta,
+          f.tipo,
+          momentoCaptura(f.capturadaEn),
+          f.latitud,
+          f.longitud,
+          etiquetasRevision[f.estado],
+          f.comentario ?? "",
+          f.capturadaPor,
+          "",
+          f.sha256Estampada ?? "—",
+          f.sha256Original ?? "—",
+        ]),
+      );
+      fila.height = ALTO_FILA_FOTO_PT;
+      fila.eachCell({ includeEmpty: true }, (c) => {
+        c.border = bordes;
+        c.alignment = { vertical: "middle", wrapText: true };
       });
+      fila.getCell(1).alignment = { vertical: "middle", horizontal: "center" };
+      fila.getCell(5).numFmt = "0.000000";
+      fila.getCell(6).numFmt = "0.000000";
+      fila.getCell(7).fill = { type: "pattern", pattern: "solid", fgColor: { argb: coloresRevision[f.estado] } };
+      for (const c of [11, 12]) fila.getCell(c).font = { name: "Consolas", size: 8 };
+
+      preparar(i + EN_PARALELO);
+      const medidas = await reducciones[i];
+      reducciones[i] = undefined;
+      if (!medidas) {
+        fila.getCell(10).value = "Imagen no disponible";
+      } else {
+        const escala = Math.min(FOTO_MAX_ANCHO / medidas.ancho, FOTO_MAX_ALTO / medidas.alto, 1);
+        libro.agregarImagen(hoja, {
+          archivo: archivo(i),
+          columna: 9,
+          fila: fila.number - 1,
+          margenPx: 4,
+          anchoPx: Math.round(medidas.ancho * escala),
+          altoPx: Math.round(medidas.alto * escala),
+        });
+      }
+      fila.commit();
     }
-    fila.commit();
+  } finally {
+    // None still writing into the folder the caller is about to delete.
+    await Promise.allSettled(reducciones.filter((r) => r !== undefined));
   }
   if (d.fotos.length === 0) hoja.addRow(["", "Este trabajo no tiene fotos"]).commit();
   hoja.commit();
