@@ -1,3 +1,4 @@
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Writable } from "node:stream";
 import type ExcelJS from "exceljs";
@@ -60,7 +61,12 @@ export interface OpcionesInforme {
 
 /** The long side of an embedded photo: enough to zoom in on a label, a fraction of the original's bytes. */
 export const LADO_MAXIMO_PX = 1600;
-const CALIDAD_JPEG = 80;
+/**
+ * An embedded photo is kept under this by stepping the JPEG quality down (most photos stop at
+ * the first): 300 of them then stay within a report of 100 MB.
+ */
+export const PESO_MAXIMO_FOTO = 300 * 1024;
+const CALIDADES = [75, 60, 45, 35];
 
 export class InformeCancelado extends Error {
   constructor() {
@@ -220,10 +226,17 @@ function hojaResumen(libro: ExcelJS.stream.xlsx.WorkbookWriter, d: DatosInforme)
 /** The photo reduced for the sheet, written to `destino`; undefined when it cannot be read as an image. */
 async function reducir(imagen: Buffer, destino: string): Promise<{ ancho: number; alto: number } | undefined> {
   try {
-    const info = await sharp(imagen)
+    const { data, info } = await sharp(imagen)
       .resize({ width: LADO_MAXIMO_PX, height: LADO_MAXIMO_PX, fit: "inside", withoutEnlargement: true })
-      .jpeg({ quality: CALIDAD_JPEG })
-      .toFile(destino);
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const pixeles = { raw: { width: info.width, height: info.height, channels: info.channels } };
+    let jpeg: Buffer | undefined;
+    for (const calidad of CALIDADES) {
+      jpeg = await sharp(data, pixeles).jpeg({ quality: calidad }).toBuffer();
+      if (jpeg.length <= PESO_MAXIMO_FOTO) break;
+    }
+    await writeFile(destino, jpeg!);
     return { ancho: info.width, alto: info.height };
   } catch {
     return undefined;

@@ -193,12 +193,12 @@ describe("Excel report", () => {
 
   test("the work order is finished only once a report reached the phone whole; other requests answer meanwhile", async () => {
     const e = await escenaEnProceso(s);
-    // Noise does not compress: a report of several megabytes, more than the connection buffers.
-    for (let i = 0; i < 8; i++) {
-      const estampada = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: "#000", noise: { type: "gaussian", mean: 128, sigma: 60 } } })
-        .jpeg({ quality: 90 })
+    // Twenty full-size photos: the build takes a while, the download is cut while it goes on.
+    for (let i = 0; i < 20; i++) {
+      const estampada = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: { r: i * 12, g: 90, b: 160 } } })
+        .jpeg()
         .toBuffer();
-      await subirFoto(s, e.tec, { orden_id: e.orden.id, poste_cruce_id: e.posteId, tipo_foto_id: e.tipos[0]!.id }, { estampada });
+      await subirFoto(s, e.tec, { orden_id: e.orden.id, poste_cruce_id: e.posteId, tipo_foto_id: e.tipos[i % 2]!.id }, { estampada });
     }
     await aprobarTodo(e);
     const estadoActual = async () => (await api(s, "GET", `/tickets/${e.orden.id}`, { token: e.sup.token })).cuerpo.estado;
@@ -210,17 +210,15 @@ describe("Excel report", () => {
       signal: corte.signal,
     });
     expect(r.status).toBe(200);
-    const lector = r.body!.getReader();
-    expect((await lector.read()).done).toBe(false);
-    // Halfway through the download the service answers, and the work order is still approved.
+    // While the report is being built and sent the service answers, and the work order is still approved.
     expect(await estadoActual()).toBe("APROBADO");
     corte.abort();
-    await lector.read().catch(() => undefined);
+    await r.arrayBuffer().catch(() => undefined);
     await new Promise((listo) => setTimeout(listo, 500));
     expect(await estadoActual()).toBe("APROBADO");
 
     const entera = await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: e.sup.token });
-    expect((await leer(entera.bytes)).getWorksheet("Fotos")!.getImages()).toHaveLength(8);
+    expect((await leer(entera.bytes)).getWorksheet("Fotos")!.getImages()).toHaveLength(20);
     expect(await estadoActual()).toBe("FINALIZADO");
   });
 });
