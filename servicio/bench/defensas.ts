@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { Worker } from "node:worker_threads";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -116,11 +117,39 @@ export async function adivinarCodigosDesdeUnaDireccion(): Promise<Figura[]> {
   }
 }
 
+// 256 clients, each sending the same refused registration once a second (or as soon as the last
+// one is answered, when that takes longer), each from an address of its own; answers the count
+// of each status when told to stop.
+const CODIGO_CARGA = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { url, clientes, cuerpo } = workerData;
+let seguir = true;
+let direccion = 0;
+const estados = {};
+parentPort.once("message", () => { seguir = false; });
+const espera = (ms) => new Promise((listo) => setTimeout(listo, ms));
+Promise.all(Array.from({ length: clientes }, async (_, i) => {
+  await espera((i * 1000) / clientes);
+  while (seguir) {
+    const inicio = Date.now();
+    const d = ++direccion;
+    const r = await fetch(url + "/auth/registro-supervisor", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": "10." + ((d >> 16) & 255) + "." + ((d >> 8) & 255) + "." + (d & 255) },
+      body: JSON.stringify(cuerpo),
+    });
+    await r.arrayBuffer();
+    estados[r.status] = (estados[r.status] || 0) + 1;
+    await espera(Math.max(0, 1000 - (Date.now() - inicio)));
+  }
+})).then(() => parentPort.postMessage(estados));
+`;
+
 /**
- * Sign-in under a load of refused registrations: 256 clients each sending, one after another, a
- * registration with a right supervisor code and a taken e-mail, each from an address of its own,
- * so that no limit per address stops it and every one that gets through needs a hash. Answers
- * the median sign-in time meanwhile ÷ the median of the same sign-ins idle.
+ * Sign-in under a load of refused registrations: 256 clients each keeping one in flight, with a
+ * right supervisor code and a taken e-mail, each from an address of its own, so that no limit per
+ * address stops it and every one that gets through needs a hash. Answers the median sign-in time
+ * meanwhile ÷ the median of the same sign-ins idle.
  */
 export async function loginBajoCargaDeHash(): Promise<Figura[]> {
   const a = await servicioAparte({ VETARO_PROXIES: "127.0.0.1" });
@@ -141,26 +170,23 @@ export async function loginBajoCargaDeHash(): Promise<Figura[]> {
     await serie(5);
     const enReposo = mediana(await serie(25));
 
-    let seguir = true;
-    let direccion = 0;
-    const refusals = { hash: 0, ocupado: 0, otras: 0 };
-    const carga = Array.from({ length: 256 }, async () => {
-      while (seguir) {
-        const d = ++direccion;
-        const r = await post(a.s.url, "/auth/registro-supervisor", registro(codigo, usuario.email), {
-          "x-forwarded-for": `10.${(d >> 16) & 255}.${(d >> 8) & 255}.${d & 255}`,
-        });
-        if (r.status === 409) refusals.hash++;
-        else if (r.status === 429) refusals.ocupado++;
-        else refusals.otras++;
-      }
+    // The load runs on a thread of its own, so its replies do not queue in front of the
+    // sign-ins' replies here: what is measured is the service, not this process.
+    const carga = new Worker(CODIGO_CARGA, {
+      eval: true,
+      workerData: { url: a.s.url, clientes: 256, cuerpo: registro(codigo, usuario.email) },
+    });
+    const contados = new Promise<Record<string, number>>((resolver, rechazar) => {
+      carga.once("message", resolver);
+      carga.once("error", rechazar);
     });
     // Let the load build up before measuring.
-    await new Promise((listo) => setTimeout(listo, 1000));
+    await new Promise((listo) => setTimeout(listo, 1500));
     const bajoCarga = mediana(await serie(25));
-    seguir = false;
-    await Promise.all(carga);
-    if (refusals.hash === 0) throw new Error("ningún registro llegó a calcular un hash");
+    carga.postMessage("parar");
+    const respuestas = await contados;
+    await carga.terminate();
+    if (!respuestas["409"]) throw new Error(`ningún registro llegó a calcular un hash: ${JSON.stringify(respuestas)}`);
     return [{ figura: "login_bajo_carga_de_hash_ratio", valor: redondear(bajoCarga / enReposo, 2), unidad: "x" }];
   } finally {
     await a.cerrar();

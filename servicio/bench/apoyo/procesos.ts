@@ -9,11 +9,11 @@ export interface Instancia {
   parar(): Promise<void>;
 }
 
-/** One service process started as `npm start` starts it, listening on a free loopback port. */
+/** One service process started as `npm start` starts it (its malloc setting too), listening on a free loopback port. */
 export async function instancia(env: Record<string, string>): Promise<Instancia> {
   const indice = fileURLToPath(new URL("../../src/index.ts", import.meta.url));
   const hijo = spawn(process.execPath, ["--import", "tsx", indice], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
+    env: { MALLOC_ARENA_MAX: "2", ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let salida = "";

@@ -16,6 +16,8 @@ export interface PoolClaves {
   hash(clave: string, costo: number): Promise<string>;
   /** Checks a password against a stored hash (sign-in, password change). */
   verificar(clave: string, guardado: string): Promise<boolean>;
+  /** 429 now when a job of this kind would be refused as busy: callers skip the rest of their work. */
+  exigirSitio(clase: Clase): void;
   cerrar(): Promise<void>;
 }
 
@@ -39,7 +41,7 @@ parentPort.on("message", ({ id, clave, sal, largo, opciones }) => {
 });
 `;
 
-type Clase = "verificar" | "nueva";
+export type Clase = "verificar" | "nueva";
 
 interface Trabajo {
   mensaje: { clave: string; sal: Uint8Array; largo: number; opciones: object };
@@ -54,7 +56,7 @@ interface Hilo {
 
 export function crearPoolClaves(opciones: OpcionesPool = {}): PoolClaves {
   const maxHilos = Math.max(1, opciones.hilos ?? 2);
-  const maxEspera = Math.max(0, opciones.espera ?? 8);
+  const maxEspera = Math.max(0, opciones.espera ?? 16);
   const hilos: Hilo[] = [];
   const colas: Record<Clase, Trabajo[]> = { verificar: [], nueva: [] };
   let siguienteId = 0;
@@ -98,14 +100,16 @@ export function crearPoolClaves(opciones: OpcionesPool = {}): PoolClaves {
     }
   };
 
+  const lleno = (clase: Clase) =>
+    !hilos.some((h) => h.actual === undefined) && hilos.length >= maxHilos && colas[clase].length >= maxEspera;
+
   const derivarEn =
     (clase: Clase): Derivar =>
     (clave, sal, largo, opcionesScrypt) =>
       new Promise((resolver, rechazar) => {
         if (cerrado) return rechazar(new Error("El servicio se está cerrando"));
-        const libre = hilos.some((h) => h.actual === undefined) || hilos.length < maxHilos;
         const cola = colas[clase];
-        if (!libre && cola.length >= maxEspera) return rechazar(new ErrorServicio(429, TEXTO_OCUPADO));
+        if (lleno(clase)) return rechazar(new ErrorServicio(429, TEXTO_OCUPADO));
         cola.push({ mensaje: { clave, sal: new Uint8Array(sal), largo, opciones: { ...opcionesScrypt, maxmem: MEMORIA_SCRYPT } }, resolver, rechazar });
         repartir();
       });
@@ -115,6 +119,9 @@ export function crearPoolClaves(opciones: OpcionesPool = {}): PoolClaves {
   return {
     hash: (clave, costo) => hashClave(clave, costo, nueva),
     verificar: (clave, guardado) => verificarClave(clave, guardado, verificar),
+    exigirSitio(clase) {
+      if (lleno(clase)) throw new ErrorServicio(429, TEXTO_OCUPADO);
+    },
     async cerrar() {
       cerrado = true;
       for (const cola of Object.values(colas)) for (const t of cola.splice(0)) t.rechazar(new Error("El servicio se está cerrando"));

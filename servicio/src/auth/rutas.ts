@@ -71,6 +71,8 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
       },
     },
     async (request) => {
+      // While the hashing threads are full, refused before any other work: a flood costs little.
+      s.claves.exigirSitio("verificar");
       const email = recorte(request.body.email);
       const cuenta = clave(email);
       // Per account and address first: ten wrong passwords from one place lock that place out
@@ -131,6 +133,7 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
    * so a wrong code answers the same for a known and an unknown address.
    */
   async function antesDeRegistrar(request: FastifyRequest, rol: "TECNICO" | "SUPERVISOR", codigo: string): Promise<void> {
+    s.claves.exigirSitio("nueva");
     const ahora = ctx.ahora();
     await reservarIntentos(
       db,
@@ -354,6 +357,7 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     },
     async (request) => {
       const b = request.body;
+      s.claves.exigirSitio("nueva");
       const ahora = ctx.ahora().toISOString();
       // The code is checked (and counted) before the new password is hashed.
       const { fila, codigo } = await conIntentos(db, limiteCodigos(request, b.email), ctx.ahora(), async () => {
