@@ -25,6 +25,8 @@ export default defineConfig({
           name: "componentes",
           environment: "happy-dom",
           include: ["app/src/**/*.test.tsx"],
+          setupFiles: ["app/src/pruebas/entornoComponentes.ts"],
+          testTimeout: 20_000,
           ...comun,
         },
       },

@@ -7,6 +7,9 @@ import { COLOR_FONDO, COLOR_PRIMARIO } from "./src/core/ui/coloresMarca.ts";
 const servicioDesarrollo = process.env.VETARO_API_PROXY ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
+  // The browser tests open lazy screens on the dev server: scanning every screen at start-up
+  // bundles all their dependencies at once, so none is found late and reloads the page mid-test.
+  optimizeDeps: { entries: ["index.html", "pruebas/*.html", "src/**/*.tsx"] },
   plugins: [
     react(),
     VitePWA({
@@ -59,7 +62,12 @@ export default defineConfig({
         codeSplitting: {
           // React apart from our code, so an app update keeps it cached. MUI is left to the
           // automatic split: a group would pull the components of lazy screens into the start.
-          groups: [{ name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/, priority: 2 },
+            // Everything the first screen loads in one chunk: split by which lazy screens share it,
+            // the start-up code would come as several small files that compress worse.
+            { name: "inicio", tags: ["$initial"], priority: 1 },
+          ],
         },
       },
     },

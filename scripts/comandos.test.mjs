@@ -18,23 +18,41 @@ function puertoLibre() {
   });
 }
 
+/** Runs `npm start` as a newcomer does; resolves once its last start-up line is printed. */
+async function arrancar(puerto, carpeta = datos) {
+  const hijo = spawn(process.execPath, ["scripts/start.mjs"], {
+    env: { ...process.env, PORT: String(puerto), HOST: "127.0.0.1", VETARO_DATOS: carpeta, VETARO_SIN_INSTALAR: "1" },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  const terminado = new Promise((ok) => hijo.on("exit", ok));
+  let salida = "";
+  try {
+    await new Promise((ok, mal) => {
+      hijo.stdout.on("data", (d) => {
+        salida += d;
+        if (/(Código de supervisor: \S+|npm run codigo-supervisor)\n/.test(salida)) ok();
+      });
+      hijo.on("exit", (c) => mal(new Error(`npm start terminó (${c}): ${salida}`)));
+    });
+  } catch (e) {
+    process.kill(-hijo.pid, "SIGTERM");
+    throw e;
+  }
+  return {
+    salida,
+    parar: () => {
+      process.kill(-hijo.pid, "SIGTERM");
+      return terminado;
+    },
+  };
+}
+
 describe("npm start", () => {
   it("sirve la app, el manifiesto, el service worker y la API en el puerto de PORT", async () => {
     const puerto = await puertoLibre();
-    const hijo = spawn(process.execPath, ["scripts/start.mjs"], {
-      env: { ...process.env, PORT: String(puerto), HOST: "127.0.0.1", VETARO_DATOS: datos, VETARO_SIN_INSTALAR: "1" },
-      stdio: ["ignore", "pipe", "pipe"],
-      detached: true,
-    });
-    let salida = "";
+    const { salida, parar } = await arrancar(puerto);
     try {
-      await new Promise((ok, mal) => {
-        hijo.stdout.on("data", (d) => {
-          salida += d;
-          if (/Código de supervisor: \S+/.test(salida)) ok();
-        });
-        hijo.on("exit", (c) => mal(new Error(`npm start terminó (${c}): ${salida}`)));
-      });
       expect(salida).toContain(`http://localhost:${puerto}`);
       const base = `http://127.0.0.1:${puerto}`;
 
@@ -57,7 +75,40 @@ describe("npm start", () => {
       expect(cuerpo.error).toMatch(/[áéíóúñ]|sesión|Inicia/i);
       expect(cuerpo.error).not.toMatch(/unauthorized/i);
     } finally {
-      process.kill(-hijo.pid, "SIGTERM");
+      await parar();
+    }
+  }, 120_000);
+
+  it("imprime un código de supervisor solo mientras no hay ninguna cuenta de supervisor", async () => {
+    const propia = join(datos, "primer-supervisor");
+    const puerto = await puertoLibre();
+    const primero = await arrancar(puerto, propia);
+    try {
+      const codigo = /Código de supervisor: ([A-Z0-9]{6})\n/.exec(primero.salida)?.[1];
+      expect(codigo).toMatch(/^[A-Z0-9]{6}$/);
+      const r = await fetch(`http://127.0.0.1:${puerto}/api/auth/registro-supervisor`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          nombre: "Sara Quispe",
+          email: `sara-${Date.now()}@vetaro.test`,
+          password: "campo2026",
+          telefono: "+51 912-345-678",
+          codigo,
+          acepta_terminos: true,
+        }),
+      });
+      expect(r.status).toBeLessThan(300);
+    } finally {
+      await primero.parar();
+    }
+
+    const segundo = await arrancar(await puertoLibre(), propia);
+    try {
+      expect(segundo.salida).not.toMatch(/Código de supervisor/);
+      expect(segundo.salida).toContain("Más códigos de supervisor: npm run codigo-supervisor");
+    } finally {
+      await segundo.parar();
     }
   }, 120_000);
 });

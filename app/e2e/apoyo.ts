@@ -3,8 +3,10 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { expect, type APIRequestContext, type Page, type TestInfo } from "@playwright/test";
+import { expect, type APIRequestContext, type Browser, type BrowserContextOptions, type Page, type TestInfo } from "@playwright/test";
 import { ultimoCorreo } from "../../servicio/src/nucleo/correo";
+import { LoginPage } from "./pages/LoginPage";
+import { TicketsPage } from "./pages/TicketsPage";
 
 const raiz = fileURLToPath(new URL("../../", import.meta.url));
 const carpetaCapturas = fileURLToPath(new URL("./capturas/", import.meta.url));
@@ -80,7 +82,7 @@ export interface TrabajoCreado {
   codigo_union: string;
 }
 
-export async function trabajoPorApi(request: APIRequestContext, sup: Cuenta, proyecto: string): Promise<TrabajoCreado> {
+export async function trabajoPorApi(request: APIRequestContext, sup: Cuenta, proyecto: string, fechaLimite = "2099-12-31"): Promise<TrabajoCreado> {
   const hoy = new Date().toISOString().slice(0, 10);
   const r = await request.post("/api/trabajos", {
     headers: { authorization: `Bearer ${sup.token}` },
@@ -91,7 +93,7 @@ export async function trabajoPorApi(request: APIRequestContext, sup: Cuenta, pro
       sitio_codigo: `CUS-${String(Math.floor(Math.random() * 1000)).padStart(3, "0")}`,
       sitio_nombre: "Estación Plaza de Armas",
       fecha_programada: hoy,
-      fecha_limite: "2099-12-31",
+      fecha_limite: fechaLimite,
     },
   });
   return cuerpo<TrabajoCreado>(r);
@@ -152,4 +154,45 @@ export async function revisarPantalla(page: Page, nombre: string, info: TestInfo
   await page.screenshot({ path: ruta });
   await info.attach(nombre, { path: ruta, contentType: "image/png" });
   expect(await desbordes(page), `desborde en ${nombre}`).toEqual([]);
+}
+
+// An offline reload's update check logs this once; it is expected.
+export const ERROR_SIN_RED = "net::ERR_INTERNET_DISCONNECTED";
+
+/** Errors the page logs; a journey ends with none. */
+export function vigilarErrores(page: Page): string[] {
+  const errores: string[] = [];
+  page.on("console", (m) => {
+    // Refusals the journey provokes on purpose are logged by the browser as failed loads.
+    if (m.type() === "error" && !m.text().includes(ERROR_SIN_RED) && !/status of 4\d\d/.test(m.text())) errores.push(m.text());
+  });
+  page.on("pageerror", (e) => errores.push(e.message));
+  return errores;
+}
+
+/** Another phone: a context of its own, with the project's viewport and locale. */
+export async function otroTelefono(browser: Browser, info: TestInfo, opciones: BrowserContextOptions = {}) {
+  const contexto = await browser.newContext({
+    baseURL: info.project.use.baseURL,
+    viewport: { width: 390, height: 844 },
+    locale: "es-PE",
+    timezoneId: "America/Lima",
+    ...opciones,
+  });
+  return { contexto, page: await contexto.newPage() };
+}
+
+export async function entrarPorLaPantalla(page: Page, cuenta: Cuenta) {
+  const login = new LoginPage(page);
+  await login.abrir();
+  await login.entrar(cuenta.email, cuenta.password);
+  await new TicketsPage(page).esperar();
+}
+
+/** A supervisor with one work order, signed in on the list. */
+export async function supervisorConTrabajo(page: Page, request: APIRequestContext, proyecto: string) {
+  const sup = await supervisorPorApi(request);
+  const trabajo = await trabajoPorApi(request, sup, proyecto);
+  await entrarPorLaPantalla(page, sup);
+  return { sup, trabajo, lista: new TicketsPage(page) };
 }

@@ -1,54 +1,27 @@
 // The journeys of a newcomer: each on the built app served by the real service, each with its
 // own accounts, and every screen looked at on a phone-sized viewport.
-import { expect, test, type Browser, type Page, type TestInfo } from "@playwright/test";
+import { expect, test, type Page, type TestInfo } from "@playwright/test";
 import {
   codigoDelCorreo,
   codigoSupervisor,
   correoUnico,
+  entrarPorLaPantalla,
   esperarServiceWorker,
+  otroTelefono,
   revisarPantalla,
+  supervisorConTrabajo,
   supervisorPorApi,
   tecnicoPorApi,
   trabajoPorApi,
-  type Cuenta,
+  vigilarErrores,
 } from "./apoyo";
 import { CrearTrabajoPage } from "./pages/CrearTrabajoPage";
 import { DesbloqueoPage } from "./pages/DesbloqueoPage";
+import { DetallePage } from "./pages/DetallePage";
 import { LoginPage } from "./pages/LoginPage";
 import { RecuperarClavePage } from "./pages/RecuperarClavePage";
 import { RegistroPage } from "./pages/RegistroPage";
 import { TicketsPage } from "./pages/TicketsPage";
-
-// An offline reload's update check logs this once; it is expected.
-const ERROR_SIN_RED = "net::ERR_INTERNET_DISCONNECTED";
-
-/** Errors the page logs; a journey ends with none. */
-function vigilarErrores(page: Page): string[] {
-  const errores: string[] = [];
-  page.on("console", (m) => {
-    // Refusals the journey provokes on purpose are logged by the browser as failed loads.
-    if (m.type() === "error" && !m.text().includes(ERROR_SIN_RED) && !/status of 4\d\d/.test(m.text())) errores.push(m.text());
-  });
-  page.on("pageerror", (e) => errores.push(e.message));
-  return errores;
-}
-
-async function otroTelefono(browser: Browser, info: TestInfo) {
-  const contexto = await browser.newContext({
-    baseURL: info.project.use.baseURL,
-    viewport: { width: 390, height: 844 },
-    locale: "es-PE",
-    timezoneId: "America/Lima",
-  });
-  return { contexto, page: await contexto.newPage() };
-}
-
-async function entrarPorLaPantalla(page: Page, cuenta: Cuenta) {
-  const login = new LoginPage(page);
-  await login.abrir();
-  await login.entrar(cuenta.email, cuenta.password);
-  await new TicketsPage(page).esperar();
-}
 
 async function crearTrabajoPorLaPantalla(page: Page, info: TestInfo, proyecto: string, capturas = false) {
   const lista = new TicketsPage(page);
@@ -160,6 +133,13 @@ test("a technician registers with the join code on a second phone and sees the w
   await dialogo.getByRole("textbox", { name: "Código de 6 dígitos" }).fill(otro.codigo_union);
   await dialogo.getByRole("button", { name: "Unirme" }).click();
   await expect(tel.page.getByText("Te uniste al trabajo")).toBeVisible();
+  // The joined work order opens at once and asks for the crew; back leaves both.
+  const detalle = new DetallePage(tel.page);
+  await expect(detalle.dialogo("¿Quiénes trabajan contigo?")).toBeVisible();
+  await tel.page.goBack();
+  await detalle.esperar("Fibra Arequipa");
+  await tel.page.goBack();
+  await lista.esperar();
   await expect(lista.tarjeta(otro.codigo)).toBeVisible();
   await expect(lista.tarjeta(codigo)).toBeVisible();
   await revisarPantalla(tel.page, "lista-tecnico-dos-trabajos", info);
@@ -231,10 +211,7 @@ test("a technician recovers the password with the e-mailed code and signs in wit
 
 test("the supervisor moves a work order to the bin and restores it from Papelera", async ({ page, request }, info) => {
   const errores = vigilarErrores(page);
-  const sup = await supervisorPorApi(request);
-  const trabajo = await trabajoPorApi(request, sup, "Fibra Chiclayo");
-  await entrarPorLaPantalla(page, sup);
-  const lista = new TicketsPage(page);
+  const { trabajo, lista } = await supervisorConTrabajo(page, request, "Fibra Chiclayo");
 
   await lista.menu(trabajo.codigo);
   await revisarPantalla(page, "menu-trabajo", info);

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
 import { ApiClient } from "./core/network/ApiClient";
 import { ClaveLocal } from "./core/storage/ClaveLocal";
 import { TokenStorage } from "./core/storage/TokenStorage";
@@ -10,12 +11,15 @@ import { useSigueMontado } from "./core/ui/useSigueMontado";
 import { AuthRepository } from "./features/auth/AuthRepository";
 import { DesbloqueoScreen } from "./features/auth/DesbloqueoScreen";
 import { LoginScreen } from "./features/auth/LoginScreen";
+import { AjustesCamaraScreen } from "./features/camara/pantallas";
 import type { Usuario } from "./features/auth/Usuario";
 import { ColaFotos } from "./features/evidencias/ColaFotos";
 import { EvidenciasRepository } from "./features/evidencias/EvidenciasRepository";
 import { ColaAcciones } from "./features/tickets/ColaAcciones";
 import { TicketsRepository } from "./features/tickets/TicketsRepository";
-import { TicketsScreen } from "./features/tickets/TicketsScreen";
+import type { PantallasDetalle } from "./features/tickets/TicketDetailScreen";
+import { TicketDetailScreen } from "./features/tickets/pantallas";
+import { TicketsScreen, type PantallasTickets } from "./features/tickets/TicketsScreen";
 
 // One set of services per page load, made on first use and never replaced.
 let _tokens: TokenStorage | null = null;
@@ -29,6 +33,15 @@ const api = () => (_api ??= new ApiClient(tokens()));
 const repo = () => (_repo ??= new AuthRepository(api(), tokens(), new ClaveLocal()));
 const tickets = () => (_tickets ??= new TicketsRepository(api()));
 const evidencias = () => (_evidencias ??= new EvidenciasRepository(api()));
+
+/** What the detail opens that lives in other features; a pole row opens nothing until its screen is here. */
+const pantallasDetalle: PantallasDetalle = {};
+
+/** Screens the list opens that live in other features. */
+const pantallasLista: PantallasTickets = {
+  detalle: (a) => <TicketDetailScreen {...a} pantallas={pantallasDetalle} />,
+  ajustesCamara: () => <AjustesCamaraScreen />,
+};
 
 /** Back in the foreground: photos first, then changes; neither waits for the other. */
 function alVolverAlFrente(): void {
@@ -61,10 +74,16 @@ interface Sesion {
   cargando: boolean;
 }
 
-/** Plain screen with a centred progress indicator, while the stored session is restored. */
+/**
+ * The app's name over a centred progress indicator while the stored session is restored: the
+ * same look as the page shows before the script runs, so the start does not flicker.
+ */
 function PantallaCargando() {
   return (
-    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 3 }}>
+      <Typography variant="h2" component="p">
+        Vetaro
+      </Typography>
       <CircularProgress aria-label="Cargando" />
     </Box>
   );
@@ -144,6 +163,7 @@ export function VetaroApp() {
         evidencias={evidencias()}
         cerrarSesion={_cerrarSesion}
         repo={repo()}
+        pantallas={pantallasLista}
       />
     );
   } else {

@@ -1,7 +1,7 @@
 import { join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { construirServicio, type Servicio } from "./app";
-import { crearCodigoSupervisor } from "./auth/cuentas";
+import { crearCodigoSupervisor, haySupervisor } from "./auth/cuentas";
 import { almacenEnCarpeta } from "./evidencias/almacen";
 import { certificadoLocal, direccionesLocales } from "./tls";
 
@@ -27,7 +27,7 @@ export interface OpcionesInicio {
  * VETARO_FOTOS (<datos>/fotos), VETARO_PROXIES (the load balancer's addresses, or a hop count),
  * GOOGLE_CLIENT_ID, VETARO_GOOGLE_JWKS, VETARO_SMTP_URL,
  * VETARO_APP_DIST (app/dist) and VETARO_HTTPS=1 (a self-signed certificate kept in <datos>/tls/).
- * Prints the URLs and a fresh one-time supervisor code.
+ * Prints the URLs and, while no supervisor account exists, a fresh one-time supervisor code.
  */
 export async function iniciar(opciones: OpcionesInicio = {}): Promise<Servicio & { urls: string[] }> {
   const env = opciones.env ?? process.env;
@@ -64,7 +64,9 @@ export async function iniciar(opciones: OpcionesInicio = {}): Promise<Servicio &
   if (https) escribir("  (certificado propio: el navegador pedirá aceptarlo una vez)");
   // The URL carries the database password: only the kind of database is printed.
   escribir(urlBaseDatos ? "Datos en PostgreSQL (VETARO_DB_URL)" : `Datos en ${directorioDatos}`);
-  escribir(`Código de supervisor: ${await crearCodigoSupervisor(servicio.ctx.db, servicio.ctx.ahora())}`);
+  // The first account needs a code; once a supervisor exists, more are asked for on purpose.
+  if (await haySupervisor(servicio.ctx.db)) escribir("Más códigos de supervisor: npm run codigo-supervisor");
+  else escribir(`Código de supervisor: ${await crearCodigoSupervisor(servicio.ctx.db, servicio.ctx.ahora())}`);
   return { ...servicio, urls };
 }
 

@@ -306,6 +306,44 @@ describe("start from the environment", () => {
     await expect(intento).rejects.not.toThrow(/otra-clave/);
   });
 
+  it("prints a supervisor code only while no supervisor account exists", async () => {
+    const env = { PORT: "0", HOST: "127.0.0.1", VETARO_DATOS: join(carpeta, "codigo-unico"), VETARO_APP_DIST: join(carpeta, "sin-app") };
+    const arrancar = async () => {
+      const lineas: string[] = [];
+      const servicio = await iniciar({ env, escribir: (l) => lineas.push(l) });
+      return { servicio, lineas, base: servicio.urls[0]!.replace("localhost", "127.0.0.1") };
+    };
+
+    const primero = await arrancar();
+    let codigo: string;
+    try {
+      codigo = /^Código de supervisor: ([A-Z0-9]{6})$/.exec(primero.lineas.at(-1) ?? "")?.[1] ?? "";
+      expect(codigo).toMatch(/^[A-Z0-9]{6}$/);
+    } finally {
+      await primero.servicio.cerrar();
+    }
+    // Nobody used it: the next start offers one again.
+    const segundo = await arrancar();
+    try {
+      expect(segundo.lineas.at(-1)).toMatch(/^Código de supervisor: [A-Z0-9]{6}$/);
+      const r = await fetch(`${segundo.base}/api/auth/registro-supervisor`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(datosSupervisor(codigo)),
+      });
+      expect(r.status).toBeLessThan(300);
+    } finally {
+      await segundo.servicio.cerrar();
+    }
+    const tercero = await arrancar();
+    try {
+      expect(tercero.lineas.filter((l) => l.startsWith("Código de supervisor"))).toEqual([]);
+      expect(tercero.lineas.at(-1)).toBe("Más códigos de supervisor: npm run codigo-supervisor");
+    } finally {
+      await tercero.servicio.cerrar();
+    }
+  });
+
   it("serves HTTPS with a self-signed certificate kept in the data folder", async () => {
     const datos = join(carpeta, "https");
     const servicio = await iniciar({

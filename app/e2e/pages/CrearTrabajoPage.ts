@@ -1,4 +1,4 @@
-import { expect, type Page } from "@playwright/test";
+import { expect, type Locator, type Page } from "@playwright/test";
 
 export interface DatosTrabajo {
   proyecto: string;
@@ -14,6 +14,20 @@ export class CrearTrabajoPage {
   async esperar() {
     await expect(this.page.getByRole("heading", { name: "Nuevo trabajo" })).toBeVisible();
     await expect(this.page.getByLabel("Cargando sugerencias")).toHaveCount(0);
+  }
+
+  /** A field with suggestions ("Proyecto", "Código del sitio"). */
+  campoSugerido(nombre: "Proyecto" | "Código del sitio") {
+    return this.page.getByRole("combobox", { name: nombre });
+  }
+
+  /** The suggestion whose main line is `principal`. */
+  sugerencia(principal: string) {
+    return this.page.getByRole("option").filter({ hasText: principal });
+  }
+
+  quitarDe(sugerencia: Locator) {
+    return sugerencia.getByRole("button", { name: "Quitar de las sugerencias" });
   }
 
   async llenar(d: DatosTrabajo) {

@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { dialogo, responder } from "./dialogos";
 
 /** The work-order list, for either role. */
 export class TicketsPage {
@@ -28,7 +29,23 @@ export class TicketsPage {
   /** A long press on a card (the browser reports it as a context menu). */
   async menu(codigo: string) {
     await this.tarjeta(codigo).click({ button: "right" });
-    await expect(this.page.getByRole("presentation").locator(".MuiDrawer-paper")).toBeVisible();
+    await expect(this.menuAbierto()).toBeVisible();
+  }
+
+  menuAbierto() {
+    return this.page.getByRole("presentation").locator(".MuiDrawer-paper");
+  }
+
+  /** A finger held on the card for `ms`, then lifted: real touch input through DevTools. */
+  async presionLarga(codigo: string, ms = 800) {
+    const caja = await this.tarjeta(codigo).boundingBox();
+    if (!caja) throw new Error(`La tarjeta ${codigo} no se ve`);
+    const punto = { x: caja.x + caja.width / 2, y: caja.y + caja.height / 2 };
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [punto] });
+    await this.page.waitForTimeout(ms);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
   }
 
   async elegirDelMenu(fila: string) {
@@ -36,14 +53,11 @@ export class TicketsPage {
   }
 
   dialogo(titulo: string) {
-    return this.page.getByRole("dialog", { name: titulo });
+    return dialogo(this.page, titulo);
   }
 
-  async responder(titulo: string, boton: string) {
-    const d = this.dialogo(titulo);
-    await expect(d).toBeVisible();
-    await d.getByRole("button", { name: boton, exact: true }).click();
-    await expect(d).toHaveCount(0);
+  responder(titulo: string, boton: string) {
+    return responder(this.page, titulo, boton);
   }
 
   async destino(nombre: "Trabajos" | "Papelera") {

@@ -94,6 +94,134 @@ export class FalloTransporte extends Error {
 
 export type TransporteHttp = (peticion: PeticionTransporte) => Promise<RespuestaTransporte>;
 
+/** A finished file handed to the user. */
+export interface ArchivoEntregado {
+  nombre: string;
+  /** MIME type. */
+  tipo: string;
+  bytes: Uint8Array;
+}
+
+/** Hands files over to the user: saved on the phone where they choose, or to another app. */
+export interface EntregaArchivos {
+  /** True where a save dialog lets the user pick the folder; false where files go to the downloads. */
+  readonly eligeCarpeta: boolean;
+  /** Saves the file; answers false when the user cancelled the save dialog. */
+  guardar(archivo: ArchivoEntregado): Promise<boolean>;
+  /** Whether the share sheet takes a file of this name and type here. */
+  puedeCompartir(nombre: string, tipo: string): boolean;
+  /** Opens the share sheet with the file and a text; closing the sheet without choosing is no error. */
+  compartir(archivo: ArchivoEntregado, texto: string): Promise<void>;
+}
+
+/**
+ * Camera resolution presets, in increasing order: "medio" about 1280x720, "alto" about 1920x1080,
+ * "muyAlto" about 3840x2160, "maximo" the largest the camera offers.
+ */
+export type PreajusteCamara = "medio" | "alto" | "muyAlto" | "maximo";
+
+/**
+ * A camera failure. `codigo` "CameraAccessDenied": the user or the browser refused the camera;
+ * "SinCamara": the device has none; anything else: the camera could not be opened or used.
+ */
+export class ErrorCamara extends Error {
+  constructor(
+    readonly codigo: string,
+    detalle?: string,
+  ) {
+    super(detalle ? `${codigo}: ${detalle}` : codigo);
+    this.name = "ErrorCamara";
+  }
+}
+
+/** The element that shows the live image (a <video> in the browser). */
+export interface ElementoVista {
+  srcObject: unknown;
+}
+
+/** An open camera. */
+export interface ControladorCamara {
+  /** Size of the live image in pixels; the preview keeps this aspect ratio. */
+  readonly ancho: number;
+  readonly alto: number;
+  /** Shows the live image in the element. */
+  mostrarEn(elemento: ElementoVista): void;
+  /** Takes a picture at the preset's size and answers it as JPEG bytes. */
+  tomarFoto(): Promise<Uint8Array>;
+  /** Lets the camera go (the light goes off); the controller is useless afterwards. */
+  liberar(): void;
+}
+
+export interface Camara {
+  /** How many cameras the device lists (0: it has none). */
+  contar(): Promise<number>;
+  /**
+   * Opens the rear camera, or the first camera when none faces back, at the preset's resolution,
+   * without audio. Fails with ErrorCamara.
+   */
+  abrir(preajuste: PreajusteCamara): Promise<ControladorCamara>;
+}
+
+/** One location fix. */
+export interface Fijacion {
+  /** Degrees, WGS84. */
+  latitud: number;
+  longitud: number;
+  /** Metres; null when the fix carries none. */
+  altitud: number | null;
+  /** Horizontal accuracy radius, metres. */
+  precision: number;
+  /** When the fix was taken, ms since the epoch on the phone's clock. */
+  marcaMs: number;
+}
+
+export type PermisoUbicacion = "concedido" | "denegado" | "preguntar";
+
+/**
+ * A location failure. `codigo` "permiso": refused; "noDisponible": no position can be had (the
+ * location service is off); "tiempo": none arrived in time.
+ */
+export class ErrorUbicacion extends Error {
+  constructor(
+    readonly codigo: "permiso" | "noDisponible" | "tiempo",
+    detalle?: string,
+  ) {
+    super(detalle ? `${codigo}: ${detalle}` : codigo);
+    this.name = "ErrorUbicacion";
+  }
+}
+
+export interface Ubicacion {
+  /** Whether the location service is on, as far as the platform can tell. */
+  servicioActivo(): Promise<boolean>;
+  permiso(): Promise<PermisoUbicacion>;
+  /** Asks the user once; answers the resulting permission. */
+  pedirPermiso(): Promise<PermisoUbicacion>;
+  /** The last position the platform already has, when not older than `edadMaximaMs`; else null. */
+  ultimaConocida(edadMaximaMs: number): Promise<Fijacion | null>;
+  /** A stream of high-accuracy fixes, as often as they come; answers the function that stops it. */
+  seguir(alFijar: (f: Fijacion) => void, alFallar: (e: ErrorUbicacion) => void): () => void;
+}
+
+export interface EspacioAlmacenamiento {
+  /** Bytes this app may still store. */
+  libreBytes: number;
+  /** Whether the browser keeps our storage even when the disk runs low; null when it cannot say. */
+  persistente: boolean | null;
+}
+
+export interface Almacenamiento {
+  /** Null when the platform cannot estimate it. */
+  estimar(): Promise<EspacioAlmacenamiento | null>;
+}
+
+/** Whether the app is on screen (not in the background, screen not off). */
+export interface Visibilidad {
+  visible(): boolean;
+  /** Answers the function that stops listening. */
+  alCambiar(oyente: (visible: boolean) => void): () => void;
+}
+
 export interface Plataforma {
   http: TransporteHttp;
   documentos: Archivos;
@@ -102,4 +230,9 @@ export interface Plataforma {
   preferencias: Preferencias;
   google: InicioGoogle;
   paquete: InfoPaquete;
+  entrega: EntregaArchivos;
+  camara: Camara;
+  ubicacion: Ubicacion;
+  almacenamiento: Almacenamiento;
+  visibilidad: Visibilidad;
 }

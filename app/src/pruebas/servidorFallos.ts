@@ -9,7 +9,7 @@ export type Fallo =
   /** Accept the request and never answer. */
   | { tipo: "colgar" }
   /** Answer this status and body instead of the service. */
-  | { tipo: "status"; status: number; cuerpo?: string; contentType?: string }
+  | { tipo: "status"; status: number; cuerpo?: string; contentType?: string; headers?: Record<string, string> }
   /** Let the service apply the request, then drop its answer. */
   | { tipo: "perderRespuesta" }
   /** Forward after a delay. */
@@ -93,7 +93,7 @@ export async function iniciarServidorFallos(destino?: string): Promise<ServidorF
     if (fallo?.tipo === "reset") return void req.socket.destroy();
     if (fallo?.tipo === "colgar") return;
     if (fallo?.tipo === "status") {
-      res.writeHead(fallo.status, { "Content-Type": fallo.contentType ?? "text/html; charset=utf-8" });
+      res.writeHead(fallo.status, { "Content-Type": fallo.contentType ?? "text/html; charset=utf-8", ...fallo.headers });
       return void res.end(fallo.cuerpo ?? "");
     }
     if (!destinoUrl) {

@@ -88,6 +88,12 @@ export async function codigoSupervisorVigente(db: Kysely<BaseDatos>, codigo: str
   return fila !== undefined;
 }
 
+/** Whether any supervisor account exists yet. */
+export async function haySupervisor(db: Kysely<BaseDatos>): Promise<boolean> {
+  const fila = await db.selectFrom("usuarios").select("id").where("rol", "=", "SUPERVISOR").limit(1).executeTakeFirst();
+  return fila !== undefined;
+}
+
 /** Marks a supervisor code used by `usuarioId`; 422 when it is unknown, used or expired. */
 export async function consumirCodigoSupervisor(
   db: Kysely<BaseDatos>,

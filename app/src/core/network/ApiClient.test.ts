@@ -6,6 +6,7 @@ import { CacheLocal } from "../offline/CacheLocal";
 import { TokenStorage } from "../storage/TokenStorage";
 import { ApiClient, segmento } from "./ApiClient";
 import { ErrorApi, conGuardia } from "./ErrorApi";
+import { desfaseReloj, medirDesfase } from "./desfaseReloj";
 
 let servidor: ServidorFallos;
 let plataforma: PlataformaNode;
@@ -174,6 +175,39 @@ describe("cabeceras y cuerpos", () => {
     const texto = `${String(e)} ${(e as Error).stack ?? ""} ${JSON.stringify(e)}`;
     expect(texto).not.toContain("secreto-del-token");
     expect(texto).not.toContain("clave-secreta");
+  });
+});
+
+describe("desfase del reloj", () => {
+  it("every answer, a refusal too, measures the phone's offset from its Date header", async () => {
+    desfaseReloj.value = null;
+    const api = cliente();
+    const antes = Date.now();
+    await api.clienteHttp.get("/tickets");
+    // The fault server's own Date: the same clock as this process, so an offset within a second.
+    expect(Math.abs(desfaseReloj.value!.desfaseMs)).toBeLessThan(1_500);
+    expect(desfaseReloj.value!.medidoEn).toBeGreaterThanOrEqual(antes);
+
+    const adelantada = new Date(Date.now() + 10 * 60_000).toUTCString();
+    servidor.programar({ tipo: "status", status: 404, cuerpo: '{"error":"No existe"}', contentType: "application/json", headers: { Date: adelantada } });
+    await expect(api.clienteHttp.get("/tickets/9")).rejects.toThrow();
+    expect(desfaseReloj.value!.desfaseMs).toBeGreaterThan(10 * 60_000 - 1_500);
+    expect(desfaseReloj.value!.desfaseMs).toBeLessThan(10 * 60_000 + 1_500);
+
+    // No answer, nothing measured: the last measure stays.
+    const ultima = desfaseReloj.value;
+    servidor.programar({ tipo: "reset" });
+    await expect(api.clienteHttp.get("/tickets")).rejects.toThrow();
+    expect(desfaseReloj.value).toBe(ultima);
+  });
+
+  it.each([
+    ["no header", {}, null],
+    ["an unreadable one", { date: "ayer" }, null],
+    ["a phone 3 minutes behind", { date: "Thu, 15 Oct 2026 21:52:03 GMT" }, 3 * 60_000 + 500],
+  ])("%s", (_caso, headers, desfase) => {
+    const ahora = Date.parse("Thu, 15 Oct 2026 21:49:03 GMT");
+    expect(medirDesfase(headers, ahora)?.desfaseMs ?? null).toBe(desfase);
   });
 });
 

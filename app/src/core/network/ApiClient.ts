@@ -2,6 +2,7 @@ import { CacheLocal } from "../offline/CacheLocal";
 import type { TokenStorage } from "../storage/TokenStorage";
 import { ClienteHttp } from "./ClienteHttp";
 import { configuracion } from "./configuracion";
+import { registrarDesfase } from "./desfaseReloj";
 
 export const TIEMPO_CONEXION_MS = 6_000;
 export const TIEMPO_RECEPCION_MS = 20_000;
@@ -26,11 +27,13 @@ export class ApiClient {
         const token = await this.tokens.leer();
         if (token) peticion.headers.Authorization = `Bearer ${token}`;
       },
-      exito: () => {
+      exito: (respuesta) => {
         CacheLocal.sinConexion.value = false;
+        registrarDesfase(respuesta.headers);
       },
       fallo: (fallo) => {
         if (fallo.respuesta === null) CacheLocal.sinConexion.value = true;
+        else registrarDesfase(fallo.respuesta.headers);
       },
     });
   }

@@ -1,10 +1,11 @@
-import { type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
+import { useBarraInferior, useSubidaPorAviso } from "./avisos";
 import { useNavegador } from "./Navegador";
 
 export interface PantallaProps {
@@ -18,7 +19,7 @@ export interface PantallaProps {
   barraTransparente?: boolean;
   /** Something fixed under the scrolling body (a bottom bar). */
   pie?: ReactNode;
-  /** Something floating over the body (a floating action button). */
+  /** Something floating over the body (a floating action button), above the bottom bar and any notice. */
   flotante?: ReactNode;
   children: ReactNode;
 }
@@ -26,6 +27,9 @@ export interface PantallaProps {
 /** Frame of a screen: top bar with back for pushed screens, and a body that scrolls on its own. */
 export function Pantalla({ titulo, acciones, sinBarra, barraTransparente, pie, flotante, children }: PantallaProps) {
   const nav = useNavegador();
+  const [elPie, setElPie] = useState<HTMLDivElement | null>(null);
+  useBarraInferior(pie ? elPie : null, nav.esTope);
+  const subida = useSubidaPorAviso();
   return (
     <>
       {!sinBarra && (
@@ -33,7 +37,8 @@ export function Pantalla({ titulo, acciones, sinBarra, barraTransparente, pie, f
           position="static"
           sx={barraTransparente ? { backgroundColor: "transparent" } : undefined}
         >
-          <Toolbar sx={{ gap: 0.5 }}>
+          {/* Icons 48 px apart, so each one's tap area stays its own; the last one at the edge, as Material sets it. */}
+          <Toolbar sx={{ gap: 1, "& > .MuiIconButton-root:last-child": { mr: -1.5 } }}>
             {nav.puedeVolver && (
               // Goes through history, so a screen that takes back (selection mode) sees it too.
               <IconButton edge="start" aria-label="Volver" onClick={() => window.history.back()}>
@@ -47,13 +52,29 @@ export function Pantalla({ titulo, acciones, sinBarra, barraTransparente, pie, f
           </Toolbar>
         </AppBar>
       )}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", position: "relative" }}>
-        {children}
+      {/* The floating button sits over the body, so above the bottom bar, never over it. */}
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
+        <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", position: "relative" }}>
+          {children}
+        </Box>
+        {flotante && (
+          <Box
+            sx={{
+              position: "absolute",
+              right: 16,
+              // A notice under the button pushes it up while it shows.
+              bottom: pie ? `${16 + subida}px` : `calc(max(16px, env(safe-area-inset-bottom)) + ${subida}px)`,
+              transition: "bottom 150ms ease-out",
+              zIndex: 2,
+            }}
+          >
+            {flotante}
+          </Box>
+        )}
       </Box>
-      {pie}
-      {flotante && (
-        <Box sx={{ position: "absolute", right: 16, bottom: "max(16px, env(safe-area-inset-bottom))", zIndex: 2 }}>
-          {flotante}
+      {pie && (
+        <Box ref={setElPie} sx={{ flexShrink: 0 }}>
+          {pie}
         </Box>
       )}
     </>

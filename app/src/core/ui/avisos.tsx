@@ -1,9 +1,53 @@
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import Snackbar from "@mui/material/Snackbar";
 import { ValorObservable } from "../ValorObservable";
 import { useValor } from "./useValor";
 
 export const DURACION_AVISO_MS = 4000;
+/** Space between a notice and what it must leave uncovered. */
+const MARGEN_AVISO = 16;
+const SEPARACION_FLOTANTE = 8;
+
+/** Height of the shown screen's bottom bar (0 when it has none): notices sit above it. */
+const alturaPie = new ValorObservable(0);
+let duenoPie: object | null = null;
+/** Height of the notice on screen (0 when none): floating buttons move up above it. */
+const alturaAviso = new ValorObservable(0);
+
+/** Follows an element's height while it is on the page; 0 afterwards. */
+function seguirAltura(el: HTMLElement, fijar: (alto: number) => void): () => void {
+  const medir = () => fijar(el.getBoundingClientRect().height);
+  medir();
+  const observador = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(medir);
+  observador?.observe(el);
+  return () => observador?.disconnect();
+}
+
+/**
+ * Makes `el` the bottom bar notices are drawn above, while `activo` (its screen is the one shown).
+ */
+export function useBarraInferior(el: HTMLElement | null, activo: boolean): void {
+  useEffect(() => {
+    if (!el || !activo) return;
+    const dueno = {};
+    duenoPie = dueno;
+    const dejar = seguirAltura(el, (alto) => {
+      if (duenoPie === dueno) alturaPie.value = alto;
+    });
+    return () => {
+      dejar();
+      if (duenoPie !== dueno) return;
+      duenoPie = null;
+      alturaPie.value = 0;
+    };
+  }, [el, activo]);
+}
+
+/** How far a floating button moves up so that the notice showing under it leaves it uncovered. */
+export function useSubidaPorAviso(): number {
+  const alto = useValor(alturaAviso);
+  return alto > 0 ? alto + SEPARACION_FLOTANTE : 0;
+}
 
 interface Aviso {
   id: number;
@@ -22,6 +66,8 @@ export function avisar(texto: string): void {
 /** Where the notice is drawn; mounted once inside the theme. */
 export function CapaAvisos() {
   const actual = useValor(aviso);
+  const pie = useValor(alturaPie);
+  const raiz = useRef<HTMLDivElement>(null);
   // A notice outlives no host: a new host (a new page tree, the next test) starts clean.
   useEffect(
     () => () => {
@@ -37,13 +83,25 @@ export function CapaAvisos() {
     }, DURACION_AVISO_MS);
     return () => clearTimeout(t);
   }, [actual]);
+  useEffect(() => {
+    const el = raiz.current;
+    if (!actual?.abierto || !el) return;
+    const dejar = seguirAltura(el, (alto) => (alturaAviso.value = alto));
+    return () => {
+      dejar();
+      alturaAviso.value = 0;
+    };
+  }, [actual]);
+  // Above the bottom bar, never over it; with none, clear of the phone's own bottom edge.
+  const abajo = pie > 0 ? `${pie + MARGEN_AVISO}px` : `max(${MARGEN_AVISO}px, env(safe-area-inset-bottom))`;
   return (
     <Snackbar
       key={actual?.id}
+      ref={raiz}
       open={actual?.abierto ?? false}
       message={actual?.texto}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: { xs: "max(16px, env(safe-area-inset-bottom))" } }}
+      sx={{ bottom: { xs: abajo, sm: abajo } }}
       slotProps={{
         transition: {
           onExited: () => {

@@ -22,7 +22,10 @@ interface Superpuesta {
   props?: OpcionesDialogo;
 }
 
-export type OpcionesDialogo = Omit<DialogProps, "open" | "onClose" | "children">;
+export type OpcionesDialogo = Omit<DialogProps, "open" | "onClose" | "children"> & {
+  /** A tap outside does not close it (back still does). */
+  sinCerrarAfuera?: boolean;
+};
 
 const superpuestas = new ValorObservable<Superpuesta[]>([]);
 let siguienteId = 1;
@@ -106,14 +109,16 @@ export function CapaDialogos() {
   );
   return (
     <>
-      {lista.map((s) =>
+      {lista.map(({ props: { sinCerrarAfuera, ...props } = {}, ...s }) =>
         s.clase === "dialogo" ? (
           <Dialog
             key={s.id}
             open={s.abierta}
-            onClose={() => s.cerrar(undefined)}
-            {...s.props}
-            slotProps={{ ...s.props?.slotProps, transition: { onExited: () => quitar(s.id) } }}
+            onClose={(_e, motivo) => {
+              if (!(sinCerrarAfuera && motivo === "backdropClick")) s.cerrar(undefined);
+            }}
+            {...props}
+            slotProps={{ ...props.slotProps, transition: { onExited: () => quitar(s.id) } }}
           >
             {s.render(s.cerrar)}
           </Dialog>

@@ -22,5 +22,9 @@ describe("tema", () => {
     const html = readFileSync(new URL("../../../index.html", import.meta.url), "utf8");
     expect(html).toContain(`<meta name="theme-color" content="${COLOR_PRIMARIO}" />`);
     expect(html).toContain(`background: ${COLOR_FONDO}`);
+    // The page drawn before the script runs, in the scheme's colours too.
+    for (const regla of [`color: ${ESQUEMA_INDIGO.onSurface}`, `solid ${ESQUEMA_INDIGO.primaryContainer}`, `border-top-color: ${ESQUEMA_INDIGO.primary}`]) {
+      expect(html).toContain(regla);
+    }
   });
 });

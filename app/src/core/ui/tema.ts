@@ -1,6 +1,7 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { esES as esCore } from "@mui/material/locale";
 import { esES as esFechas } from "@mui/x-date-pickers/locales";
+import { COMPONENTES_TOQUE } from "./areaToque";
 import type { EsquemaM3 } from "./esquemaM3";
 import { ESQUEMA_INDIGO } from "./esquemaIndigo";
 
@@ -114,6 +115,7 @@ export function crearTema(c: EsquemaM3 = ESQUEMA_INDIGO): Theme {
         MuiTooltip: { defaultProps: { enterTouchDelay: 500 } },
       },
     },
+    { components: COMPONENTES_TOQUE },
     esCore,
     esFechas,
   );

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { MENSAJE_CLAVE_OFFLINE } from "./AuthRepository";
 import { DesbloqueoScreen } from "./DesbloqueoScreen";
-import { ANA, montarComoRaiz, pendiente, repoFalso } from "./pruebasAuth";
+import { ANA, montarComoRaiz, pendiente, recuperarClave, repoFalso } from "./pruebasAuth";
+import { MSJ_FALLO_INESPERADO } from "./validacion";
 
 afterEach(cleanup);
 
@@ -52,6 +53,33 @@ describe("DesbloqueoScreen", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Entrar" })));
     expect(screen.getByRole("alert").textContent).toBe(MENSAJE_CLAVE_OFFLINE);
     expect(clave()).toHaveProperty("value", "otra1234");
+  });
+
+  it("a failure that is not the service's shows the general message and leaves the screen idle", async () => {
+    const repo = repoFalso({ desbloquear: () => Promise.reject(new DOMException("La base no abrió", "UnknownError")) });
+    montar(repo);
+    fireEvent.change(clave(), { target: { value: "campo2026" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Entrar" })));
+    expect(screen.getByRole("alert").textContent).toBe(MSJ_FALLO_INESPERADO);
+    expect(screen.getByRole("button", { name: "Entrar" })).toHaveProperty("disabled", false);
+  });
+
+  it("after a password recovery the old error is gone", async () => {
+    const repo = repoFalso({
+      desbloquear: () => Promise.reject(new ErrorApi(MENSAJE_CLAVE_OFFLINE)),
+      restablecerClave: () => Promise.resolve(),
+    });
+    montar(repo);
+    fireEvent.change(clave(), { target: { value: "otra1234" } });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Entrar" })));
+    expect(screen.getByRole("alert").textContent).toBe(MENSAJE_CLAVE_OFFLINE);
+    fireEvent.click(screen.getByRole("button", { name: "¿Olvidaste tu contraseña?" }));
+    expect(await screen.findByRole("heading", { name: "Recuperar contraseña" })).toBeTruthy();
+    await recuperarClave();
+    await waitFor(() => expect(screen.getByText("Hola, Ana Quispe")).toBeTruthy());
+    // The notice of the recovery is still up; the error text is not.
+    expect(screen.getByText("Contraseña cambiada. Ya puedes entrar")).toBeTruthy();
+    expect(screen.queryByText(MENSAJE_CLAVE_OFFLINE)).toBeNull();
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { useState, type FormEvent } from "react";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { ErrorApi } from "../../core/network/ErrorApi";
 import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
 import { confirmar } from "../../core/ui/dialogos";
 import { useNavegador } from "../../core/ui/Navegador";
@@ -10,7 +9,7 @@ import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import type { AuthRepository } from "./AuthRepository";
 import type { Usuario } from "./Usuario";
 import { CampoClave, IconoApp, TextoError } from "./campos";
-import { MSJ_CLAVE_VACIA } from "./validacion";
+import { mensajeDeFallo, MSJ_CLAVE_VACIA } from "./validacion";
 import { RecuperarClaveScreen } from "./pantallas";
 
 export interface DesbloqueoScreenProps {
@@ -41,11 +40,16 @@ export function DesbloqueoScreen({ repo, usuario, alEntrar, cerrarSesion }: Desb
       const u = await repo.desbloquear(usuario, password);
       alEntrar(u);
     } catch (e) {
-      if (!(e instanceof ErrorApi)) throw e;
-      if (montado()) setError(e.mensaje);
+      if (montado()) setError(mensajeDeFallo(e));
     } finally {
       if (montado()) setOcupado(false);
     }
+  };
+
+  const _recuperar = async () => {
+    const cambiada = await nav.push<boolean>(<RecuperarClaveScreen repo={repo} />);
+    // A message about the old password no longer applies.
+    if (cambiada === true && montado()) setError(null);
   };
 
   const _otraCuenta = async () => {
@@ -95,7 +99,7 @@ export function DesbloqueoScreen({ repo, usuario, alEntrar, cerrarSesion }: Desb
             Entrar
           </BotonPrincipal>
         </form>
-        <Button disabled={ocupado} onClick={() => void nav.push(<RecuperarClaveScreen repo={repo} />)}>
+        <Button disabled={ocupado} onClick={() => void _recuperar()}>
           ¿Olvidaste tu contraseña?
         </Button>
         <Button disabled={ocupado} onClick={() => void _otraCuenta()}>

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { GoogleRegistroScreen } from "./GoogleRegistroScreen";
 import { ANA, mensajeDe, montarSobreInicio, repoFalso } from "./pruebasAuth";
+import { MSJ_FALLO_INESPERADO } from "./validacion";
 
 afterEach(cleanup);
 
@@ -56,5 +57,16 @@ describe("GoogleRegistroScreen", () => {
     expect(entradas).toEqual([ANA]);
     await waitFor(() => expect(cerrada()).toBe(true));
     expect(enInicio()).toBe(true);
+  });
+
+  it("a failure that is not the service's shows the general message", async () => {
+    const repo = repoFalso({ registrarConGoogle: () => Promise.reject(new TypeError("Se esperaba un objeto JSON")) });
+    montar(repo);
+    escribir("Nombre y apellidos", "Ana Quispe");
+    escribir("Número de celular", "987654321");
+    escribir("Código del trabajo (6 dígitos)", "123456");
+    fireEvent.click(screen.getByRole("checkbox"));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Crear cuenta y unirme" })));
+    expect(screen.getByRole("alert").textContent).toBe(MSJ_FALLO_INESPERADO);
   });
 });

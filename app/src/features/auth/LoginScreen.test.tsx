@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { LoginScreen } from "./LoginScreen";
-import { ANA, mensajeDe, montarComoRaiz, pendiente, repoFalso } from "./pruebasAuth";
+import { ANA, mensajeDe, recuperarClave, montarComoRaiz, pendiente, repoFalso } from "./pruebasAuth";
+import { MSJ_FALLO_INESPERADO } from "./validacion";
 
 afterEach(cleanup);
 
@@ -10,6 +11,11 @@ function escribir(etiqueta: string, valor: string) {
   fireEvent.change(screen.getByLabelText(etiqueta, { selector: "input" }), { target: { value: valor } });
 }
 const entrar = () => fireEvent.click(screen.getByRole("button", { name: "Iniciar sesión" }));
+const entrarConDatos = () => {
+  escribir("Correo", "ana@campo.pe");
+  escribir("Contraseña", "mala1234");
+  entrar();
+};
 
 describe("LoginScreen", () => {
   it.each([
@@ -41,7 +47,7 @@ describe("LoginScreen", () => {
   it("while busy every button is disabled; a refusal then shows its message and the fields keep their text", async () => {
     const respuesta = pendiente<never>();
     const repo = repoFalso({ iniciarSesion: () => respuesta.promesa });
-    montarComoRaiz(<LoginScreen repo={repo} alEntrar={() => {}} ayuda={() => <h1>Ayuda</h1>} />);
+    montarComoRaiz(<LoginScreen repo={repo} alEntrar={() => {}} ayuda={() => <h1>Ayuda</h1>} google />);
     escribir("Correo", "ana@campo.pe");
     escribir("Contraseña", "mala1234");
     entrar();
@@ -74,7 +80,7 @@ describe("LoginScreen", () => {
 
   it("a cancelled Google dialog leaves the screen idle with no error", async () => {
     const repo = repoFalso({ continuarConGoogle: () => Promise.resolve(null) });
-    montarComoRaiz(<LoginScreen repo={repo} alEntrar={() => {}} />);
+    montarComoRaiz(<LoginScreen repo={repo} alEntrar={() => {}} google />);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Continuar con Google" })));
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByRole("button", { name: "Continuar con Google" })).toHaveProperty("disabled", false);
@@ -84,7 +90,7 @@ describe("LoginScreen", () => {
     const repo = repoFalso({
       continuarConGoogle: () => Promise.resolve({ usuario: null, idToken: "tok", email: "ana@gmail.com", nombre: "Ana Quispe" }),
     });
-    montarComoRaiz(<LoginScreen repo={repo} alEntrar={() => {}} />);
+    montarComoRaiz(<LoginScreen repo={repo} alEntrar={() => {}} google />);
     fireEvent.click(screen.getByRole("button", { name: "Continuar con Google" }));
     expect(await screen.findByRole("heading", { name: "Completa tu registro" })).toBeTruthy();
     expect(screen.getByText("Cuenta de Google: ana@gmail.com")).toBeTruthy();
@@ -97,9 +103,44 @@ describe("LoginScreen", () => {
 
   it("a Google failure shows its message", async () => {
     const repo = repoFalso({ continuarConGoogle: () => Promise.reject(new ErrorApi("No se pudo abrir Google (sin_client_id)")) });
-    montarComoRaiz(<LoginScreen repo={repo} alEntrar={() => {}} />);
+    montarComoRaiz(<LoginScreen repo={repo} alEntrar={() => {}} google />);
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Continuar con Google" })));
     expect(screen.getByRole("alert").textContent).toBe("No se pudo abrir Google (sin_client_id)");
+  });
+
+  it("a build without a Google client id has no Google button", () => {
+    montarComoRaiz(<LoginScreen repo={repoFalso()} alEntrar={() => {}} />);
+    expect(screen.queryByRole("button", { name: "Continuar con Google" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Iniciar sesión" })).toBeTruthy();
+  });
+
+  it.each([
+    ["e-mail and password", "iniciarSesion", () => entrarConDatos()],
+    ["Google", "continuarConGoogle", () => fireEvent.click(screen.getByRole("button", { name: "Continuar con Google" }))],
+  ] as const)("a failure that is not the service's (%s) shows the general message and leaves the screen idle", async (_nombre, metodo, pulsar) => {
+    const repo = repoFalso({ [metodo]: () => Promise.reject(new TypeError('Falta "token" en la respuesta')) });
+    montarComoRaiz(<LoginScreen repo={repo} alEntrar={() => {}} google />);
+    await act(async () => pulsar());
+    expect(screen.getByRole("alert").textContent).toBe(MSJ_FALLO_INESPERADO);
+    expect(screen.getByRole("button", { name: "Iniciar sesión" })).toHaveProperty("disabled", false);
+  });
+
+  it("after a password recovery the old error is gone", async () => {
+    const repo = repoFalso({
+      iniciarSesion: () => Promise.reject(new ErrorApi("Correo o contraseña incorrectos", 401)),
+      restablecerClave: () => Promise.resolve(),
+    });
+    montarComoRaiz(<LoginScreen repo={repo} alEntrar={() => {}} />);
+    await act(async () => entrarConDatos());
+    expect(screen.getByRole("alert").textContent).toBe("Correo o contraseña incorrectos");
+
+    fireEvent.click(screen.getByRole("button", { name: "¿Olvidaste tu contraseña?" }));
+    expect(await screen.findByRole("heading", { name: "Recuperar contraseña" })).toBeTruthy();
+    await recuperarClave();
+    await waitFor(() => expect(screen.getByRole("button", { name: "Iniciar sesión" })).toBeTruthy());
+    // The notice of the recovery is still up; the error text is not.
+    expect(screen.getByText("Contraseña cambiada. Ya puedes entrar")).toBeTruthy();
+    expect(screen.queryByText("Correo o contraseña incorrectos")).toBeNull();
   });
 
   it("without a help screen there is no help button", () => {

@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import AccountCircle from "@mui/icons-material/AccountCircle";
 import AdminPanelSettings from "@mui/icons-material/AdminPanelSettings";
 import HelpOutline from "@mui/icons-material/HelpOutlineOutlined";
-import { ErrorApi } from "../../core/network/ErrorApi";
+import { configuracion } from "../../core/network/configuracion";
 import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
 import { useNavegador } from "../../core/ui/Navegador";
 import { ColumnaCentrada, Pantalla } from "../../core/ui/Pantalla";
@@ -15,7 +15,7 @@ import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import type { AuthRepository } from "./AuthRepository";
 import type { Usuario } from "./Usuario";
 import { CampoClave, HINTS_CORREO, IconoApp, TextoError } from "./campos";
-import { validarClaveRequerida, validarCorreo } from "./validacion";
+import { mensajeDeFallo, validarClaveRequerida, validarCorreo } from "./validacion";
 import { GoogleRegistroScreen, RecuperarClaveScreen, RegistroScreen } from "./pantallas";
 
 export interface LoginScreenProps {
@@ -23,6 +23,8 @@ export interface LoginScreenProps {
   alEntrar: (usuario: Usuario) => void;
   /** Builds the help screen; while there is none, its button is not shown. */
   ayuda?: () => ReactNode;
+  /** Offer Google sign-in; a build without a Google client id cannot. */
+  google?: boolean;
 }
 
 interface ErroresCampos {
@@ -31,7 +33,7 @@ interface ErroresCampos {
 }
 
 /** Sign-in with e-mail and password or Google; the way to account creation and recovery. */
-export function LoginScreen({ repo, alEntrar, ayuda }: LoginScreenProps) {
+export function LoginScreen({ repo, alEntrar, ayuda, google = configuracion.googleClientId !== undefined }: LoginScreenProps) {
   const nav = useNavegador();
   const montado = useSigueMontado();
   const [email, setEmail] = useState("");
@@ -56,8 +58,7 @@ export function LoginScreen({ repo, alEntrar, ayuda }: LoginScreenProps) {
       const usuario = await repo.iniciarSesion(email.trim(), password);
       alEntrar(usuario);
     } catch (e) {
-      if (!(e instanceof ErrorApi)) throw e;
-      if (montado()) setError(e.mensaje);
+      if (montado()) setError(mensajeDeFallo(e));
     } finally {
       if (montado()) setOcupado(false);
     }
@@ -84,10 +85,18 @@ export function LoginScreen({ repo, alEntrar, ayuda }: LoginScreenProps) {
         />,
       );
     } catch (e) {
-      if (!(e instanceof ErrorApi)) throw e;
-      if (montado()) setError(e.mensaje);
+      if (montado()) setError(mensajeDeFallo(e));
     } finally {
       if (montado()) setOcupado(false);
+    }
+  };
+
+  const _recuperar = async () => {
+    const cambiada = await nav.push<boolean>(<RecuperarClaveScreen repo={repo} />);
+    // A message about the old password no longer applies.
+    if (cambiada === true && montado()) {
+      setError(null);
+      setErrores(null);
     }
   };
 
@@ -174,16 +183,18 @@ export function LoginScreen({ repo, alEntrar, ayuda }: LoginScreenProps) {
             Iniciar sesión
           </BotonPrincipal>
         </form>
-        <Button variant="outlined" size="large" startIcon={<AccountCircle />} disabled={ocupado} onClick={() => void _conGoogle()}>
-          Continuar con Google
-        </Button>
+        {google && (
+          <Button variant="outlined" size="large" startIcon={<AccountCircle />} disabled={ocupado} onClick={() => void _conGoogle()}>
+            Continuar con Google
+          </Button>
+        )}
         <Button
           disabled={ocupado}
           onClick={() => void nav.push(<RegistroScreen supervisor={false} repo={repo} alEntrar={alEntrar} />)}
         >
           Soy técnico: crear cuenta con código
         </Button>
-        <Button disabled={ocupado} onClick={() => void nav.push(<RecuperarClaveScreen repo={repo} />)}>
+        <Button disabled={ocupado} onClick={() => void _recuperar()}>
           ¿Olvidaste tu contraseña?
         </Button>
       </ColumnaCentrada>

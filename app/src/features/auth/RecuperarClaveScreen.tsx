@@ -97,7 +97,7 @@ export function RecuperarClaveScreen({ repo }: { repo: AuthRepository }) {
       await repo.restablecerClave(valores.codigo.trim().toUpperCase(), valores.email.trim(), valores.password);
       if (!montado()) return;
       avisar("Contraseña cambiada. Ya puedes entrar");
-      nav.pop();
+      nav.pop(true);
     } catch (err) {
       if (montado()) setError(err instanceof ErrorApi ? err.mensaje : "No se pudo cambiar. Revisa tu conexión");
     } finally {

@@ -3,6 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { RegistroScreen } from "./RegistroScreen";
 import { ANA, mensajeDe, montarSobreInicio, pendiente, repoFalso } from "./pruebasAuth";
+import { Usuario, usuarioActual } from "./Usuario";
+import { MSJ_FALLO_INESPERADO } from "./validacion";
 
 afterEach(cleanup);
 
@@ -134,6 +136,39 @@ describe("RegistroScreen creation", () => {
     expect(screen.getByRole("button", { name: "Crear cuenta y unirme" })).toHaveProperty("disabled", false);
     expect(screen.getByLabelText(ETIQUETAS.nombre, { selector: "input" })).toHaveProperty("value", VALIDOS.nombre);
     expect(cerrada()).toBe(false);
+  });
+
+  it("a failure that is not the service's shows the general message and keeps the fields", async () => {
+    const repo = repoFalso({ registrarTecnico: () => Promise.reject(new TypeError('Falta "token" en la respuesta')) });
+    montarSobreInicio(<RegistroScreen supervisor={false} repo={repo} alEntrar={() => {}} />);
+    llenar(false);
+    fireEvent.click(screen.getByRole("checkbox"));
+    await act(async () => crear(false));
+    expect(screen.getByRole("alert").textContent).toBe(MSJ_FALLO_INESPERADO);
+    expect(screen.getByRole("button", { name: "Crear cuenta y unirme" })).toHaveProperty("disabled", false);
+    expect(screen.getByLabelText(ETIQUETAS.nombre, { selector: "input" })).toHaveProperty("value", VALIDOS.nombre);
+  });
+
+  // The account exists and its session is stored once the answer arrives: the app enters it,
+  // unless another sign-in stored its own session meanwhile.
+  it.each([
+    ["nobody else signed in", ANA.id, [ANA]],
+    ["another user signed in meanwhile", "99", []],
+  ])("leaving the screen while the request runs, %s, enters the new account or leaves the other alone", async (_caso, guardado, esperadas) => {
+    const respuesta = pendiente<Usuario>();
+    const repo = repoFalso({ registrarTecnico: () => respuesta.promesa });
+    const entradas: unknown[] = [];
+    const { enInicio } = montarSobreInicio(<RegistroScreen supervisor={false} repo={repo} alEntrar={(u) => entradas.push(u)} />);
+    llenar(false);
+    fireEvent.click(screen.getByRole("checkbox"));
+    crear(false);
+    act(() => window.history.back());
+    await waitFor(() => expect(enInicio()).toBe(true));
+
+    usuarioActual.value = guardado;
+    await act(async () => respuesta.resolver(ANA));
+    expect(entradas).toEqual(esperadas);
+    usuarioActual.value = null;
   });
 
   it("the terms link opens the terms, and back returns to the form as it was", async () => {

@@ -1,5 +1,5 @@
 // Helpers of the account screens' component tests.
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { type ReactNode } from "react";
 import { vi } from "vitest";
 import { NavegadorRaiz, useNavegador, type Navegador } from "../../core/ui/Navegador";
@@ -71,4 +71,14 @@ export function mensajeDe(etiqueta: string | RegExp): string {
   const campo = screen.getByLabelText(etiqueta, { selector: "input" });
   const id = campo.getAttribute("aria-describedby");
   return (id && document.getElementById(id)?.textContent) || "";
+}
+
+/** Fills the recovery screen and resets the password (the repository must answer it). */
+export async function recuperarClave() {
+  const escribir = (etiqueta: string, valor: string) =>
+    fireEvent.change(screen.getByLabelText(etiqueta, { selector: "input" }), { target: { value: valor } });
+  escribir("Correo de tu cuenta", "ana@campo.pe");
+  escribir("Código (6 caracteres)", "AB12CD");
+  escribir("Nueva contraseña (8+, letras y números)", "nueva2026");
+  await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cambiar contraseña" })));
 }

@@ -1,14 +1,17 @@
 import { useState } from "react";
-import { ErrorApi } from "../../core/network/ErrorApi";
 import { useNavegador } from "../../core/ui/Navegador";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
-import type { Usuario } from "./Usuario";
-import { MSJ_TERMINOS } from "./validacion";
+import { usuarioActual, type Usuario } from "./Usuario";
+import { mensajeDeFallo, MSJ_TERMINOS } from "./validacion";
 
 /**
  * The account-creation step shared by both registration screens: busy while it runs, the service's
  * message between the fields and the button, and on success the new session with every screen above
  * the first closed, so back does not return to the registration.
+ *
+ * An answer that arrives after the screen was left still enters: the account exists, its one-time
+ * code is spent and its session is stored. Only a sign-in made meanwhile, whose session is the one
+ * stored now, keeps its place.
  */
 export function useRegistro(alEntrar: (usuario: Usuario) => void) {
   const nav = useNavegador();
@@ -26,12 +29,11 @@ export function useRegistro(alEntrar: (usuario: Usuario) => void) {
     setError(null);
     try {
       const usuario = await registrar();
-      if (!montado()) return;
+      if (!montado() && usuarioActual.value !== usuario.id) return;
       alEntrar(usuario);
       nav.popToFirst();
     } catch (err) {
-      if (!(err instanceof ErrorApi)) throw err;
-      if (montado()) setError(err.mensaje);
+      if (montado()) setError(mensajeDeFallo(err));
     } finally {
       if (montado()) setOcupado(false);
     }

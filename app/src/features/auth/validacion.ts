@@ -1,3 +1,4 @@
+import { ErrorApi } from "../../core/network/ErrorApi";
 // Field rules of the account screens. Each answers the message to show, or null.
 
 export const MSJ_NOMBRE = "Escribe tu nombre y apellido";
@@ -6,6 +7,13 @@ export const MSJ_TELEFONO = "Escribe un número válido";
 export const MSJ_CLAVE = "8 o más caracteres, con letras y números";
 export const MSJ_CLAVE_VACIA = "Escribe tu contraseña";
 export const MSJ_TERMINOS = "Debes aceptar los términos y condiciones";
+/** A failure that did not come from the service (a damaged answer, the phone's storage). */
+export const MSJ_FALLO_INESPERADO = "No se pudo completar. Inténtalo de nuevo";
+
+/** The text an account screen shows for a failed call: the service's own, or the general one. */
+export function mensajeDeFallo(e: unknown): string {
+  return e instanceof ErrorApi ? e.mensaje : MSJ_FALLO_INESPERADO;
+}
 
 export type ModoCodigo = "tecnico" | "supervisor";
 

@@ -391,4 +391,9 @@ describe("lineasSello", () => {
       textoAltitud,
     ]);
   });
+
+  it("a fix without altitude gets no altitude line", () => {
+    const a = d.copiar({ mostrarAltitud: true, mostrarTicket: false, mostrarFecha: false });
+    expect(a.lineasSello([], momentoMuestra, null, LAT, LON, 4)).toEqual(["13.5248S 71.9551W"]);
+  });
 });

@@ -1,6 +1,6 @@
 // Stamp and camera settings: one immutable record, kept per phone in the preference store.
 import { plataforma } from "../../platform/plataforma";
-import type { Preferencias } from "../../platform/puertos";
+import type { PreajusteCamara, Preferencias } from "../../platform/puertos";
 import { textoCoordenadas } from "./textoCoordenadas";
 import { textoFecha } from "./textoFecha";
 
@@ -89,11 +89,7 @@ export const CalidadSello = enumeracion({
 });
 export type CalidadSello = MiembroDe<typeof CalidadSello>;
 
-/**
- * Camera resolution presets, in increasing order: "medio" about 1280x720, "alto" about 1920x1080,
- * "muyAlto" about 3840x2160, "maximo" the largest the camera offers.
- */
-export type PreajusteCamara = "medio" | "alto" | "muyAlto" | "maximo";
+export type { PreajusteCamara };
 
 export const ResolucionCamara = enumeracion({
   media: { etiqueta: "Media (1280x720)", preajuste: "medio" as PreajusteCamara },
@@ -296,7 +292,7 @@ export class AjustesCamara implements CamposAjustes {
   lineasSello(
     lineas: readonly string[],
     momento: Date,
-    altitud: number,
+    altitud: number | null,
     latitud: number,
     longitud: number,
     precision: number,
@@ -314,7 +310,8 @@ export class AjustesCamara implements CamposAjustes {
     if (propio !== "") salida.push(propio);
     if (this.fechaPrimero) salida.push(...fecha, ...coordenadas);
     else salida.push(...coordenadas, ...fecha);
-    if (this.mostrarAltitud) salida.push(`Alt ${redondear(altitud)} m`);
+    // A fix without altitude gets no altitude line rather than a made-up one.
+    if (this.mostrarAltitud && altitud !== null && Number.isFinite(altitud)) salida.push(`Alt ${redondear(altitud)} m`);
     return salida;
   }
 }

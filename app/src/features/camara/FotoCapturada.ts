@@ -10,8 +10,8 @@ export interface FotoCapturada {
   precision: number;
   /** Local moment taken just before the shutter. */
   capturadaEn: Date;
-  /** Altitude of that fix, metres. */
-  altitud: number;
+  /** Altitude of that fix, metres; null when the fix had none (browsers often give none). */
+  altitud: number | null;
 }
 
 export interface FotoEstampada {

@@ -1,18 +1,23 @@
 import Chip from "@mui/material/Chip";
 import { alpha } from "@mui/material/styles";
+import { OPACIDAD_TINTE, useTextoSobreTinte } from "../../core/ui/contraste";
 import { colorEstado, etiquetaEstado } from "./Ticket";
 
-/** The label of a work-order state in its colour, on a 15 % tint of it. */
+/**
+ * The label of a work-order state on a 15 % tint of the state's colour, written in a darker tone of
+ * that colour so that it reads at 4.5:1.
+ */
 export function EstadoChip({ estado }: { estado: string }) {
   const color = colorEstado(estado);
+  const texto = useTextoSobreTinte(color);
   return (
     <Chip
       label={etiquetaEstado(estado)}
       sx={{
         height: "auto",
         borderRadius: "12px",
-        bgcolor: alpha(color, 0.15),
-        color,
+        bgcolor: alpha(color, OPACIDAD_TINTE),
+        color: texto,
         px: "10px",
         py: "4px",
         "& .MuiChip-label": { p: 0, fontSize: 12, fontWeight: 600, lineHeight: 1.4 },

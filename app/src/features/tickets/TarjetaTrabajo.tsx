@@ -1,4 +1,4 @@
-import { useRef, type MouseEvent, type PointerEvent, type ReactNode } from "react";
+import { useRef, type MouseEvent, type PointerEvent, type ReactNode, type TouchEvent } from "react";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import CardActionArea from "@mui/material/CardActionArea";
@@ -16,6 +16,7 @@ import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import RestoreFromTrash from "@mui/icons-material/RestoreFromTrash";
 import Unarchive from "@mui/icons-material/UnarchiveOutlined";
+import { OPACIDAD_TINTE, useTextoSobreTinte } from "../../core/ui/contraste";
 import { EstadoChip } from "./EstadoChip";
 import { formatoFecha, type Ticket } from "./Ticket";
 import type { AccionMenu, FilaMenu } from "./menuTrabajo";
@@ -26,13 +27,15 @@ const TOLERANCIA_PX = 10;
 /**
  * Long press: Android's browser reports it as a context menu (so does a right click or the menu
  * key), and a timer covers touch screens that do not. One press opens the menu once, and the tap
- * that ends it opens nothing else.
+ * that ends it opens nothing else, nor closes the menu it opened.
  */
 function usePresionLarga(accion: (() => void) | undefined) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const origen = useRef<{ x: number; y: number } | null>(null);
   // The timer already opened the menu for this press: the context menu that follows is the same press.
   const abiertoPorTimer = useRef(false);
+  // Lasts until the finger lifts: that lift must not turn into a tap on the sheet's backdrop.
+  const tocandoConMenu = useRef(false);
   const sinClick = useRef(false);
 
   const parar = () => {
@@ -45,12 +48,14 @@ function usePresionLarga(accion: (() => void) | undefined) {
     onPointerDown: (e: PointerEvent) => {
       parar();
       abiertoPorTimer.current = false;
+      tocandoConMenu.current = false;
       sinClick.current = false;
       if (e.pointerType !== "touch") return;
       origen.current = { x: e.clientX, y: e.clientY };
       timer.current = setTimeout(() => {
         parar();
         abiertoPorTimer.current = true;
+        tocandoConMenu.current = true;
         sinClick.current = true;
         accion();
       }, PRESION_LARGA_MS);
@@ -61,6 +66,13 @@ function usePresionLarga(accion: (() => void) | undefined) {
     },
     onPointerUp: parar,
     onPointerCancel: parar,
+    // The touch events keep their first target, so this runs although the sheet now covers the
+    // card; a cancelled touchend sends no mouse events and no click after it.
+    onTouchEnd: (e: TouchEvent) => {
+      if (!tocandoConMenu.current) return;
+      tocandoConMenu.current = false;
+      e.preventDefault();
+    },
     onContextMenu: (e: MouseEvent) => {
       e.preventDefault();
       parar();
@@ -80,12 +92,17 @@ function usePresionLarga(accion: (() => void) | undefined) {
   };
 }
 
-/** A small rounded label in a colour, on a 15 % tint of it. */
+/** A small rounded label on a 15 % tint of a colour, written in a tone of it that reads at 4.5:1. */
 export function _etiqueta(texto: string, color: string): ReactNode {
+  return <Etiqueta texto={texto} color={color} />;
+}
+
+function Etiqueta({ texto, color }: { texto: string; color: string }) {
+  const tono = useTextoSobreTinte(color);
   return (
     <Box
       component="span"
-      sx={{ borderRadius: "8px", px: 1, py: 0.25, bgcolor: alpha(color, 0.15), color, fontSize: 12, fontWeight: 600, whiteSpace: "nowrap" }}
+      sx={{ borderRadius: "8px", px: 1, py: 0.25, bgcolor: alpha(color, OPACIDAD_TINTE), color: tono, fontSize: 12, fontWeight: 600, whiteSpace: "nowrap" }}
     >
       {texto}
     </Box>

@@ -241,7 +241,16 @@ describe("supervisor operations", () => {
     await e.pedir(e.tecnico, "PATCH", `/tickets/${aprobado.ordenId}/estado`, { estado: "EN_REVISION" });
     await e.pedir(e.supervisor, "PATCH", `/tickets/${aprobado.ordenId}/estado`, { estado: "APROBADO" });
     const r = await comoSupervisor();
+    // A long report must not be cut off by the client's usual 20-second wait.
+    const esperas: number[] = [];
+    const transporte = p.http;
+    p.http = (peticion) => {
+      esperas.push(peticion.tiempoRecepcionMs);
+      return transporte(peticion);
+    };
     const ruta = await r.exportarExcel(aprobado.ordenId, aprobado.codigo);
+    expect(esperas).toEqual([expect.any(Number)]);
+    expect(esperas[0]).toBeGreaterThanOrEqual(120_000);
     expect(ruta).toBe(`Informe_${aprobado.codigo}.xlsx`);
     const bytes = await p.temporal.leerBytes(ruta);
     expect([...bytes.slice(0, 2)]).toEqual([0x50, 0x4b]);

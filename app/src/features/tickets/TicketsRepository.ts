@@ -8,8 +8,11 @@ import { Ticket } from "./Ticket";
 
 export type Json = Record<string, unknown>;
 
-/** Receive time-out of the Excel export: the service builds the whole workbook first. */
-export const TIEMPO_EXCEL_MS = 90_000;
+/**
+ * Receive time-out of the Excel export. A report of hundreds of photos takes the service a long
+ * time; a shorter wait would drop a report that was about to arrive.
+ */
+export const TIEMPO_EXCEL_MS = 120_000;
 
 export const esProvisional = (id: string): boolean => id.startsWith("tmp-");
 

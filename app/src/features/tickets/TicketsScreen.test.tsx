@@ -212,6 +212,20 @@ describe("chips and views", () => {
   });
 });
 
+describe("coming back from the create-job screen", () => {
+  it("back reloads the list, so a work order created there shows", async () => {
+    const sup = await servicio.crearUsuario({ rol: "SUPERVISOR" });
+    await pantalla(sup);
+    fireEvent.click(boton("Nuevo trabajo")!);
+    expect(await screen.findByRole("heading", { name: "Nuevo trabajo" })).toBeTruthy();
+    // Created while the screen was open (its result view is left with back, not "Listo").
+    const t = await crearTrabajo(sup, "Creado recién");
+    act(() => window.history.back());
+    await waitFor(() => expect(tarjetas()).toEqual([t.codigo]));
+    expect(listas()).toEqual(["/api/tickets", "/api/tickets"]);
+  });
+});
+
 describe("gestures", () => {
   it("pulling the list down from its top reloads it, with the indicator until the answer", async () => {
     const sup = await servicio.crearUsuario({ rol: "SUPERVISOR" });

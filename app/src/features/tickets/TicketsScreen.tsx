@@ -29,7 +29,7 @@ import WorkOutline from "@mui/icons-material/WorkOutlineOutlined";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { avisar } from "../../core/ui/avisos";
 import { confirmar, mostrarHoja } from "../../core/ui/dialogos";
-import { useNavegador } from "../../core/ui/Navegador";
+import { useAlVolver, useNavegador } from "../../core/ui/Navegador";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { perezosa } from "../../core/ui/perezosa";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
@@ -60,6 +60,7 @@ import {
   textoListaVacia,
   tituloLista,
   VISTA_INICIAL,
+  volverALista,
   type CambioVista,
   type Filtro,
   type VistaLista,
@@ -157,6 +158,9 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
     if (pedir) void cargar(pedir);
   };
 
+  // The archive and the bin are steps away from the list: back returns to it before leaving.
+  useAlVolver(vista.archivados || vista.papelera, () => aplicar(volverALista(vistaRef.current)));
+
   const abrirYRecargar = async (pantalla: ReactNode) => {
     await nav.push(pantalla);
     if (montado()) await _recargar();
@@ -220,10 +224,8 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
     await abrirDetalle(unido.id, unido.codigo, null);
   };
 
-  const _nuevoTrabajo = async () => {
-    const creado = await nav.push<boolean>(<CrearTrabajoScreen tickets={tickets} />);
-    if (creado === true && montado()) void _recargar();
-  };
+  // However it is left: back from the result view also leaves a new work order behind.
+  const _nuevoTrabajo = () => abrirYRecargar(<CrearTrabajoScreen tickets={tickets} />);
 
   const _cerrarSesion = async () => {
     const n = totalPendientes();
@@ -308,7 +310,7 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
 
   const pista = pistaLista(vista);
   return (
-    <Pantalla titulo={tituloLista(vista)} acciones={acciones} pie={pie}>
+    <Pantalla titulo={tituloLista(vista)} acciones={acciones} pie={pie} flotante={flotante}>
       <Box sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}>
         {uniendo && <LinearProgress aria-label="Uniéndome" />}
         {pista && (
@@ -320,7 +322,8 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
           <Box
             role="toolbar"
             aria-label="Filtro"
-            sx={{ display: "flex", gap: 1, px: 2, pt: 1.5, pb: 0.5, overflowX: "auto", flexShrink: 0, scrollbarWidth: "none" }}
+            // 8 px above and below the chips: room for their tap areas inside the scrolling row.
+            sx={{ display: "flex", gap: 1, px: 2, py: 1, overflowX: "auto", flexShrink: 0, scrollbarWidth: "none" }}
           >
             {CHIPS.map(({ clave, etiqueta }) => (
               <ChipFiltro key={clave} clave={clave} etiqueta={etiqueta} elegido={vista.filtro === clave} elegir={() => aplicar(elegirChip(vistaRef.current, clave))} />
@@ -340,12 +343,6 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
             menu={supervision ? (t) => void _menuTrabajo(t) : undefined}
           />
         </DeslizarParaRecargar>
-        {/* Inside the body, so it floats above the bottom navigation rather than over it. */}
-        {flotante && (
-          <Box sx={{ position: "absolute", right: 16, bottom: supervision ? 16 : "max(16px, env(safe-area-inset-bottom))", zIndex: 2 }}>
-            {flotante}
-          </Box>
-        )}
       </Box>
     </Pantalla>
   );

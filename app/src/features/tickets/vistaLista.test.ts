@@ -7,6 +7,7 @@ import {
   elegirDestino,
   filtrar,
   VISTA_INICIAL,
+  volverALista,
   type Filtro,
   type VistaLista,
 } from "./vistaLista";
@@ -40,6 +41,18 @@ describe("views", () => {
     const r = elegirDestino(papelera);
     expect(r.vista).toEqual(vista({ papelera }));
     expect(r.pedir).toEqual({ archivados: false, cancelados: false, papelera });
+  });
+});
+
+describe("back from a view", () => {
+  it.each<[string, Partial<VistaLista>, Partial<VistaLista>]>([
+    ["the archive returns to the list it came from, cancelled mode and filter kept", { archivados: true, cancelados: true, filtro: "CANCELADO" }, { cancelados: true, filtro: "CANCELADO" }],
+    ["the archive with a category filter keeps it", { archivados: true, filtro: "EN_PROCESO" }, { filtro: "EN_PROCESO" }],
+    ["the bin returns to Trabajos afresh", { papelera: true }, {}],
+  ])("%s", (_nombre, antes, despues) => {
+    const r = volverALista(vista(antes));
+    expect(r.vista).toEqual(vista(despues));
+    expect(r.pedir).toEqual({ archivados: false, cancelados: despues.cancelados ?? false, papelera: false });
   });
 });
 

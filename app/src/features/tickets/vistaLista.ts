@@ -61,6 +61,14 @@ export function elegirDestino(papelera: boolean): CambioVista {
   return { vista, pedir: flagsDe(vista) };
 }
 
+/**
+ * Back from the bin is the "Trabajos" destination; back from the archive is the archive button
+ * again, which keeps the cancelled mode and the filter.
+ */
+export function volverALista(v: VistaLista): CambioVista {
+  return v.papelera ? elegirDestino(false) : alternarArchivados(v);
+}
+
 /** What the list shows of a loaded answer; in cancelled mode every work order returned. */
 export function filtrar(tickets: readonly Ticket[], v: VistaLista): readonly Ticket[] {
   if (v.filtro === "TODOS" || v.cancelados) return tickets;

@@ -1,8 +1,10 @@
+import { useState } from "react";
 import Button from "@mui/material/Button";
 import { useForkRef } from "@mui/material/utils";
 import CalendarMonth from "@mui/icons-material/CalendarMonthOutlined";
 import { MobileDatePicker } from "@mui/x-date-pickers/MobileDatePicker";
 import { usePickerContext } from "@mui/x-date-pickers/hooks";
+import { useAlVolver } from "../../core/ui/Navegador";
 import type { Limites } from "./reglasTrabajo";
 
 /** The picker's field as one button that shows `etiqueta` and opens the calendar. */
@@ -37,8 +39,14 @@ export interface CampoFechaProps {
 
 /** A date button with the calendar of a phone: opens on tap, a date is taken on "Aceptar". */
 export function CampoFecha({ etiqueta, ayuda, valor, limites, elegir, disabled }: CampoFechaProps) {
+  const [abierto, setAbierto] = useState(false);
+  // Back closes the calendar, not the form under it.
+  useAlVolver(abierto, () => setAbierto(false));
   return (
     <MobileDatePicker
+      open={abierto}
+      onOpen={() => setAbierto(true)}
+      onClose={() => setAbierto(false)}
       // The calendar keeps its own choice until "Aceptar"; it starts again from each accepted
       // (or cleared) date.
       key={valor?.getTime() ?? "ninguna"}

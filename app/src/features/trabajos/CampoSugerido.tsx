@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { useRef, useState } from "react";
 import Autocomplete from "@mui/material/Autocomplete";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
@@ -6,6 +6,7 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
+import { useAlVolver } from "../../core/ui/Navegador";
 import { filtrarSugerencias, type _Sug } from "./reglasTrabajo";
 
 export interface CampoSugeridoProps {
@@ -23,10 +24,16 @@ export interface CampoSugeridoProps {
 /** A text field that offers what was typed before; each offer can be removed from the list. */
 function CampoSugerido({ etiqueta, ayuda, valor, cambiar, sugerencias, elegir, quitar, disabled }: CampoSugeridoProps) {
   const entrada = useRef<HTMLInputElement>(null);
+  const [abierta, setAbierta] = useState(false);
+  // Back closes a list that shows, not the screen under it; the field keeps the focus.
+  useAlVolver(abierta && filtrarSugerencias(sugerencias, valor).length > 0, () => setAbierta(false));
   return (
     <Autocomplete<_Sug, false, false, true>
       freeSolo
       openOnFocus
+      open={abierta}
+      onOpen={() => setAbierta(true)}
+      onClose={() => setAbierta(false)}
       disabled={disabled}
       options={sugerencias as _Sug[]}
       value={null}
@@ -64,9 +71,11 @@ function CampoSugerido({ etiqueta, ayuda, valor, cambiar, sugerencias, elegir, q
             <IconButton
               edge="end"
               aria-label="Quitar de las sugerencias"
-              // Taken before the option sees it, so removing does not also choose.
-              onMouseDown={(e) => e.stopPropagation()}
+              // The press must not take the focus from the field: the list would close under the
+              // finger before the click arrives.
+              onMouseDown={(e) => e.preventDefault()}
               onClick={(e) => {
+                // Not a click on the option too, which would choose it.
                 e.stopPropagation();
                 entrada.current?.blur();
                 quitar(s);

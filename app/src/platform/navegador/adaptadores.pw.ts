@@ -164,3 +164,99 @@ test("preferencias: un tipo distinto se lee como ausente", async ({ page }) => {
   });
   expect(r).toEqual([6, null, "utm", 0.05, false, null]);
 });
+
+const XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+
+test("entrega: con el diálogo de guardado, solo el tipo del archivo; cancelar responde false", async ({ page }) => {
+  await abrir(page);
+  const r = await page.evaluate(async (tipo) => {
+    const e = (window as unknown as Ventana).plataforma.entrega;
+    const pedidos: unknown[] = [];
+    const raiz = await navigator.storage.getDirectory();
+    let respuesta: "archivo" | "cancelar" | "fallar" = "archivo";
+    (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = async (opciones: unknown) => {
+      pedidos.push(opciones);
+      if (respuesta === "cancelar") throw new DOMException("cancelado", "AbortError");
+      if (respuesta === "fallar") throw new DOMException("sin permiso", "SecurityError");
+      return raiz.getFileHandle("elegido.xlsx", { create: true });
+    };
+    const archivo = { nombre: "Informe_TK-1.xlsx", tipo, bytes: new Uint8Array([0x50, 0x4b, 3, 4]) };
+    const vistos: unknown[] = [e.eligeCarpeta, await e.guardar(archivo)];
+    vistos.push(Array.from(new Uint8Array(await (await (await raiz.getFileHandle("elegido.xlsx")).getFile()).arrayBuffer())));
+    respuesta = "cancelar";
+    vistos.push(await e.guardar(archivo));
+    respuesta = "fallar";
+    vistos.push(await e.guardar(archivo).then(() => "sin error", (x: unknown) => (x as Error).name));
+    await raiz.removeEntry("elegido.xlsx");
+    return { vistos, pedido: pedidos[0] };
+  }, XLSX);
+  expect(r.vistos).toEqual([true, true, [0x50, 0x4b, 3, 4], false, "SecurityError"]);
+  expect(r.pedido).toEqual({ suggestedName: "Informe_TK-1.xlsx", types: [{ accept: { [XLSX]: [".xlsx"] } }], excludeAcceptAllOption: true });
+});
+
+test("entrega: sin el diálogo (Chrome en Android) el archivo se descarga y su URL se revoca después", async ({ page }) => {
+  await abrir(page);
+  const descarga = page.waitForEvent("download");
+  const urls = await page.evaluate(async (tipo) => {
+    // As on Chrome for Android, which has no save dialog.
+    Object.defineProperty(window, "showSaveFilePicker", { value: undefined, configurable: true });
+    const creadas: string[] = [];
+    const revocadas: string[] = [];
+    const crear = URL.createObjectURL.bind(URL);
+    const revocar = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (b: Blob | MediaSource) => {
+      const u = crear(b);
+      creadas.push(u);
+      return u;
+    };
+    URL.revokeObjectURL = (u: string) => {
+      revocadas.push(u);
+      revocar(u);
+    };
+    const p = (window as unknown as Ventana).plataforma;
+    const e = new (p.entrega.constructor as new (ms: number) => typeof p.entrega)(200);
+    const guardado = await e.guardar({ nombre: "Informe_TK-2.xlsx", tipo, bytes: new Uint8Array([0x50, 0x4b, 5, 6]) });
+    const antes = [...revocadas];
+    await new Promise((ok) => setTimeout(ok, 400));
+    return { eligeCarpeta: e.eligeCarpeta, guardado, creadas, antes, revocadas, enlaces: document.querySelectorAll("a[download]").length };
+  }, XLSX);
+  const d = await descarga;
+  expect(d.suggestedFilename()).toBe("Informe_TK-2.xlsx");
+  const { readFile } = await import("node:fs/promises");
+  expect([...(await readFile((await d.path())!))]).toEqual([0x50, 0x4b, 5, 6]);
+  expect(urls).toMatchObject({ eligeCarpeta: false, guardado: true, antes: [], enlaces: 0 });
+  expect(urls.creadas).toHaveLength(1);
+  expect(urls.revocadas).toEqual(urls.creadas);
+});
+
+test("entrega: compartir solo donde el navegador acepta el archivo, con el archivo y el texto", async ({ page }) => {
+  await abrir(page);
+  const r = await page.evaluate(async (tipo) => {
+    const e = (window as unknown as Ventana).plataforma.entrega;
+    const n = navigator as unknown as Record<string, unknown>;
+    const compartidos: unknown[] = [];
+    let cancelar = false;
+    Object.defineProperty(n, "canShare", {
+      configurable: true,
+      value: (d: { files?: File[] }) => (d.files ?? []).every((f) => f.type === tipo && f.name.endsWith(".xlsx")),
+    });
+    Object.defineProperty(n, "share", {
+      configurable: true,
+      value: async (d: { files: File[]; text: string }) => {
+        if (cancelar) throw new DOMException("cerrado", "AbortError");
+        compartidos.push({ nombre: d.files[0]!.name, tipo: d.files[0]!.type, bytes: Array.from(new Uint8Array(await d.files[0]!.arrayBuffer())), texto: d.text });
+      },
+    });
+    const archivo = { nombre: "Informe_TK-3.xlsx", tipo, bytes: new Uint8Array([0x50, 0x4b]) };
+    const vistos = [e.puedeCompartir("Informe_TK-3.xlsx", tipo), e.puedeCompartir("Informe_TK-3.zip", "application/zip")];
+    await e.compartir(archivo, "Informe TK-3");
+    cancelar = true;
+    await e.compartir(archivo, "Informe TK-3");
+    // A browser without the share sheet (canShare alone is not enough).
+    Object.defineProperty(n, "share", { configurable: true, value: undefined });
+    vistos.push(e.puedeCompartir("Informe_TK-3.xlsx", tipo));
+    return { vistos, compartidos };
+  }, XLSX);
+  expect(r.vistos).toEqual([true, false, false]);
+  expect(r.compartidos).toEqual([{ nombre: "Informe_TK-3.xlsx", tipo: XLSX, bytes: [0x50, 0x4b], texto: "Informe TK-3" }]);
+});

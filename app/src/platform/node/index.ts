@@ -5,13 +5,15 @@ import { configurarPlataforma } from "../plataforma";
 import type { Plataforma } from "../puertos";
 import { ArchivosConFallos } from "./ArchivosConFallos";
 import { ArchivosNode } from "./ArchivosNode";
-import { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
+import { AlmacenamientoFalso, CamaraFalsa, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
+import { AlmacenSeguroMemoria, EntregaFalsa, GoogleFalso, PreferenciasMemoria } from "./memoria";
 import { transporteNode } from "./transporteNode";
 
 export { ArchivosConFallos, errorDeDisco, type OperacionArchivo } from "./ArchivosConFallos";
 export { ArchivosNode } from "./ArchivosNode";
-export { AlmacenSeguroMemoria, GoogleFalso, PreferenciasMemoria } from "./memoria";
+export { AlmacenSeguroMemoria, EntregaFalsa, GoogleFalso, PreferenciasMemoria } from "./memoria";
 export { transporteNode } from "./transporteNode";
+export { AlmacenamientoFalso, CamaraFalsa, ControladorFalso, JPEG_FALSO, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
 
 export interface PlataformaNode extends Plataforma {
   documentos: ArchivosNode;
@@ -19,6 +21,11 @@ export interface PlataformaNode extends Plataforma {
   seguro: AlmacenSeguroMemoria;
   preferencias: PreferenciasMemoria;
   google: GoogleFalso;
+  entrega: EntregaFalsa;
+  camara: CamaraFalsa;
+  ubicacion: UbicacionFalsa;
+  almacenamiento: AlmacenamientoFalso;
+  visibilidad: VisibilidadFalsa;
   raiz: string;
 }
 
@@ -32,7 +39,12 @@ export function crearPlataformaNode(raiz: string = mkdtempSync(join(tmpdir(), "v
     seguro: new AlmacenSeguroMemoria(),
     preferencias: new PreferenciasMemoria(),
     google: new GoogleFalso(),
+    camara: new CamaraFalsa(),
+    ubicacion: new UbicacionFalsa(),
+    almacenamiento: new AlmacenamientoFalso(),
+    visibilidad: new VisibilidadFalsa(),
     paquete: { nombre: "Vetaro", version: "0.1.0", sistema: `Node ${process.version}` },
+    entrega: new EntregaFalsa(),
   };
 }
 

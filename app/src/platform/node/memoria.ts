@@ -1,4 +1,4 @@
-import type { AlmacenSeguro, InicioGoogle, Preferencias } from "../puertos";
+import type { AlmacenSeguro, ArchivoEntregado, EntregaArchivos, InicioGoogle, Preferencias } from "../puertos";
 import { ErrorGoogle } from "../puertos";
 
 export class AlmacenSeguroMemoria implements AlmacenSeguro {
@@ -62,5 +62,30 @@ export class GoogleFalso implements InicioGoogle {
   async autenticar() {
     if ("token" in this.resultado) return this.resultado.token;
     throw new ErrorGoogle(this.resultado.codigo);
+  }
+}
+
+/** Saving and sharing for tests: records what it was handed; the test says what the user does. */
+export class EntregaFalsa implements EntregaArchivos {
+  eligeCarpeta = true;
+  compartible = true;
+  /** The next save: stored, cancelled by the user (false), or failed with this error. */
+  respuesta: "guardar" | "cancelar" | Error = "guardar";
+  readonly guardados: ArchivoEntregado[] = [];
+  readonly compartidos: { archivo: ArchivoEntregado; texto: string }[] = [];
+
+  async guardar(archivo: ArchivoEntregado) {
+    if (this.respuesta instanceof Error) throw this.respuesta;
+    if (this.respuesta === "cancelar") return false;
+    this.guardados.push(archivo);
+    return true;
+  }
+  puedeCompartir(nombre: string, tipo: string) {
+    void nombre;
+    void tipo;
+    return this.compartible;
+  }
+  async compartir(archivo: ArchivoEntregado, texto: string) {
+    this.compartidos.push({ archivo, texto });
   }
 }

@@ -1,0 +1,191 @@
+import { ErrorCamara, type Camara, type ControladorCamara, type ElementoVista, type PreajusteCamara } from "../puertos";
+
+/** Ideal width and height per preset; "maximo" asks high and then for the track's own maximum. */
+const IDEAL: Record<PreajusteCamara, [number, number]> = {
+  medio: [1280, 720],
+  alto: [1920, 1080],
+  muyAlto: [3840, 2160],
+  maximo: [4096, 3072],
+};
+
+/** A capture the camera does not deliver as JPEG is encoded once, at this quality, and kept as the capture. */
+export const CALIDAD_CAPTURA = 0.95;
+
+/** Browser failures as the screen tells them apart. */
+export function errorCamaraDe(e: unknown): ErrorCamara {
+  if (e instanceof ErrorCamara) return e;
+  const nombre = (e as { name?: unknown } | null)?.name;
+  switch (nombre) {
+    case "NotAllowedError":
+    case "PermissionDeniedError":
+    case "SecurityError":
+      return new ErrorCamara("CameraAccessDenied", nombre);
+    case "NotFoundError":
+    case "DevicesNotFoundError":
+      return new ErrorCamara("SinCamara", nombre);
+    default:
+      return new ErrorCamara(typeof nombre === "string" && nombre ? nombre : "CameraError", e instanceof Error ? e.message : String(e));
+  }
+}
+
+export function esJpeg(b: Uint8Array): boolean {
+  return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+}
+
+async function codificarJpeg(imagen: CanvasImageSource, ancho: number, alto: number): Promise<Uint8Array> {
+  let blob: Blob;
+  if (typeof OffscreenCanvas !== "undefined") {
+    const lienzo = new OffscreenCanvas(ancho, alto);
+    const ctx = lienzo.getContext("2d", { alpha: false });
+    if (!ctx) throw new Error("No se pudo crear el lienzo de la captura");
+    ctx.drawImage(imagen, 0, 0, ancho, alto);
+    blob = await lienzo.convertToBlob({ type: "image/jpeg", quality: CALIDAD_CAPTURA });
+  } else {
+    const lienzo = document.createElement("canvas");
+    lienzo.width = ancho;
+    lienzo.height = alto;
+    const ctx = lienzo.getContext("2d", { alpha: false });
+    if (!ctx) throw new Error("No se pudo crear el lienzo de la captura");
+    ctx.drawImage(imagen, 0, 0, ancho, alto);
+    blob = await new Promise<Blob>((ok, mal) =>
+      lienzo.toBlob((b) => (b ? ok(b) : mal(new Error("No se pudo codificar la captura"))), "image/jpeg", CALIDAD_CAPTURA),
+    );
+  }
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function aJpeg(blob: Blob): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  if (esJpeg(bytes)) return bytes;
+  const imagen = await createImageBitmap(blob);
+  try {
+    return await codificarJpeg(imagen, imagen.width, imagen.height);
+  } finally {
+    imagen.close();
+  }
+}
+
+interface CapacidadesFoto {
+  imageWidth?: { min: number; max: number };
+}
+
+interface CapturaImagen {
+  takePhoto(ajustes?: { imageWidth?: number }): Promise<Blob>;
+  getPhotoCapabilities?(): Promise<CapacidadesFoto>;
+}
+
+type ConstructorCaptura = new (pista: MediaStreamTrack) => CapturaImagen;
+
+class ControladorNavegador implements ControladorCamara {
+  private liberado = false;
+
+  constructor(
+    private readonly flujo: MediaStream,
+    private readonly pista: MediaStreamTrack,
+    private readonly preajuste: PreajusteCamara,
+  ) {}
+
+  get ancho(): number {
+    return this.pista.getSettings().width ?? IDEAL[this.preajuste][0];
+  }
+
+  get alto(): number {
+    return this.pista.getSettings().height ?? IDEAL[this.preajuste][1];
+  }
+
+  mostrarEn(elemento: ElementoVista): void {
+    elemento.srcObject = this.flujo;
+  }
+
+  async tomarFoto(): Promise<Uint8Array> {
+    if (this.liberado || this.pista.readyState === "ended") throw new Error("La cámara ya no está abierta");
+    const Captura = (globalThis as { ImageCapture?: ConstructorCaptura }).ImageCapture;
+    if (Captura) {
+      const captura = new Captura(this.pista);
+      // A still photo at the preset's width; some cameras refuse settings, then their default, then a frame.
+      const intentos = [async () => captura.takePhoto(await this.ajustesFoto(captura)), () => captura.takePhoto()];
+      for (const intento of intentos) {
+        try {
+          return await aJpeg(await intento());
+        } catch {
+          if (this.liberado) throw new Error("La cámara ya no está abierta");
+        }
+      }
+    }
+    return this.cuadro();
+  }
+
+  private async ajustesFoto(captura: CapturaImagen): Promise<{ imageWidth?: number }> {
+    const rango = (await captura.getPhotoCapabilities?.())?.imageWidth;
+    if (!rango || !(rango.max > 0)) return {};
+    const ancho = this.preajuste === "maximo" ? rango.max : Math.min(rango.max, Math.max(rango.min, IDEAL[this.preajuste][0]));
+    return { imageWidth: ancho };
+  }
+
+  /** A full-size frame of the live image, where still photos are not offered. */
+  private async cuadro(): Promise<Uint8Array> {
+    const video = document.createElement("video");
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = this.flujo;
+    try {
+      await video.play();
+      if (video.videoWidth === 0) await new Promise((ok) => video.addEventListener("loadeddata", ok, { once: true }));
+      return await codificarJpeg(video, video.videoWidth, video.videoHeight);
+    } finally {
+      video.srcObject = null;
+    }
+  }
+
+  liberar(): void {
+    this.liberado = true;
+    for (const p of this.flujo.getTracks()) p.stop();
+  }
+}
+
+async function alMaximo(pista: MediaStreamTrack): Promise<void> {
+  const c = pista.getCapabilities?.();
+  const ancho = c?.width?.max;
+  const alto = c?.height?.max;
+  if (!ancho || !alto) return;
+  await pista.applyConstraints({ width: { ideal: ancho }, height: { ideal: alto } }).catch(() => undefined);
+}
+
+export class CamaraNavegador implements Camara {
+  async contar(): Promise<number> {
+    const listar = navigator.mediaDevices?.enumerateDevices?.bind(navigator.mediaDevices);
+    // Without a list the opening itself tells whether there is a camera.
+    if (!listar) return 1;
+    try {
+      return (await listar()).filter((d) => d.kind === "videoinput").length;
+    } catch {
+      return 1;
+    }
+  }
+
+  async abrir(preajuste: PreajusteCamara): Promise<ControladorCamara> {
+    const medios = navigator.mediaDevices;
+    if (!medios?.getUserMedia) throw new ErrorCamara("CameraUnavailable", "getUserMedia no existe (la página no es segura)");
+    const [ancho, alto] = IDEAL[preajuste];
+    // "environment" only as a preference: a phone opens its rear camera, a laptop its only one.
+    const video: MediaTrackConstraints = { facingMode: { ideal: "environment" }, width: { ideal: ancho }, height: { ideal: alto } };
+    let flujo: MediaStream;
+    try {
+      flujo = await medios.getUserMedia({ audio: false, video });
+    } catch (e) {
+      if ((e as { name?: string }).name !== "OverconstrainedError") throw errorCamaraDe(e);
+      try {
+        flujo = await medios.getUserMedia({ audio: false, video: true });
+      } catch (e2) {
+        throw errorCamaraDe(e2);
+      }
+    }
+    const pista = flujo.getVideoTracks()[0];
+    if (!pista) {
+      for (const p of flujo.getTracks()) p.stop();
+      throw new ErrorCamara("SinCamara", "sin pista de vídeo");
+    }
+    if (preajuste === "maximo") await alMaximo(pista);
+    return new ControladorNavegador(flujo, pista, preajuste);
+  }
+}
