@@ -222,7 +222,11 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
       await purgarCerrojos(db, ahora());
     });
   const cada = opciones.barridoCadaMs ?? UNA_HORA;
-  const barrerAhora = () => void barrer().catch((error: unknown) => registrarLog(describirErrorInterno(error)));
+  // The sweep under way, so closing waits for it instead of pulling the database from under it.
+  let barriendo: Promise<unknown> = Promise.resolve();
+  const barrerAhora = () => {
+    barriendo = barrer().catch((error: unknown) => registrarLog(describirErrorInterno(error)));
+  };
   // Once at start-up too: what a crash left behind goes at the next start, not an hour later.
   if (cada !== false) barrerAhora();
   const temporizador = cada === false ? undefined : setInterval(barrerAhora, cada);
@@ -238,6 +242,7 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
       cerrado = true;
       if (temporizador) clearInterval(temporizador);
       await app.close();
+      await barriendo;
       await claves.cerrar();
       await db.destroy();
     },
