@@ -137,6 +137,9 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
       } else {
         await db.updateTable("ordenes_trabajo").set({ exportado_en: ahoraIso }).where("id", "=", orden.id).execute();
       }
+      // Recorded with the change, before the last bytes: whoever gets the file finds both done.
+      if (finalizo) await ctx.auditar(usuario.id, "trabajo.estado", { orden_id: orden.id, de: "APROBADO", a: estado });
+      await ctx.auditar(usuario.id, "trabajo.exportar", { orden_id: orden.id, fotos: fotos.length });
     });
 
     const enviar = async () => {
@@ -157,11 +160,9 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
               .where("estado", "=", "FINALIZADO")
               .where("exportado_en", "=", ahoraIso)
               .execute();
+            await ctx.auditar(usuario.id, "trabajo.estado", { orden_id: orden.id, de: estado, a: "APROBADO", motivo: "informe_cortado" });
           }
-          return;
         }
-        if (finalizo) await ctx.auditar(usuario.id, "trabajo.estado", { orden_id: orden.id, de: "APROBADO", a: estado });
-        await ctx.auditar(usuario.id, "trabajo.exportar", { orden_id: orden.id, fotos: fotos.length });
       } catch (error) {
         // Headers are gone already: the only way left to say it failed is to cut the download.
         flujo.destroy(error instanceof Error ? error : new Error(String(error)));
