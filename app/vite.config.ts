@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
@@ -6,7 +7,16 @@ import { COLOR_FONDO, COLOR_PRIMARIO } from "./src/core/ui/coloresMarca.ts";
 // Where `vite` (development) forwards /api: the service of `npm start`.
 const servicioDesarrollo = process.env.VETARO_API_PROXY ?? "http://127.0.0.1:8080";
 
+// The app's version and a build number, told to the service with every problem report. The
+// number is VETARO_BUILD when the release process sets it, else the build's UTC minute.
+const version = (JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string }).version;
+const build = process.env.VETARO_BUILD || new Date().toISOString().slice(0, 16).replace(/\D/g, "");
+
 export default defineConfig({
+  define: {
+    __VETARO_VERSION__: JSON.stringify(version),
+    __VETARO_BUILD__: JSON.stringify(build),
+  },
   // The browser tests open lazy screens on the dev server: scanning every screen at start-up
   // bundles all their dependencies at once, so none is found late and reloads the page mid-test.
   optimizeDeps: { entries: ["index.html", "pruebas/*.html", "src/**/*.tsx"] },

@@ -2,6 +2,8 @@
 // service's API, and the look of every screen (a phone-sized capture and no horizontal overflow).
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { fileURLToPath } from "node:url";
 import { expect, type APIRequestContext, type Browser, type BrowserContextOptions, type Page, type TestInfo } from "@playwright/test";
 import { ultimoCorreo } from "../../servicio/src/nucleo/correo";
@@ -59,7 +61,7 @@ export interface Cuenta {
 async function cuerpo<T>(r: Awaited<ReturnType<APIRequestContext["post"]>>): Promise<T> {
   const texto = await r.text();
   if (!r.ok()) throw new Error(`${r.url()} respondió ${r.status()}: ${texto}`);
-  return JSON.parse(texto) as T;
+  return (texto ? JSON.parse(texto) : null) as T;
 }
 
 export async function supervisorPorApi(request: APIRequestContext, nombre = "Sara Quispe"): Promise<Cuenta> {
@@ -74,6 +76,30 @@ export async function tecnicoPorApi(request: APIRequestContext, codigoUnion: str
   const c = { nombre, email: correoUnico("tecnico"), password: "poste2026", telefono: "987654321" };
   const r = await request.post("/api/auth/registro-tecnico", { data: { ...c, codigo: codigoUnion, acepta_terminos: true } });
   return { ...c, token: (await cuerpo<{ token: string }>(r)).token };
+}
+
+/** The account's id on the service. */
+export async function idDe(request: APIRequestContext, cuenta: Cuenta): Promise<string> {
+  const r = await request.get("/api/auth/me", { headers: { authorization: `Bearer ${cuenta.token}` } });
+  return String((await cuerpo<{ id: number | string }>(r)).id);
+}
+
+/** A request to the service as `cuenta`, answering the decoded body. */
+export async function pedirComo<T = unknown>(request: APIRequestContext, cuenta: Cuenta, metodo: string, ruta: string, data?: unknown): Promise<T> {
+  const r = await request.fetch(`/api${ruta}`, { method: metodo, headers: { authorization: `Bearer ${cuenta.token}` }, data });
+  return cuerpo<T>(r);
+}
+
+/** The problem reports the service stored for an account, read from its database. */
+export function reportesDe(email: string): { mensaje: string; version_app: string; dispositivo: string }[] {
+  const db = new Database(join(datos(), "vetaro.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare("SELECT r.mensaje, r.version_app, r.dispositivo FROM reportes_soporte r JOIN usuarios u ON u.id = r.usuario_id WHERE u.email = ? ORDER BY r.id")
+      .all(email) as { mensaje: string; version_app: string; dispositivo: string }[];
+  } finally {
+    db.close();
+  }
 }
 
 export interface TrabajoCreado {

@@ -138,3 +138,31 @@ describe("entering and leaving", () => {
     expect(orden).toEqual(["fotos", "cambios"]);
   });
 });
+
+describe("around every screen", () => {
+  it("help from the sign-in screen has the questions and no report button", async () => {
+    arrancarApp();
+    await esperarFuera();
+    fireEvent.click(screen.getByRole("button", { name: "Ayuda" }));
+    expect(await screen.findByRole("heading", { name: "Preguntas frecuentes" }, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByText("Pide ayuda a tu supervisor o a la empresa.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Reportar un problema" })).toBeNull();
+  });
+
+  it("the strip sits above the first screen and above the ones opened on it, and the list opens the pending items", async () => {
+    const cuenta = await servicio.crearUsuario({ rol: "TECNICO" });
+    await guardado(cuenta, { clave: false });
+    await colaEnDisco(String(cuenta.usuario.id), 2);
+    arrancarApp();
+    expect(await screen.findByRole("heading", { name: "Trabajos" }, { timeout: 5000 })).toBeTruthy();
+    red.regla = () => ({ tipo: "reset" });
+    act(() => void (CacheLocal.sinConexion.value = true));
+    expect(screen.getByRole("status").textContent).toBe("Sin conexión · 2 cambios por enviar");
+    const boton = screen.getByRole("button", { name: "Pendientes de subir" });
+    expect(boton.querySelector(".MuiBadge-badge")?.textContent).toBe("2");
+    fireEvent.click(boton);
+    expect(await screen.findByRole("heading", { name: "Pendientes de subir" }, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getAllByText("Esperando señal")).toHaveLength(2);
+    expect(screen.getByRole("status").textContent).toBe("Sin conexión · 2 cambios por enviar");
+  });
+});

@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { ApiClient } from "./core/network/ApiClient";
+import { BannerSinConexion } from "./core/offline/BannerSinConexion";
 import { ClaveLocal } from "./core/storage/ClaveLocal";
 import { TokenStorage } from "./core/storage/TokenStorage";
 import { ProveedorUI } from "./core/ui/ProveedorUI";
@@ -15,10 +16,12 @@ import { AjustesCamaraScreen } from "./features/camara/pantallas";
 import type { Usuario } from "./features/auth/Usuario";
 import { ColaFotos } from "./features/evidencias/ColaFotos";
 import { EvidenciasRepository } from "./features/evidencias/EvidenciasRepository";
+import { AyudaScreen } from "./features/soporte/pantallas";
+import { SoporteRepository } from "./features/soporte/SoporteRepository";
 import { ColaAcciones } from "./features/tickets/ColaAcciones";
 import { TicketsRepository } from "./features/tickets/TicketsRepository";
 import type { PantallasDetalle } from "./features/tickets/TicketDetailScreen";
-import { TicketDetailScreen } from "./features/tickets/pantallas";
+import { CargaScreen, PendientesScreen, TicketDetailScreen } from "./features/tickets/pantallas";
 import { TicketsScreen, type PantallasTickets } from "./features/tickets/TicketsScreen";
 
 // One set of services per page load, made on first use and never replaced.
@@ -27,12 +30,14 @@ let _api: ApiClient | null = null;
 let _repo: AuthRepository | null = null;
 let _tickets: TicketsRepository | null = null;
 let _evidencias: EvidenciasRepository | null = null;
+let _soporte: SoporteRepository | null = null;
 
 const tokens = () => (_tokens ??= new TokenStorage());
 const api = () => (_api ??= new ApiClient(tokens()));
 const repo = () => (_repo ??= new AuthRepository(api(), tokens(), new ClaveLocal()));
 const tickets = () => (_tickets ??= new TicketsRepository(api()));
 const evidencias = () => (_evidencias ??= new EvidenciasRepository(api()));
+const soporte = () => (_soporte ??= new SoporteRepository(api()));
 
 /** What the detail opens that lives in other features; a pole row opens nothing until its screen is here. */
 const pantallasDetalle: PantallasDetalle = {};
@@ -41,7 +46,13 @@ const pantallasDetalle: PantallasDetalle = {};
 const pantallasLista: PantallasTickets = {
   detalle: (a) => <TicketDetailScreen {...a} pantallas={pantallasDetalle} />,
   ajustesCamara: () => <AjustesCamaraScreen />,
+  pendientes: () => <PendientesScreen />,
+  carga: (t) => <CargaScreen tickets={t} />,
+  ayuda: (u) => <AyudaScreen usuario={u} soporte={soporte()} />,
 };
+
+/** Help from the sign-in screen: nobody to report as. */
+const ayudaSinSesion = () => <AyudaScreen usuario={null} soporte={null} />;
 
 /** Back in the foreground: photos first, then changes; neither waits for the other. */
 function alVolverAlFrente(): void {
@@ -89,12 +100,13 @@ function PantallaCargando() {
   );
 }
 
-/**
- * Holds the offline banner above every screen of the stack; until the banner
- * exists it only lays the stack out.
- */
+/** The offline strip above every screen of the stack, dialogs' screens included. */
 function EnvolturaPantallas({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  return (
+    <BannerSinConexion fotos={ColaFotos.instancia} cambios={ColaAcciones.instancia}>
+      {children}
+    </BannerSinConexion>
+  );
 }
 
 /** When the session changes, whatever was open above the first screen belonged to the old one. */
@@ -168,7 +180,7 @@ export function VetaroApp() {
     );
   } else {
     fase = "fuera";
-    inicio = <LoginScreen repo={repo()} alEntrar={_alEntrar} />;
+    inicio = <LoginScreen repo={repo()} alEntrar={_alEntrar} ayuda={ayudaSinSesion} />;
   }
 
   return (

@@ -56,10 +56,20 @@ export interface InicioGoogle {
   autenticar(): Promise<string>;
 }
 
-export interface InfoPaquete {
+/** The phone's operating system as the platform names it ("Android", "14"). */
+export interface SistemaOperativo {
   nombre: string;
   version: string;
-  sistema: string;
+}
+
+export interface InfoPaquete {
+  nombre: string;
+  /** Version of the app ("0.1.0"); empty when the build did not set it. */
+  version: string;
+  /** Build number, set when the app was built; empty when the build did not set it. */
+  build: string;
+  /** The operating system and its version; fails when the platform will not tell. */
+  sistema(): Promise<SistemaOperativo>;
 }
 
 /** One HTTP exchange as the transport sees it; JSON, hooks and errors live above it. */
@@ -70,6 +80,8 @@ export interface PeticionTransporte {
   cuerpo: string | Uint8Array | FormData | null;
   tiempoConexionMs: number;
   tiempoRecepcionMs: number;
+  /** Told how many bytes of the body have been sent so far, and of how many. */
+  alSubir?: (enviados: number, total: number) => void;
 }
 
 export interface RespuestaTransporte {

@@ -33,3 +33,22 @@ export function pedirAlServicio<T = unknown>(base: string, token: string | null,
     r.end(datos);
   });
 }
+
+/** A supervisor's new work order, with the technician joined to it ("Sin iniciar"). */
+export async function trabajoConTecnico(
+  url: string,
+  supervisor: { token: string },
+  tecnico: { token: string },
+  fechas = { fecha_programada: "2026-01-10", fecha_limite: "2099-12-31" },
+): Promise<{ id: number; codigo: string; codigo_union: string }> {
+  const t = await pedirAlServicio<{ id: number; codigo: string; codigo_union: string }>(url, supervisor.token, "POST", "/trabajos", {
+    client_uuid: crypto.randomUUID(),
+    proyecto_nombre: "Fibra Norte",
+    proyecto_cliente: "Orvan",
+    sitio_codigo: `CUS-${Math.floor(Math.random() * 1e6)}`,
+    sitio_nombre: "Plaza de Armas",
+    ...fechas,
+  });
+  await pedirAlServicio(url, tecnico.token, "POST", "/trabajos/unirse", { codigo: t.codigo_union });
+  return t;
+}

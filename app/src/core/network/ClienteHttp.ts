@@ -10,6 +10,8 @@ export interface OpcionesPeticion {
   tiempoRecepcionMs?: number;
   /** Answer the body as raw bytes instead of decoding JSON. */
   respuestaBytes?: boolean;
+  /** Told the bytes of the body sent so far, and of how many (uploads the user watches). */
+  alSubir?: (enviados: number, total: number) => void;
 }
 
 export interface RespuestaHttp<T = unknown> {
@@ -134,6 +136,7 @@ export class ClienteHttp {
         cuerpo: cuerpoTransporte,
         tiempoConexionMs: opciones.tiempoConexionMs ?? this.config.tiempoConexionMs,
         tiempoRecepcionMs: opciones.tiempoRecepcionMs ?? this.config.tiempoRecepcionMs,
+        ...(opciones.alSubir ? { alSubir: opciones.alSubir } : {}),
       });
     } catch (e) {
       const tipo = e instanceof FalloTransporte ? e.tipo : "sinConexion";

@@ -6,6 +6,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { useBarraInferior, useSubidaPorAviso } from "./avisos";
+import { useRellenoSuperior } from "./espacioSuperior";
 import { useNavegador } from "./Navegador";
 
 export interface PantallaProps {
@@ -13,6 +14,11 @@ export interface PantallaProps {
   titulo?: ReactNode;
   /** Buttons on the right of the top bar. */
   acciones?: ReactNode;
+  /**
+   * Many buttons: when they and the whole title do not fit in one row, the buttons take a row
+   * of their own above the title instead of cutting it.
+   */
+  muchasAcciones?: boolean;
   /** No top bar at all (sign-in, unlock). */
   sinBarra?: boolean;
   /** Top bar without its own background, over the page colour. */
@@ -25,8 +31,9 @@ export interface PantallaProps {
 }
 
 /** Frame of a screen: top bar with back for pushed screens, and a body that scrolls on its own. */
-export function Pantalla({ titulo, acciones, sinBarra, barraTransparente, pie, flotante, children }: PantallaProps) {
+export function Pantalla({ titulo, acciones, muchasAcciones, sinBarra, barraTransparente, pie, flotante, children }: PantallaProps) {
   const nav = useNavegador();
+  const relleno = useRellenoSuperior();
   const [elPie, setElPie] = useState<HTMLDivElement | null>(null);
   useBarraInferior(pie ? elPie : null, nav.esTope);
   const subida = useSubidaPorAviso();
@@ -35,26 +42,42 @@ export function Pantalla({ titulo, acciones, sinBarra, barraTransparente, pie, f
       {!sinBarra && (
         <AppBar
           position="static"
-          sx={barraTransparente ? { backgroundColor: "transparent" } : undefined}
+          sx={{ pt: relleno, ...(barraTransparente ? { backgroundColor: "transparent" } : {}) }}
         >
           {/* Icons 48 px apart, so each one's tap area stays its own; the last one at the edge, as Material sets it. */}
-          <Toolbar sx={{ gap: 1, "& > .MuiIconButton-root:last-child": { mr: -1.5 } }}>
+          <Toolbar
+            sx={{
+              gap: 1,
+              "& > .MuiIconButton-root:last-child": { mr: -1.5 },
+              // Rows fill from the bottom: the title's row stays below, the buttons' row goes above it.
+              ...(muchasAcciones ? { flexWrap: "wrap-reverse", rowGap: 0 } : {}),
+            }}
+          >
             {nav.puedeVolver && (
               // Goes through history, so a screen that takes back (selection mode) sees it too.
               <IconButton edge="start" aria-label="Volver" onClick={() => window.history.back()}>
                 <ArrowBack />
               </IconButton>
             )}
-            <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h1" noWrap sx={{ flex: muchasAcciones ? "1 1 auto" : 1, minWidth: 0 }}>
               {titulo}
             </Typography>
-            {acciones}
+            {muchasAcciones ? (
+              <Box sx={{ display: "flex", alignItems: "center", gap: 1, ml: "auto", minHeight: 56, "& > .MuiIconButton-root:last-child": { mr: -1.5 } }}>
+                {acciones}
+              </Box>
+            ) : (
+              acciones
+            )}
           </Toolbar>
         </AppBar>
       )}
       {/* The floating button sits over the body, so above the bottom bar, never over it. */}
       <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
-        <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", position: "relative" }}>
+        <Box
+          component="main"
+          sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", position: "relative", pt: sinBarra ? relleno : undefined }}
+        >
           {children}
         </Box>
         {flotante && (

@@ -7,7 +7,7 @@ import { ApiClient } from "../../core/network/ApiClient";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../../platform/node";
-import { fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
+import { bytesJpeg, fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
 import { json, type Fallo } from "../../pruebas/servidorFallos";
 import { esperarQuieta, salirYVolverConLecturaLenta } from "../../pruebas/telefono";
 import { usuarioActual } from "../auth/Usuario";
@@ -359,6 +359,46 @@ describe("pase de subida contra el servicio", () => {
       expect(cola.items).toHaveLength(1);
     }
     expect(await fotosDelServidor(t.ordenId)).toHaveLength(efecto === "para" ? 2 : 1);
+  });
+
+  it("cuenta los bytes que salen de cada foto hasta el pedido entero, y entre una subida y otra no hay ninguna en curso", async () => {
+    const t = await esc.nuevoTrabajo();
+    const grande = async () => {
+      const nombre = crypto.randomUUID();
+      const rutas = { rutaEstampada: `fotos/${nombre}_estampada.jpg`, rutaOriginal: `fotos/${nombre}_original.jpg` };
+      await p.documentos.escribir(rutas.rutaEstampada, bytesJpeg(300_000));
+      await p.documentos.escribir(rutas.rutaOriginal, bytesJpeg(200_000));
+      return nueva(rutas, t);
+    };
+    const [a, b] = [await grande(), await grande()];
+    await encolar(a, b);
+    const vistos: ({ uuid: string; enviados: number; total: number } | null)[] = [];
+    cola.progreso.subscribe(() => vistos.push(cola.progreso.value));
+    cola.iniciar(repo);
+    await cola.sincronizar();
+    expect(cola.items).toEqual([]);
+
+    const tramos = [a, b].map((f) => {
+      const inicio = vistos.findIndex((v) => v?.uuid === f.uuid);
+      const fin = vistos.indexOf(null, inicio);
+      return vistos.slice(inicio, fin) as { enviados: number; total: number }[];
+    });
+    for (const tramo of tramos) {
+      const total = tramo.at(-1)!.total;
+      // Both files and the form's fields went out, in several steps, never going back.
+      expect(total).toBeGreaterThan(500_000);
+      expect(tramo.at(-1)!.enviados).toBe(total);
+      expect(tramo.length).toBeGreaterThan(3);
+      expect(tramo.slice(1).every((v, i) => v.total === total && v.enviados > tramo[i]!.enviados)).toBe(true);
+    }
+    expect(vistos.at(-1)).toBeNull();
+
+    // A failed upload leaves nothing under way either (adding starts the pass).
+    const antes = subidas();
+    esc.red.programar({ tipo: "reset" });
+    await encolar(await nueva({}, t));
+    await esperarQuieta(cola);
+    expect([subidas() - antes, cola.items.length, cola.progreso.value]).toEqual([1, 1, null]);
   });
 
   it("con el servicio apagado (conexión rechazada) el pase termina sin marcar nada", async () => {

@@ -12,6 +12,14 @@ import { FotoEnCola } from "./FotoEnCola";
 export const PERIODO_FOTOS_MS = 15_000;
 export const MENSAJE_ARCHIVO_PERDIDO = "No se encontró el archivo de la foto en el teléfono";
 
+/** The photo being uploaded and how far its request has gone out. */
+export interface ProgresoSubida {
+  uuid: string;
+  enviados: number;
+  /** 0 until the size of the request is known. */
+  total: number;
+}
+
 /** What the queue needs of the evidence repository. */
 export type RepositorioSubida = Pick<EvidenciasRepository, "subir" | "ping">;
 
@@ -60,6 +68,9 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
 
   /** The service answered 401 to an upload or a queued change; the banner asks to sign in again. */
   readonly sesionVencida = new ValorObservable<boolean>(false);
+
+  /** The upload under way, null between uploads. */
+  readonly progreso = new ValorObservable<ProgresoSubida | null>(null);
 
   private _repo: RepositorioSubida | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -285,19 +296,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
         if (OrdenEntreColas.fotoEspera(foto)) continue;
 
         try {
-          await repo.subir(
-            foto.uuid,
-            foto.ordenId,
-            foto.posteId,
-            foto.tipoId,
-            foto.latitud,
-            foto.longitud,
-            foto.capturadaEn,
-            foto.rutaEstampada,
-            foto.rutaOriginal,
-            foto.sha256Estampada,
-            foto.sha256Original,
-          );
+          await this._enviar(repo, foto);
         } catch (e) {
           if (e instanceof ErrorArchivoFoto) {
             // A file that is there but could not be read this time is a passing disk error.
@@ -318,6 +317,32 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
       }
     } finally {
       this._sincronizando = false;
+    }
+  }
+
+  /** One upload, with its progress shown while it lasts. */
+  private async _enviar(repo: RepositorioSubida, foto: FotoEnCola): Promise<void> {
+    const avanzar = (enviados: number, total: number) => {
+      if (this.progreso.value?.uuid === foto.uuid) this.progreso.value = { uuid: foto.uuid, enviados, total };
+    };
+    this.progreso.value = { uuid: foto.uuid, enviados: 0, total: 0 };
+    try {
+      await repo.subir(
+        foto.uuid,
+        foto.ordenId,
+        foto.posteId,
+        foto.tipoId,
+        foto.latitud,
+        foto.longitud,
+        foto.capturadaEn,
+        foto.rutaEstampada,
+        foto.rutaOriginal,
+        avanzar,
+        foto.sha256Estampada,
+        foto.sha256Original,
+      );
+    } finally {
+      this.progreso.value = null;
     }
   }
 

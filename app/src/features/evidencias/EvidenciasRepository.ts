@@ -48,6 +48,7 @@ export class EvidenciasRepository {
    * Uploads one queued photo with both its files, and the SHA-256 of each when the queue took
    * them. Answers true when the service already had it
    * (same "client_uuid"). A file that cannot be read fails with ErrorArchivoFoto before anything is sent.
+   * `alSubir` is told the bytes sent as the request goes out.
    */
   async subir(
     uuid: string,
@@ -59,6 +60,7 @@ export class EvidenciasRepository {
     capturadaEn: Date,
     rutaEstampada: string,
     rutaOriginal: string,
+    alSubir?: (enviados: number, total: number) => void,
     sha256Estampada: string | null = null,
     sha256Original: string | null = null,
   ): Promise<boolean> {
@@ -79,7 +81,7 @@ export class EvidenciasRepository {
     form.append("foto_estampada", new Blob([estampada], { type: "image/jpeg" }), `${uuid}_estampada.jpg`);
     form.append("foto_original", new Blob([original], { type: "image/jpeg" }), `${uuid}_original.jpg`);
     return conGuardia(async () => {
-      const r = await this.http.post("/evidencias", form, { tiempoRecepcionMs: this.tiempoSubidaMs });
+      const r = await this.http.post("/evidencias", form, { tiempoRecepcionMs: this.tiempoSubidaMs, alSubir });
       const datos = r.datos;
       return datos !== null && typeof datos === "object" && !Array.isArray(datos) && (datos as Record<string, unknown>).duplicado === true;
     });

@@ -1,8 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { usarPlataformaNode } from "../../platform/node";
+import { plataforma } from "../../platform/plataforma";
+import { ColaFotos } from "../evidencias/ColaFotos";
 import { iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
 import { nuevaFoto, nuevoTelefono, type Telefono } from "../../pruebas/telefono";
 import { AccionEnCola, idTemporal } from "./AccionEnCola";
@@ -27,6 +29,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await t.quietas();
   t.apagar();
+  vi.restoreAllMocks();
 });
 
 const sinRed = () => {
@@ -37,6 +40,9 @@ const conRed = () => {
   e.red.regla = null;
   CacheLocal.sinConexion.value = false;
 };
+
+/** The id of the poles' sheet in a template answer. */
+const plantillaDe = (p: Json) => String((p.plantilla_hoja as Json[]).find((h) => h.tipo === "INSTALACION_AEREA")!.id);
 
 const elemento = (id: number, tipo: string, numero: number) => ({ id, tipo, numero, operador: "Claro", direccion: null, altura_vano_m: null, hoja_id: 1 });
 const detalleServidor = (): Json => ({
@@ -224,5 +230,72 @@ describe("quitar", () => {
       // Its seeded types are found under the real id until the service's list replaces them.
       expect(await CacheLocal.leer(`tipos_${trabajo.ordenId}_${real}`)).toEqual(await CacheLocal.leer(`tipos_${trabajo.ordenId}_${a.datos.tmpId}`));
     });
+  });
+});
+
+describe("descartarCreacion", () => {
+  let trabajo: TrabajoDePrueba;
+  beforeEach(async () => {
+    trabajo = await e.nuevoTrabajo();
+    await t.tickets.plantilla(trabajo.ordenId);
+  });
+
+  const fotoDe = (posteId: string, tipoId = trabajo.tipos[0]!.id) =>
+    nuevaFoto({ ordenId: trabajo.ordenId, posteId, tipoId, tipoNombre: trabajo.tipos[0]!.nombre });
+  const existe = (ruta: string) => plataforma().documentos.existe(ruta);
+
+  it("a refused new pole goes with its photos, their files and the changes naming it, also when the app has just started", async () => {
+    sinRed();
+    // A pole on the crossings' sheet: the service refuses it.
+    const creacion = await t.acciones.agregar(
+      AccionEnCola.nueva("POSTE_AGREGAR", trabajo.ordenId, { tmpId: idTemporal(), hojaId: trabajo.hojaCruces, tipo: "POSTE", direccion: null, altura: null }),
+    );
+    const tmp = String(creacion.datos.tmpId);
+    await t.acciones.agregar(AccionEnCola.nueva("TIPO_AGREGAR", trabajo.ordenId, { posteId: tmp, nombre: "Retenida", tmpId: idTemporal() }));
+    const suyas = [await fotoDe(tmp), await fotoDe(tmp)];
+    for (const f of suyas) await t.fotos.agregar(f);
+    await t.quietas();
+    conRed();
+    await t.asentar();
+    expect(t.acciones.items.map((a) => a.error)).toEqual(["La hoja no corresponde a este trabajo", "No se pudo crear el poste: La hoja no corresponde a este trabajo"]);
+    sinRed();
+    const ajena = await fotoDe(trabajo.posteId);
+    await t.fotos.agregar(ajena);
+    await t.quietas();
+
+    // Opened again: neither queue has read its file yet when the discard starts.
+    await t.relanzar();
+    await PostesLocal.descartarCreacion(tmp);
+    expect(t.acciones.items).toEqual([]);
+    expect(t.fotos.items.map((f) => f.uuid)).toEqual([ajena.uuid]);
+    for (const f of suyas) expect([await existe(f.rutaEstampada), await existe(f.rutaOriginal)]).toEqual([false, false]);
+    expect(await existe(ajena.rutaEstampada)).toBe(true);
+    // What the phone keeps after another restart.
+    await t.reiniciar();
+    expect([t.acciones.items.length, t.fotos.items.map((f) => f.uuid)]).toEqual([0, [ajena.uuid]]);
+  });
+
+  it("a pole whose creation reaches the service while it is discarded keeps its photos, which then go up under its real id", async () => {
+    sinRed();
+    const creacion = await t.acciones.agregar(
+      AccionEnCola.nueva("POSTE_AGREGAR", trabajo.ordenId, { tmpId: idTemporal(), hojaId: plantillaDe(await t.tickets.plantilla(trabajo.ordenId)), tipo: "POSTE", direccion: null, altura: null }),
+    );
+    const tmp = String(creacion.datos.tmpId);
+    const foto = await fotoDe(tmp);
+    await t.fotos.agregar(foto);
+    await t.quietas();
+    conRed();
+    // The discard lands between the service's answer and the photos getting the real id.
+    const reemplazar = ColaFotos.instancia.reemplazarPoste.bind(ColaFotos.instancia);
+    vi.spyOn(ColaFotos.instancia, "reemplazarPoste").mockImplementation(async (viejo, real) => {
+      await PostesLocal.descartarCreacion(tmp);
+      return reemplazar(viejo, real);
+    });
+    await t.asentar();
+    const real = t.acciones.resolver(tmp);
+    expect(real).not.toBe(tmp);
+    expect(t.fotos.items).toEqual([]);
+    const servidor = await e.pedir<{ poste_cruce: { id: number } | null }[]>(e.tecnico, "GET", `/evidencias?orden_id=${trabajo.ordenId}`);
+    expect(servidor.map((x) => String(x.poste_cruce?.id))).toEqual([real]);
   });
 });

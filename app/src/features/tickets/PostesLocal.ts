@@ -98,6 +98,25 @@ export const PostesLocal = {
   },
 
   /**
+   * Drops a pole made on the phone with everything that waits for it: its queued photos (with their
+   * files) and every change that names it. Nothing of it could ever be sent without the pole.
+   */
+  async descartarCreacion(tmpId: string): Promise<void> {
+    // Photos are looked for in the photo queue as read from its file, never in a list still being read.
+    if (!(await OrdenEntreColas.listas())) throw new ErrorApi(MENSAJE_COLA_ILEGIBLE);
+    // Created on the service meanwhile: its photos and changes now belong to a real pole.
+    if (ColaAcciones.instancia.resolver(tmpId) !== tmpId) return;
+    const fotos = ColaFotos.instancia;
+    const quitarFotos = async () => {
+      for (const f of fotos.items.filter((f) => f.posteId === tmpId)) await fotos.descartar(f.uuid);
+    };
+    await quitarFotos();
+    await ColaAcciones.instancia.cancelarPoste(tmpId);
+    // A photo of the pole queued while its creation was being dropped would wait for it for ever.
+    await quitarFotos();
+  },
+
+  /**
    * The service created a pole queued on the phone: the saved detail lists it at once. Read with no
    * signal before the detail is asked again, it would otherwise lack a pole the queue no longer shows.
    */

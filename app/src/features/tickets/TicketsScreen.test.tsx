@@ -138,6 +138,21 @@ describe("layout by role", () => {
     fireEvent.contextMenu(screen.getByText("Fibra Norte"));
     expect(await screen.findByRole("button", { name: /Cancelar trabajo/ })).toBeTruthy();
   });
+
+  it("supervisors open the technicians' workload with the work-order repository; technicians have no such button", async () => {
+    const abiertas: unknown[] = [];
+    const carga = (t: TicketsRepository) => {
+      abiertas.push(t);
+      return <h1>Carga</h1>;
+    };
+    await pantalla(await servicio.crearUsuario({ rol: "SUPERVISOR" }), { pantallas: { carga } });
+    fireEvent.click(boton("Carga de técnicos")!);
+    expect(await screen.findByRole("heading", { name: "Carga" })).toBeTruthy();
+    expect(abiertas[0]).toBeInstanceOf(TicketsRepository);
+    cleanup();
+    await pantalla(await servicio.crearUsuario({ rol: "TECNICO" }), { pantallas: { carga } });
+    expect(boton("Carga de técnicos")).toBeNull();
+  });
 });
 
 describe("chips and views", () => {

@@ -43,6 +43,7 @@ import { ColaAcciones } from "./ColaAcciones";
 import { pedirCodigoUnion } from "./CodigoTrabajoCard";
 import { DeslizarParaRecargar } from "./DeslizarParaRecargar";
 import { CONFIRMACION, filasMenu, type AccionMenu } from "./menuTrabajo";
+// The same total as PendientesScreen.total, without loading that screen at start-up.
 import { totalPendientes } from "./pendientes";
 import { HojaTrabajo, TarjetaTrabajo } from "./TarjetaTrabajo";
 import { colorCategoria, idComoTexto, type Ticket } from "./Ticket";
@@ -310,7 +311,7 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
 
   const pista = pistaLista(vista);
   return (
-    <Pantalla titulo={tituloLista(vista)} acciones={acciones} pie={pie} flotante={flotante}>
+    <Pantalla titulo={tituloLista(vista)} acciones={acciones} muchasAcciones pie={pie} flotante={flotante}>
       <Box sx={{ position: "relative", height: "100%", display: "flex", flexDirection: "column" }}>
         {uniendo && <LinearProgress aria-label="Uniéndome" />}
         {pista && (

@@ -2,3 +2,5 @@
 import { perezosa } from "../../core/ui/perezosa";
 
 export const TicketDetailScreen = perezosa(() => import("./TicketDetailScreen").then((m) => m.TicketDetailScreen));
+export const CargaScreen = perezosa(() => import("./CargaScreen").then((m) => m.CargaScreen));
+export const PendientesScreen = perezosa(() => import("./PendientesScreen").then((m) => m.PendientesScreen));

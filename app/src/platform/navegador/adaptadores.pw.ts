@@ -260,3 +260,30 @@ test("entrega: compartir solo donde el navegador acepta el archivo, con el archi
   expect(r.vistos).toEqual([true, false, false]);
   expect(r.compartidos).toEqual([{ nombre: "Informe_TK-3.xlsx", tipo: XLSX, bytes: [0x50, 0x4b], texto: "Informe TK-3" }]);
 });
+
+test("HTTP: una subida cuenta los bytes que salen hasta el total y devuelve la respuesta", async ({ page }) => {
+  await abrir(page);
+  const r = await page.evaluate(async () => {
+    const { http } = (window as unknown as Ventana).plataforma;
+    const form = new FormData();
+    form.append("client_uuid", "a");
+    form.append("foto_estampada", new Blob([new Uint8Array(3_000_000)], { type: "image/jpeg" }), "a_estampada.jpg");
+    const vistos: [number, number][] = [];
+    const respuesta = await http({
+      url: "/pruebas/no-existe",
+      metodo: "POST",
+      headers: { Authorization: "Bearer x" },
+      cuerpo: form,
+      tiempoConexionMs: 10_000,
+      tiempoRecepcionMs: 10_000,
+      alSubir: (enviados, total) => vistos.push([enviados, total]),
+    });
+    return { status: respuesta.status, vistos };
+  });
+  // The dev server has nothing there: an answer all the same.
+  expect(r.status).toBeGreaterThanOrEqual(400);
+  const total = r.vistos.at(-1)![1];
+  expect(total).toBeGreaterThan(3_000_000);
+  expect(r.vistos.at(-1)![0]).toBe(total);
+  expect(r.vistos.every(([e, t], i) => t === total && (i === 0 || e >= r.vistos[i - 1]![0]))).toBe(true);
+});

@@ -11,12 +11,16 @@ import { UbicacionNavegador } from "./UbicacionNavegador";
 
 export { ArchivosOpfs } from "./ArchivosOpfs";
 
-const env = import.meta.env as Record<string, string | undefined>;
+// Set by the build (vite.config.ts); absent when this module runs outside it.
+declare const __VETARO_VERSION__: string | undefined;
+declare const __VETARO_BUILD__: string | undefined;
 
 /** The browser adapters of every port. */
 export function crearPlataformaNavegador(): Plataforma {
   return {
-    http: transporteFetch,
+    // Only XMLHttpRequest reports the bytes of an upload as they go out. It and the system's
+    // version load when first needed (precached, so also with no signal), not at start-up.
+    http: async (p) => (p.alSubir ? (await import("./transporteXhr")).transporteXhr(p) : transporteFetch(p)),
     documentos: new ArchivosOpfs("documentos"),
     temporal: new ArchivosOpfs("temporal"),
     seguro: new AlmacenSeguroIndexedDb(),
@@ -28,8 +32,9 @@ export function crearPlataformaNavegador(): Plataforma {
     visibilidad: new VisibilidadDocumento(),
     paquete: {
       nombre: "Vetaro",
-      version: env.VITE_VERSION ?? "0.1.0",
-      sistema: navigator.userAgent,
+      version: typeof __VETARO_VERSION__ === "string" ? __VETARO_VERSION__ : "",
+      build: typeof __VETARO_BUILD__ === "string" ? __VETARO_BUILD__ : "",
+      sistema: async () => (await import("./sistema")).sistemaDelNavegador(),
     },
     entrega: new EntregaNavegador(),
   };

@@ -1,4 +1,5 @@
 import { FalloTransporte, type RespuestaTransporte, type TransporteHttp } from "../puertos";
+import { limiteTiempo } from "./limiteTiempo";
 
 /**
  * HTTP over fetch. The browser does not expose the connect phase, so the connect budget is added to
@@ -6,15 +7,8 @@ import { FalloTransporte, type RespuestaTransporte, type TransporteHttp } from "
  */
 export const transporteFetch: TransporteHttp = async (p) => {
   const control = new AbortController();
-  let tipoCorte: FalloTransporte["tipo"] | null = null;
-  let temporizador: ReturnType<typeof setTimeout> | undefined;
-  const esperar = (ms: number, tipo: FalloTransporte["tipo"]) => {
-    clearTimeout(temporizador);
-    temporizador = setTimeout(() => {
-      tipoCorte = tipo;
-      control.abort();
-    }, ms);
-  };
+  const limite = limiteTiempo(() => control.abort());
+  const esperar = limite.esperar;
 
   try {
     esperar(p.tiempoConexionMs + p.tiempoRecepcionMs, "tiempoConexion");
@@ -47,8 +41,8 @@ export const transporteFetch: TransporteHttp = async (p) => {
     r.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
     return { status: r.status, headers, cuerpo } satisfies RespuestaTransporte;
   } catch (e) {
-    throw new FalloTransporte(tipoCorte ?? "sinConexion", e instanceof Error ? e.name : undefined);
+    throw new FalloTransporte(limite.vencido ?? "sinConexion", e instanceof Error ? e.name : undefined);
   } finally {
-    clearTimeout(temporizador);
+    limite.parar();
   }
 };

@@ -1,8 +1,8 @@
 import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { release, tmpdir, type as tipoSistema } from "node:os";
 import { join } from "node:path";
 import { configurarPlataforma } from "../plataforma";
-import type { Plataforma } from "../puertos";
+import type { InfoPaquete, Plataforma, SistemaOperativo } from "../puertos";
 import { ArchivosConFallos } from "./ArchivosConFallos";
 import { ArchivosNode } from "./ArchivosNode";
 import { AlmacenamientoFalso, CamaraFalsa, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
@@ -21,12 +21,31 @@ export interface PlataformaNode extends Plataforma {
   seguro: AlmacenSeguroMemoria;
   preferencias: PreferenciasMemoria;
   google: GoogleFalso;
+  paquete: PaqueteNode;
   entrega: EntregaFalsa;
   camara: CamaraFalsa;
   ubicacion: UbicacionFalsa;
   almacenamiento: AlmacenamientoFalso;
   visibilidad: VisibilidadFalsa;
   raiz: string;
+}
+
+/** Package information whose system a test can set, or make fail (null). */
+export interface PaqueteNode extends InfoPaquete {
+  sistemaFijado: SistemaOperativo | null;
+}
+
+function paqueteNode(): PaqueteNode {
+  return {
+    nombre: "Vetaro",
+    version: "0.1.0",
+    build: "1",
+    sistemaFijado: { nombre: tipoSistema(), version: release() },
+    async sistema() {
+      if (this.sistemaFijado === null) throw new Error("Sistema desconocido");
+      return this.sistemaFijado;
+    },
+  };
 }
 
 /** Node adapters over a fresh temporary folder (documents and temp side by side). */
@@ -43,7 +62,7 @@ export function crearPlataformaNode(raiz: string = mkdtempSync(join(tmpdir(), "v
     ubicacion: new UbicacionFalsa(),
     almacenamiento: new AlmacenamientoFalso(),
     visibilidad: new VisibilidadFalsa(),
-    paquete: { nombre: "Vetaro", version: "0.1.0", sistema: `Node ${process.version}` },
+    paquete: paqueteNode(),
     entrega: new EntregaFalsa(),
   };
 }

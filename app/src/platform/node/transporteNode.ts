@@ -1,4 +1,4 @@
-import { request as pedirHttp } from "node:http";
+import { request as pedirHttp, type ClientRequest } from "node:http";
 import { request as pedirHttps } from "node:https";
 import type { Socket } from "node:net";
 import { FalloTransporte, type PeticionTransporte, type RespuestaTransporte, type TransporteHttp } from "../puertos";
@@ -63,7 +63,28 @@ export const transporteNode: TransporteHttp = async (p) => {
         s.once("connect", conectado);
       } else conectado();
     });
-    if (bytes) req.end(bytes);
-    else req.end();
+    if (!bytes) req.end();
+    else if (!p.alSubir) req.end(bytes);
+    else escribirPorTrozos(req, bytes, p.alSubir);
   });
 };
+
+const TROZO_SUBIDA = 64 * 1024;
+
+/** Writes the body in pieces and reports each one once Node has handed it to the socket. */
+function escribirPorTrozos(req: ClientRequest, bytes: Uint8Array, alSubir: (enviados: number, total: number) => void): void {
+  const total = bytes.byteLength;
+  let enviados = 0;
+  const siguiente = () => {
+    if (req.destroyed) return;
+    if (enviados >= total) return void req.end();
+    const trozo = bytes.subarray(enviados, Math.min(total, enviados + TROZO_SUBIDA));
+    req.write(trozo, (e) => {
+      if (e) return;
+      enviados += trozo.byteLength;
+      alSubir(enviados, total);
+      siguiente();
+    });
+  };
+  siguiente();
+}

@@ -1,0 +1,85 @@
+import { useState, type FormEvent } from "react";
+import Box from "@mui/material/Box";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { ErrorApi } from "../../core/network/ErrorApi";
+import { avisar } from "../../core/ui/avisos";
+import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
+import { useNavegador } from "../../core/ui/Navegador";
+import { Pantalla } from "../../core/ui/Pantalla";
+import { useSigueMontado } from "../../core/ui/useSigueMontado";
+import { dispositivo, versionApp } from "./datosTelefono";
+import type { SoporteRepository } from "./SoporteRepository";
+
+export const LARGO_REPORTE = 2000;
+const MINIMO_REPORTE = 10;
+
+/** A problem told in the user's words, sent with the app's version and the phone's system. */
+export function ReportarProblemaScreen({ soporte }: { soporte: SoporteRepository }) {
+  const nav = useNavegador();
+  const montado = useSigueMontado();
+  const [texto, setTexto] = useState("");
+  const [enviando, setEnviando] = useState(false);
+  const [errorTexto, setErrorTexto] = useState<string | null>(null);
+
+  const _enviar = async () => {
+    if (enviando) return;
+    const mensaje = texto.trim();
+    if (Array.from(mensaje).length < MINIMO_REPORTE) {
+      setErrorTexto("Cuéntanos un poco más (mínimo 10 letras)");
+      return;
+    }
+    setEnviando(true);
+    setErrorTexto(null);
+    try {
+      await soporte.enviarReporte(await dispositivo(), mensaje, versionApp());
+      if (!montado()) return;
+      avisar("Reporte enviado. ¡Gracias!");
+      nav.pop();
+    } catch (e) {
+      if (!(e instanceof ErrorApi)) throw e;
+      // The text stays in the field either way.
+      if (montado()) setErrorTexto(e.codigoHttp === null ? "Sin conexión. Tu texto sigue aquí: inténtalo cuando tengas señal." : e.mensaje);
+    } finally {
+      if (montado()) setEnviando(false);
+    }
+  };
+
+  const enviar = (ev: FormEvent) => {
+    ev.preventDefault();
+    void _enviar();
+  };
+
+  return (
+    <Pantalla titulo="Reportar un problema">
+      <Box component="form" noValidate onSubmit={enviar} sx={{ p: 3, display: "flex", flexDirection: "column", gap: 2, maxWidth: 600, mx: "auto" }}>
+        <Typography>
+          Cuéntanos qué pasó, en qué pantalla estabas y qué esperabas que ocurriera. Enviamos junto con tu mensaje la versión de la app y el tipo de
+          teléfono.
+        </Typography>
+        <TextField
+          variant="outlined"
+          label="¿Qué pasó?"
+          multiline
+          minRows={5}
+          value={texto}
+          onChange={(e) => setTexto(e.target.value)}
+          error={errorTexto !== null}
+          slotProps={{
+            htmlInput: { maxLength: LARGO_REPORTE, autoCapitalize: "sentences" },
+            // The dictation button (same 2000-character limit) goes here, as the field's end adornment.
+            input: {},
+          }}
+        />
+        {errorTexto && (
+          <Typography role="alert" color="error" variant="body2">
+            {errorTexto}
+          </Typography>
+        )}
+        <BotonPrincipal type="submit" ocupado={enviando} size="large">
+          Enviar reporte
+        </BotonPrincipal>
+      </Box>
+    </Pantalla>
+  );
+}
