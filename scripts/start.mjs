@@ -25,6 +25,9 @@ if (!existsSync(indice) || statSync(indice).mtimeMs < fuentes) {
 
 const env = { ...process.env };
 if (process.argv.includes("--https")) env.VETARO_HTTPS = "1";
+// The report's image threads would each get a malloc arena of their own: memory grows by
+// hundreds of MB it never gives back. Two arenas keep a 300-photo report within 400 MB.
+env.MALLOC_ARENA_MAX ??= "2";
 const servicio = spawn(process.execPath, ["--import", "tsx", "servicio/src/index.ts"], { stdio: "inherit", env });
 for (const s of ["SIGINT", "SIGTERM"]) process.on(s, () => servicio.kill(s));
 servicio.on("exit", (codigo) => process.exit(codigo ?? 0));

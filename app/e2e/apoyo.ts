@@ -64,17 +64,28 @@ async function cuerpo<T>(r: Awaited<ReturnType<APIRequestContext["post"]>>): Pro
   return (texto ? JSON.parse(texto) : null) as T;
 }
 
+/**
+ * Accounts made here stand for people on phones of their own: each registration comes from an
+ * address of its own (the journeys' service believes the forwarded one), so the service's limit of
+ * registrations per address counts what the browser does, not this setup.
+ */
+const desdeOtroTelefono = () => ({ "x-forwarded-for": `198.18.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}` });
+
 export async function supervisorPorApi(request: APIRequestContext, nombre = "Sara Quispe"): Promise<Cuenta> {
   const c = { nombre, email: correoUnico("supervisor"), password: "campo2026", telefono: "+51 912-345-678" };
   const r = await request.post("/api/auth/registro-supervisor", {
     data: { ...c, codigo: codigoSupervisor(), acepta_terminos: true },
+    headers: desdeOtroTelefono(),
   });
   return { ...c, token: (await cuerpo<{ token: string }>(r)).token };
 }
 
 export async function tecnicoPorApi(request: APIRequestContext, codigoUnion: string, nombre = "Tito Mamani"): Promise<Cuenta> {
   const c = { nombre, email: correoUnico("tecnico"), password: "poste2026", telefono: "987654321" };
-  const r = await request.post("/api/auth/registro-tecnico", { data: { ...c, codigo: codigoUnion, acepta_terminos: true } });
+  const r = await request.post("/api/auth/registro-tecnico", {
+    data: { ...c, codigo: codigoUnion, acepta_terminos: true },
+    headers: desdeOtroTelefono(),
+  });
   return { ...c, token: (await cuerpo<{ token: string }>(r)).token };
 }
 

@@ -1,13 +1,12 @@
-import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { insertarUsuario } from "../src/auth/cuentas";
 import { emitirToken } from "../src/auth/sesiones";
 import { abrirBaseDatos } from "../src/db/conexion";
 import { iniciarServicioDePrueba, nuevaBaseDePrueba } from "../src/pruebas";
 import { type Figura, medianaListaMil, prepararObra, subidasPorSegundo } from "./apoyo/medidas";
+import { instancia } from "./apoyo/procesos";
 
 // The same figures on PostgreSQL, beside SQLite's, and with two instances on one database. The
 // cluster is the throwaway one npm run bench starts (VETARO_BENCH_PG_URL); without it, no figures.
@@ -40,42 +39,6 @@ export async function subidasPostgres(): Promise<Figura[]> {
   } finally {
     await s.cerrar();
   }
-}
-
-/** One service process started as `npm start` starts it, listening on a free loopback port. */
-async function instancia(env: Record<string, string>): Promise<{ url: string; parar: () => Promise<void> }> {
-  const indice = fileURLToPath(new URL("../src/index.ts", import.meta.url));
-  const hijo = spawn(process.execPath, ["--import", "tsx", indice], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let salida = "";
-  const url = await new Promise<string>((resolver, rechazar) => {
-    const plazo = setTimeout(() => {
-      hijo.kill("SIGKILL");
-      rechazar(new Error(`el servicio no arrancó en 60 s: ${salida}`));
-    }, 60_000);
-    hijo.once("exit", () => clearTimeout(plazo));
-    const leer = (d: Buffer) => {
-      salida += d;
-      const m = /Vetaro está en (http:\/\/\S+)[\s\S]*Código de supervisor/.exec(salida);
-      if (!m) return;
-      clearTimeout(plazo);
-      resolver(`${m[1]!.replace("localhost", "127.0.0.1")}/api`);
-    };
-    hijo.stdout.on("data", leer);
-    hijo.stderr.on("data", (d: Buffer) => (salida += d));
-    hijo.once("exit", (codigo) => rechazar(new Error(`el servicio terminó (${codigo}): ${salida}`)));
-  });
-  return {
-    url,
-    parar: () =>
-      new Promise<void>((resolver) => {
-        if (hijo.exitCode !== null) return resolver();
-        hijo.once("exit", () => resolver());
-        hijo.kill("SIGTERM");
-      }),
-  };
 }
 
 /**

@@ -8,6 +8,7 @@ import { COSTO_SCRYPT } from "./auth/claves";
 import { purgarCuentas } from "./auth/cuentas";
 import { crearVerificadorGoogle, JWKS_GOOGLE } from "./auth/google";
 import { LIMITES_POR_DEFECTO, type LimitesIntentos } from "./auth/limites";
+import { crearPoolClaves, type OpcionesPool } from "./auth/poolClaves";
 import { rutasCuentas } from "./auth/rutas";
 import { crearRequerirUsuario, VIGENCIA_TOKEN_MS } from "./auth/sesiones";
 import type { ContextoServicio } from "./contexto";
@@ -39,8 +40,10 @@ export interface OpcionesServicio {
   registrarLog?: (linea: string) => void;
   /** scrypt cost N for new password hashes; only tests lower it. */
   costoScrypt?: number;
+  /** Threads and wait list of password hashing. */
+  poolClaves?: OpcionesPool;
   limites?: Partial<LimitesIntentos>;
-  /** Period of the housekeeping sweep; false turns the timer off (the sweep stays callable). */
+  /** Period of the housekeeping sweep, which also runs at start-up; false turns both off (it stays callable). */
   barridoCadaMs?: number | false;
   /** Serve HTTPS with this key and certificate (PEM). */
   https?: { key: string; cert: string };
@@ -56,7 +59,8 @@ export interface Servicio {
   app: FastifyInstance;
   ctx: ContextoServicio;
   /**
-   * Runs the housekeeping sweep now: the domain's bin sweep and purging expired tokens and codes.
+   * Runs the housekeeping sweep now: the domain's (bin, photo files without a row) and purging
+   * expired tokens and codes.
    * Answers false, doing nothing, while another instance (or an earlier call) is sweeping.
    */
   barrer(): Promise<boolean>;
@@ -97,6 +101,7 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
       smtpUrl: opciones.smtpUrl || undefined,
     },
     ahora,
+    limites,
     requerirUsuario: crearRequerirUsuario(db, ahora),
     async auditar(usuarioId, accion, detalle) {
       await db
@@ -176,6 +181,7 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
     registrarLog,
   });
   const correo = crearCorreo({ directorioDatos, smtpUrl: ctx.config.smtpUrl, registrarLog });
+  const claves = crearPoolClaves(opciones.poolClaves);
 
   await app.register(
     async (api) => {
@@ -184,7 +190,7 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
         if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
         return carga;
       });
-      await rutasCuentas(api, ctx, { correo, verificarGoogle, limites, costoScrypt });
+      await rutasCuentas(api, ctx, { correo, verificarGoogle, limites, costoScrypt, claves });
       await rutasDominio(api, ctx);
       api.get("/openapi.json", { schema: { hide: true } }, async () => app.swagger());
     },
@@ -216,12 +222,14 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
       await purgarCerrojos(db, ahora());
     });
   const cada = opciones.barridoCadaMs ?? UNA_HORA;
-  const temporizador =
-    cada === false
-      ? undefined
-      : setInterval(() => {
-          barrer().catch((error: unknown) => registrarLog(describirErrorInterno(error)));
-        }, cada);
+  // The sweep under way, so closing waits for it instead of pulling the database from under it.
+  let barriendo: Promise<unknown> = Promise.resolve();
+  const barrerAhora = () => {
+    barriendo = barrer().catch((error: unknown) => registrarLog(describirErrorInterno(error)));
+  };
+  // Once at start-up too: what a crash left behind goes at the next start, not an hour later.
+  if (cada !== false) barrerAhora();
+  const temporizador = cada === false ? undefined : setInterval(barrerAhora, cada);
   temporizador?.unref();
 
   let cerrado = false;
@@ -234,6 +242,8 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
       cerrado = true;
       if (temporizador) clearInterval(temporizador);
       await app.close();
+      await barriendo;
+      await claves.cerrar();
       await db.destroy();
     },
   };

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { Dialecto } from "./db/dialecto";
 import type { BaseDatos } from "./db/esquema";
+import type { LimitesIntentos } from "./auth/limites";
 import type { AlmacenFotos } from "./evidencias/almacen";
 
 export type Rol = "TECNICO" | "SUPERVISOR" | "COORDINADOR" | "ADMIN";
@@ -18,6 +19,8 @@ export interface UsuarioServicio {
 declare module "fastify" {
   interface FastifyRequest {
     usuario?: UsuarioServicio;
+    /** SHA-256 of the request's bearer token, set with `usuario`. */
+    sesion?: string;
   }
 }
 
@@ -42,6 +45,8 @@ export interface ContextoServicio {
   ahora: () => Date;
   /** preHandler: 401 {"error"} unless a valid bearer token is sent; sets request.usuario. */
   requerirUsuario: (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+  /** Attempt limits (sign-in, codes, joins, registrations). */
+  limites: LimitesIntentos;
   /** Appends a row to the audit table. */
   auditar: (usuarioId: number | null, accion: string, detalle: Record<string, unknown>) => Promise<void>;
   /** Server-side log line (never a token, a password or a request body). */

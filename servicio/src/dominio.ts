@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { ContextoServicio } from "./contexto";
 import type { BaseDatos } from "./db/esquema";
+import { barrerFotos } from "./evidencias/barrido";
 import { rutasEvidencias } from "./evidencias/rutasEvidencias";
 import { rutasInforme } from "./informe/rutasInforme";
 import { rutasSoporte } from "./soporte/rutasSoporte";
@@ -9,10 +10,12 @@ import { rutasPostes } from "./tickets/rutasPostes";
 import { rutasTickets } from "./tickets/rutasTickets";
 import { rutasTipos } from "./tickets/rutasTipos";
 import { rutasCarga } from "./trabajos/carga";
-import { unirseConCodigo } from "./trabajos/codigos";
+import { ordenConCodigo, unirseConCodigo } from "./trabajos/codigos";
 import { barrerPapelera } from "./trabajos/papelera";
 import { rutasAdministracion } from "./trabajos/rutasAdministracion";
 import { rutasTrabajos } from "./trabajos/rutasTrabajos";
+
+export { TEXTO_CODIGO_INVALIDO } from "./trabajos/codigos";
 
 /** Registers the work-order, pole, evidence, report and support routes (under /api). */
 export async function rutasDominio(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
@@ -40,7 +43,13 @@ export async function unirPorCodigo(
   await unirseConCodigo(trx, usuarioId, codigo, ahora);
 }
 
-/** Periodic housekeeping of the domain (the bin sweep); called by the service core. */
+/** True while `codigo` is the live join code of a work order (read only; joining checks again). */
+export async function hayCodigoUnion(db: Kysely<BaseDatos>, codigo: string, ahora: Date): Promise<boolean> {
+  return (await ordenConCodigo(db, codigo, ahora)) !== undefined;
+}
+
+/** Periodic housekeeping of the domain (the bin, photo files left behind); called by the service core. */
 export async function barridoDominio(ctx: ContextoServicio): Promise<void> {
   await barrerPapelera(ctx);
+  await barrerFotos(ctx);
 }

@@ -109,8 +109,7 @@ describe("sign-in, session and registration of supervisors", () => {
     expect((await pedir(s, "GET", "/auth/me", undefined, cuenta.token)).status).toBe(200);
   });
 
-  it("creates technician accounts only through a join code: format and e-mail are checked first", async () => {
-    const existente = await s.crearUsuario();
+  it("creates technician accounts only through a join code: the format is checked first", async () => {
     const base = {
       nombre: "Juan Pérez",
       email: "juan@vetaro.test",
@@ -123,12 +122,33 @@ describe("sign-in, session and registration of supervisors", () => {
     const casos = [
       [{ codigo: "ABC123" }, 400, "El código del trabajo son 6 dígitos"],
       [{ acepta_terminos: false }, 400, "Debes aceptar los términos y condiciones"],
-      [{ email: existente.email }, 409, "Ya existe una cuenta con ese correo"],
     ] as const;
     for (const [cambio, status, error] of casos) {
       expect(await pedir(s, "POST", "/auth/registro-tecnico", { ...base, ...cambio })).toMatchObject({ status, cuerpo: { error } });
     }
     expect(await conteos(s)).toEqual(antes);
+  });
+});
+
+describe("registration with a wrong code", () => {
+  it.each([
+    ["join code", "/auth/registro-tecnico", "123456", { unionesPorDireccion: 3 }],
+    ["supervisor code", "/auth/registro-supervisor", "ZZZZZZ", { porDireccion: 3 }],
+  ])("answers the same for a known and an unknown e-mail (%s), and every try counts", async (_caso, ruta, codigo, limites) => {
+    const s = await iniciarServicioDePrueba({ limites });
+    try {
+      const conocida = await s.crearUsuario();
+      const respuestas = [];
+      for (const email of [conocida.email, "nadie@vetaro.test", conocida.email.toUpperCase()]) {
+        const r = await pedir(s, "POST", ruta, datosSupervisor(codigo, { email }));
+        respuestas.push({ status: r.status, cuerpo: r.cuerpo });
+      }
+      expect(new Set(respuestas.map((r) => JSON.stringify(r))).size).toBe(1);
+      expect(respuestas[0]!.status).toBe(422);
+      expect((await pedir(s, "POST", ruta, datosSupervisor(codigo, { email: conocida.email }))).status).toBe(429);
+    } finally {
+      await s.cerrar();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { request as pedirHttps } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,11 +9,12 @@ import { fileURLToPath } from "node:url";
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { construirServicio } from "../src/app";
+import { almacenEnCarpeta } from "../src/evidencias/almacen";
 import { ejecutar } from "../src/cli";
 import { iniciar } from "../src/index";
 import { iniciarServicioDePrueba, nuevaBaseDePrueba, type ServicioDePrueba } from "../src/pruebas";
 import { datosSupervisor, DIA, pedir } from "./ayudas";
-import { conteos as conteosDominio, escenaEnProceso, subirFoto } from "./dominio/ayudas";
+import { api, conteos as conteosDominio, escenaEnProceso, subirFoto } from "./dominio/ayudas";
 import { pseudoJpeg } from "./dominio/imagenes";
 
 const raiz = fileURLToPath(new URL("../../", import.meta.url));
@@ -128,11 +129,73 @@ describe("housekeeping sweep", () => {
       const tokens = await s.ctx.db.selectFrom("tokens").select("usuario_id").execute();
       expect(tokens.map((t) => t.usuario_id)).toEqual([activo.usuario.id]);
       expect(tokens).not.toContainEqual({ usuario_id: viejo.usuario.id });
-      for (const tabla of ["codigos_supervisor", "codigos_recuperacion", "intentos"] as const) {
+      for (const tabla of ["codigos_supervisor", "codigos_recuperacion", "intentos", "contadores"] as const) {
         expect(await s.ctx.db.selectFrom(tabla).selectAll().execute()).toEqual([]);
       }
     } finally {
       await s.cerrar();
+    }
+  });
+});
+
+/** Every file under a photo folder, receptions included, as "dir/name". */
+async function archivosEn(fotos: string): Promise<string[]> {
+  const todos: string[] = [];
+  for (const dir of await readdir(fotos).catch(() => [] as string[])) {
+    for (const f of await readdir(join(fotos, dir))) todos.push(`${dir}/${f}`);
+  }
+  return todos.sort();
+}
+
+/** Writes a file last modified `horas` hours ago. */
+async function archivoDeHace(ruta: string, horas: number): Promise<void> {
+  await mkdir(join(ruta, ".."), { recursive: true });
+  await writeFile(ruta, "x");
+  const cuando = new Date(Date.now() - horas * 60 * 60 * 1000);
+  await utimes(ruta, cuando, cuando);
+}
+
+describe("photo files left behind by a kill", () => {
+  it("the sweep removes files no live photo names and receptions, once they are an hour old", async () => {
+    const s = await iniciarServicioDePrueba();
+    try {
+      const e = await escenaEnProceso(s);
+      const campos = { orden_id: e.orden.id, poste_cruce_id: e.posteId, tipo_foto_id: e.tipos[0]!.id };
+      const viva = (await subirFoto(s, e.tec, campos)).cuerpo.id as number;
+      const borrada = (await subirFoto(s, e.tec, campos)).cuerpo.id as number;
+      // Killed between marking a photo deleted and deleting its files.
+      await s.ctx.db.updateTable("evidencias").set({ eliminada_en: new Date().toISOString() }).where("id", "=", borrada).execute();
+      const rutas = await s.ctx.db.selectFrom("evidencias").select(["id", "ruta_estampada", "ruta_original"]).execute();
+      const de = (id: number) => rutas.filter((r) => r.id === id).flatMap((r) => [r.ruta_estampada, r.ruta_original]);
+      for (const clave of [...de(viva), ...de(borrada)]) await archivoDeHace(join(s.carpetaFotos, clave), 2);
+      const o = e.orden.id;
+      await archivoDeHace(join(s.carpetaFotos, `${o}/sin-fila_estampada.jpg`), 2);
+      await archivoDeHace(join(s.carpetaFotos, `${o}/reciente_original.jpg`), 0);
+      await archivoDeHace(join(s.carpetaFotos, "987654/de-un-trabajo-borrado.jpg"), 2);
+      await archivoDeHace(join(s.carpetaFotos, ".subidas/vieja.part"), 2);
+      await archivoDeHace(join(s.carpetaFotos, ".subidas/en-curso.part"), 0);
+
+      expect(await s.barrer()).toBe(true);
+      expect(await archivosEn(s.carpetaFotos)).toEqual([...de(viva), `${o}/reciente_original.jpg`, ".subidas/en-curso.part"].sort());
+      expect((await api(s, "GET", `/evidencias/${viva}/imagen`, { token: e.tec.token })).status).toBe(200);
+    } finally {
+      await s.cerrar();
+    }
+  });
+
+  it("the sweep also runs when the service starts", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vetaro-arranque-"));
+    const bd = await nuevaBaseDePrueba();
+    const fotos = join(dir, "fotos");
+    await archivoDeHace(join(fotos, "5/sin-fila_estampada.jpg"), 2);
+    await archivoDeHace(join(fotos, ".subidas/vieja.part"), 2);
+    const servicio = await construirServicio({ directorioDatos: dir, urlBaseDatos: bd.url, almacenFotos: almacenEnCarpeta(fotos), barridoCadaMs: 60 * 60 * 1000 });
+    try {
+      await expect.poll(() => archivosEn(fotos), { timeout: 10_000 }).toEqual([]);
+    } finally {
+      await servicio.cerrar();
+      await bd.borrar();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

@@ -76,6 +76,18 @@ export async function crearCodigoSupervisor(db: Kysely<BaseDatos>, ahora: Date):
   return codigo;
 }
 
+/** True while a supervisor code is unused and unexpired (it may still be taken before it is used). */
+export async function codigoSupervisorVigente(db: Kysely<BaseDatos>, codigo: string, ahora: Date): Promise<boolean> {
+  const fila = await db
+    .selectFrom("codigos_supervisor")
+    .select("hash")
+    .where("hash", "=", hashCodigo(codigo))
+    .where("usado_en", "is", null)
+    .where("expira_en", ">", ahora.toISOString())
+    .executeTakeFirst();
+  return fila !== undefined;
+}
+
 /** Whether any supervisor account exists yet. */
 export async function haySupervisor(db: Kysely<BaseDatos>): Promise<boolean> {
   const fila = await db.selectFrom("usuarios").select("id").where("rol", "=", "SUPERVISOR").limit(1).executeTakeFirst();

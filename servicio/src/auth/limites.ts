@@ -1,48 +1,109 @@
 import type { Kysely } from "kysely";
+import { sumarContador } from "../db/contadores";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 
 export const TEXTO_DEMASIADOS_INTENTOS = "Demasiados intentos. Espera unos minutos";
 
-/** How many attempts a key may make within the window. */
+/** How many attempts a key may make within its window. */
 export interface LimitesIntentos {
   ventanaMs: number;
-  /** Failed sign-ins or code checks per e-mail address. */
+  /** Failed sign-ins of one account from one client address; failed code checks per e-mail. */
   porCorreo: number;
+  /**
+   * Failed sign-ins of one account from every address together, within `ventanaCuentaMs`: slower
+   * than the per-address limit, so one address alone cannot lock the owner out elsewhere.
+   */
+  porCuenta: number;
+  ventanaCuentaMs: number;
   /** Failed sign-ins or code checks per client address (several phones may share one behind a NAT). */
   porDireccion: number;
+  /** Failed join codes per technician. */
+  unionesPorUsuario: number;
+  /** Failed join codes per client address, whatever the number of accounts behind it. */
+  unionesPorDireccion: number;
+  /**
+   * Failed join codes from everywhere together: beyond it every join answers 429 until the window
+   * ends. 300 per 10 minutes makes a search of all million codes take about 23 days, against a
+   * code's 72 hours.
+   */
+  unionesGlobal: number;
+  /** Registrations (accepted or not) per client address within `ventanaRegistrosMs`. */
+  registrosPorDireccion: number;
+  ventanaRegistrosMs: number;
   /** Recovery-code requests per client address. */
   solicitudesPorDireccion: number;
 }
 
+const HORA = 60 * 60 * 1000;
+
 export const LIMITES_POR_DEFECTO: LimitesIntentos = {
   ventanaMs: 10 * 60 * 1000,
   porCorreo: 10,
+  porCuenta: 50,
+  ventanaCuentaMs: HORA,
   porDireccion: 30,
+  unionesPorUsuario: 10,
+  unionesPorDireccion: 30,
+  unionesGlobal: 300,
+  registrosPorDireccion: 30,
+  ventanaRegistrosMs: HORA,
   solicitudesPorDireccion: 10,
 };
 
+export interface Limite {
+  clave: string;
+  maximo: number;
+  ventanaMs: number;
+}
+
+/** Attempts counted by `reservarIntentos`; `devolver` takes them back (the attempt did not fail). */
+export interface Reserva {
+  devolver(): Promise<void>;
+}
+
 /**
- * Refuses with 429 when any of the keys already made `maximo` attempts within the window. The
- * attempts are rows every instance sees, but the check and the later `anotarIntentos` are two
- * steps: requests racing past the check together all get through. Where a limit must hold
- * exactly, count first with `sumarContador` (db/contadores.ts), which is one atomic step.
+ * Counts one attempt in every counter first, and only then compares: requests arriving together
+ * (at any instance) each get their own count, so no more than `maximo` of them go on. When one
+ * counter is over its limit, the attempt is taken back from all of them and refused with 429.
  */
-export async function comprobarLimite(
+export async function reservarIntentos(db: Kysely<BaseDatos>, limites: readonly Limite[], ahora: Date): Promise<Reserva> {
+  const tomados: Limite[] = [];
+  let devuelta = false;
+  const devolver = async () => {
+    if (devuelta) return;
+    devuelta = true;
+    for (const l of tomados) await sumarContador(db, l.clave, l.ventanaMs, ahora, -1);
+  };
+  for (const limite of limites) {
+    const { n } = await sumarContador(db, limite.clave, limite.ventanaMs, ahora);
+    tomados.push(limite);
+    if (n > limite.maximo) {
+      await devolver();
+      throw new ErrorServicio(429, TEXTO_DEMASIADOS_INTENTOS);
+    }
+  }
+  return { devolver };
+}
+
+/**
+ * Runs a check with its attempts reserved. A wrong guess (the check refuses with 401 or 422) keeps
+ * them counted; anything else (a right guess, another refusal, a fault) gives them back.
+ */
+export async function conIntentos<T>(
   db: Kysely<BaseDatos>,
-  claves: ReadonlyArray<readonly [clave: string, maximo: number]>,
-  ventanaMs: number,
+  limites: readonly Limite[],
   ahora: Date,
-): Promise<void> {
-  const desde = new Date(ahora.getTime() - ventanaMs).toISOString();
-  for (const [clave, maximo] of claves) {
-    const { n } = await db
-      .selectFrom("intentos")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("clave", "=", clave)
-      .where("en", ">", desde)
-      .executeTakeFirstOrThrow();
-    if (Number(n) >= maximo) throw new ErrorServicio(429, TEXTO_DEMASIADOS_INTENTOS);
+  comprobar: () => Promise<T>,
+): Promise<T> {
+  const reserva = await reservarIntentos(db, limites, ahora);
+  try {
+    const resultado = await comprobar();
+    await reserva.devolver();
+    return resultado;
+  } catch (error) {
+    if (!(error instanceof ErrorServicio && (error.status === 401 || error.status === 422))) await reserva.devolver();
+    throw error;
   }
 }
 
@@ -60,4 +121,16 @@ export async function ultimoIntento(db: Kysely<BaseDatos>, clave: string): Promi
     .where("clave", "=", clave)
     .executeTakeFirst();
   return fila?.en ? new Date(fila.en) : undefined;
+}
+
+/**
+ * The counters of one join-code guess: the technician's (when signed in), the client address's
+ * (shared by every account behind it, and by registrations with a code) and everyone's.
+ */
+export function limitesUnion(l: LimitesIntentos, direccion: string, usuarioId?: number): Limite[] {
+  return [
+    ...(usuarioId === undefined ? [] : [{ clave: `union:usuario:${usuarioId}`, maximo: l.unionesPorUsuario, ventanaMs: l.ventanaMs }]),
+    { clave: `union:ip:${direccion}`, maximo: l.unionesPorDireccion, ventanaMs: l.ventanaMs },
+    { clave: "union:global", maximo: l.unionesGlobal, ventanaMs: l.ventanaMs },
+  ];
 }

@@ -1,26 +1,36 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ContextoServicio, UsuarioServicio } from "../contexto";
 import { bloquear } from "../db/cerrojos";
-import { unirPorCodigo } from "../dominio";
+import { hayCodigoUnion, TEXTO_CODIGO_INVALIDO, unirPorCodigo } from "../dominio";
 import { ErrorServicio } from "../errores";
 import type { Correo } from "../nucleo/correo";
-import { hashClave, verificarClave } from "./claves";
+import { hashClave } from "./claves";
 import { codigoNumerico, hashCodigo } from "./codigos";
-import { buscarPorEmail, consumirCodigoSupervisor, insertarUsuario } from "./cuentas";
+import {
+  buscarPorEmail,
+  codigoSupervisorVigente,
+  consumirCodigoSupervisor,
+  insertarUsuario,
+  TEXTO_CODIGO_SUPERVISOR_INVALIDO,
+} from "./cuentas";
 import * as E from "./esquemas";
 import type { VerificadorGoogle } from "./google";
-import { anotarIntentos, comprobarLimite, ultimoIntento, type LimitesIntentos } from "./limites";
-import { emitirToken } from "./sesiones";
+import { anotarIntentos, conIntentos, limitesUnion, reservarIntentos, ultimoIntento, type Limite, type LimitesIntentos } from "./limites";
+import type { PoolClaves } from "./poolClaves";
+import { cerrarSesion, cerrarSesiones, emitirToken } from "./sesiones";
 
 export interface ServiciosCuentas {
   correo: Correo;
   verificarGoogle: VerificadorGoogle;
   limites: LimitesIntentos;
   costoScrypt: number;
+  /** Where passwords are hashed and checked, after the limits allowed the attempt. */
+  claves: PoolClaves;
 }
 
 export const TEXTO_CREDENCIALES = "Correo o contraseña incorrectos";
 export const TEXTO_CODIGO_RECUPERACION_INVALIDO = "El código no es válido o ya venció";
+export const TEXTO_SESION_CERRADA = "Sesión cerrada";
 export const TEXTO_CODIGO_ENVIADO = "Si el correo es de un técnico registrado, te enviamos un código.";
 /** A technician's e-mailed code is valid this long. */
 export const VIGENCIA_CODIGO_CORREO_MS = 5 * 60 * 1000;
@@ -36,24 +46,12 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
   // Equalises the time of a sign-in for an unknown address with that of a wrong password.
   const hashSenuelo = hashClave("senuelo-sin-cuenta-0", s.costoScrypt);
 
-  const limiteCodigos = (request: FastifyRequest, email?: string) =>
-    [
-      ...(email ? ([[`codigo:correo:${clave(email)}`, limites.porCorreo]] as const) : []),
-      [`codigo:ip:${request.ip}`, limites.porDireccion] as const,
-    ] as const;
-
-  /** Runs a code check; on a refused code (422) counts a failed attempt for the limit keys. */
-  async function conIntento<T>(claves: readonly (readonly [string, number])[], accion: () => Promise<T>): Promise<T> {
-    await comprobarLimite(db, claves, limites.ventanaMs, ctx.ahora());
-    try {
-      return await accion();
-    } catch (error) {
-      if (error instanceof ErrorServicio && error.status === 422) {
-        await anotarIntentos(db, claves.map(([k]) => k), ctx.ahora());
-      }
-      throw error;
-    }
-  }
+  const ventana = (clave: string, maximo: number): Limite => ({ clave, maximo, ventanaMs: limites.ventanaMs });
+  /** Code checks (supervisor and recovery codes) per e-mail, when there is one, and per client address. */
+  const limiteCodigos = (request: FastifyRequest, email?: string): Limite[] => [
+    ...(email ? [ventana(`codigo:correo:${clave(email)}`, limites.porCorreo)] : []),
+    ventana(`codigo:ip:${request.ip}`, limites.porDireccion),
+  ];
 
   async function abrirSesion(usuario: UsuarioServicio, accion: string, detalle: Record<string, unknown> = {}) {
     const token = await emitirToken(db, usuario.id, ctx.ahora());
@@ -73,23 +71,23 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
       },
     },
     async (request) => {
+      // While the hashing threads are full, refused before any other work: a flood costs little.
+      s.claves.exigirSitio("verificar");
       const email = recorte(request.body.email);
-      const claves = [`login:correo:${clave(email)}`, `login:ip:${request.ip}`];
-      await comprobarLimite(
-        db,
-        [
-          [claves[0]!, limites.porCorreo],
-          [claves[1]!, limites.porDireccion],
-        ],
-        limites.ventanaMs,
-        ctx.ahora(),
-      );
-      const fila = await buscarPorEmail(db, email);
-      const correcta = await verificarClave(request.body.password, fila?.password ?? (await hashSenuelo));
-      if (!fila || !fila.password || !correcta) {
-        await anotarIntentos(db, claves, ctx.ahora());
-        throw new ErrorServicio(401, TEXTO_CREDENCIALES);
-      }
+      const cuenta = clave(email);
+      // Per account and address first: ten wrong passwords from one place lock that place out
+      // of that account, not the owner signing in from another.
+      const intentos = [
+        ventana(`login:cuenta-ip:${cuenta}|${request.ip}`, limites.porCorreo),
+        { clave: `login:cuenta:${cuenta}`, maximo: limites.porCuenta, ventanaMs: limites.ventanaCuentaMs },
+        ventana(`login:ip:${request.ip}`, limites.porDireccion),
+      ];
+      const fila = await conIntentos(db, intentos, ctx.ahora(), async () => {
+        const fila = await buscarPorEmail(db, email);
+        const correcta = await s.claves.verificar(request.body.password, fila?.password ?? (await hashSenuelo));
+        if (!fila || !fila.password || !correcta) throw new ErrorServicio(401, TEXTO_CREDENCIALES);
+        return fila;
+      });
       const { id, nombre, email: correo, rol, telefono } = fila;
       return abrirSesion({ id, nombre, email: correo, rol, telefono }, "inicio_sesion", { metodo: "clave" });
     },
@@ -99,6 +97,16 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     "/auth/me",
     { preHandler: ctx.requerirUsuario, schema: { tags: ["cuentas"], response: respuestas(E.usuario) } },
     async (request) => request.usuario!,
+  );
+
+  app.post(
+    "/auth/salir",
+    { preHandler: ctx.requerirUsuario, schema: { tags: ["cuentas"], response: respuestas(E.mensajeRespuesta) } },
+    async (request) => {
+      await cerrarSesion(db, request.sesion!);
+      await ctx.auditar(request.usuario!.id, "cierre_sesion", {});
+      return { mensaje: TEXTO_SESION_CERRADA };
+    },
   );
 
   type Registro = {
@@ -119,6 +127,30 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
       acepta_terminos: E.aceptaTerminos,
     });
 
+  /**
+   * Before anything costly: every registration counts against its client address, and the code
+   * is checked (a guess, counted as such) before the password is hashed or the e-mail looked at,
+   * so a wrong code answers the same for a known and an unknown address.
+   */
+  async function antesDeRegistrar(request: FastifyRequest, rol: "TECNICO" | "SUPERVISOR", codigo: string): Promise<void> {
+    s.claves.exigirSitio("nueva");
+    const ahora = ctx.ahora();
+    await reservarIntentos(
+      db,
+      [{ clave: `registro:ip:${request.ip}`, maximo: limites.registrosPorDireccion, ventanaMs: limites.ventanaRegistrosMs }],
+      ahora,
+    );
+    if (rol === "TECNICO") {
+      await conIntentos(db, limitesUnion(limites, request.ip), ahora, async () => {
+        if (!(await hayCodigoUnion(db, codigo, ahora))) throw new ErrorServicio(422, TEXTO_CODIGO_INVALIDO);
+      });
+    } else {
+      await conIntentos(db, limiteCodigos(request), ahora, async () => {
+        if (!(await codigoSupervisorVigente(db, codigo, ahora))) throw new ErrorServicio(422, TEXTO_CODIGO_SUPERVISOR_INVALIDO);
+      });
+    }
+  }
+
   /** An account with a password, made and given its code in one transaction; the code's step refuses with 422. */
   async function registrarConClave(
     request: FastifyRequest<{ Body: Registro }>,
@@ -127,14 +159,14 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     usarCodigo: (trx: typeof db, usuarioId: number, codigo: string) => Promise<void>,
   ) {
     const b = request.body;
-    const password = await hashClave(b.password, s.costoScrypt);
-    const usuario = await conIntento(limiteCodigos(request), () =>
-      db.transaction().execute(async (trx) => {
-        const nuevo = await insertarUsuario(trx, { nombre: b.nombre, email: b.email, telefono: b.telefono, rol, password }, ctx.ahora());
-        await usarCodigo(trx, nuevo.id, b.codigo);
-        return nuevo;
-      }),
-    );
+    const codigo = recorte(b.codigo);
+    await antesDeRegistrar(request, rol, codigo);
+    const password = await s.claves.hash(b.password, s.costoScrypt);
+    const usuario = await db.transaction().execute(async (trx) => {
+      const nuevo = await insertarUsuario(trx, { nombre: b.nombre, email: b.email, telefono: b.telefono, rol, password }, ctx.ahora());
+      await usarCodigo(trx, nuevo.id, codigo);
+      return nuevo;
+    });
     reply.status(201);
     return abrirSesion(usuario, "registro", { rol, metodo: "clave" });
   }
@@ -142,8 +174,7 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
   app.post<{ Body: Registro }>(
     "/auth/registro-tecnico",
     { schema: { tags: ["cuentas"], body: cuerpoRegistro(E.codigoTrabajo), response: respuestas(E.sesion, 201) } },
-    (request, reply) =>
-      registrarConClave(request, reply, "TECNICO", (trx, id, codigo) => unirPorCodigo(trx, id, recorte(codigo), ctx.ahora())),
+    (request, reply) => registrarConClave(request, reply, "TECNICO", (trx, id, codigo) => unirPorCodigo(trx, id, codigo, ctx.ahora())),
   );
 
   app.post<{ Body: Registro }>(
@@ -152,7 +183,6 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     (request, reply) =>
       registrarConClave(request, reply, "SUPERVISOR", (trx, id, codigo) => consumirCodigoSupervisor(trx, codigo, id, ctx.ahora())),
   );
-
 
   app.post<{ Body: { id_token: string } }>(
     "/auth/google",
@@ -213,26 +243,25 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
       if (b.rol === "TECNICO" && !/^\d{6}$/.test(codigo)) {
         throw new ErrorServicio(400, E.codigoTrabajo["x-mensaje"]);
       }
+      await antesDeRegistrar(request, b.rol, codigo);
       const identidad = await s.verificarGoogle(b.id_token);
-      const usuario = await conIntento(limiteCodigos(request), () =>
-        db.transaction().execute(async (trx) => {
-          const nuevo = await insertarUsuario(
-            trx,
-            {
-              nombre: b.nombre,
-              email: identidad.email,
-              telefono: b.telefono,
-              rol: b.rol,
-              password: null,
-              googleSub: identidad.sub,
-            },
-            ctx.ahora(),
-          );
-          if (b.rol === "TECNICO") await unirPorCodigo(trx, nuevo.id, codigo, ctx.ahora());
-          else await consumirCodigoSupervisor(trx, codigo, nuevo.id, ctx.ahora());
-          return nuevo;
-        }),
-      );
+      const usuario = await db.transaction().execute(async (trx) => {
+        const nuevo = await insertarUsuario(
+          trx,
+          {
+            nombre: b.nombre,
+            email: identidad.email,
+            telefono: b.telefono,
+            rol: b.rol,
+            password: null,
+            googleSub: identidad.sub,
+          },
+          ctx.ahora(),
+        );
+        if (b.rol === "TECNICO") await unirPorCodigo(trx, nuevo.id, codigo, ctx.ahora());
+        else await consumirCodigoSupervisor(trx, codigo, nuevo.id, ctx.ahora());
+        return nuevo;
+      });
       reply.status(201);
       return abrirSesion(usuario, "registro", { rol: b.rol, metodo: "google" });
     },
@@ -254,9 +283,8 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     async (request) => {
       const ahora = ctx.ahora();
       const email = recorte(request.body.email);
-      const claveIp = `solicitar:ip:${request.ip}`;
       const claveCorreo = `solicitar:correo:${clave(email)}`;
-      await comprobarLimite(db, [[claveIp, limites.solicitudesPorDireccion]], limites.ventanaMs, ahora);
+      const reserva = await reservarIntentos(db, [ventana(`solicitar:ip:${request.ip}`, limites.solicitudesPorDireccion)], ahora);
 
       // The wait is kept per address whether or not it has an account, so the answer reveals nothing.
       // Checked and recorded under the address's lock: two requests at once (at two instances)
@@ -265,10 +293,14 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
         await bloquear(trx, claveCorreo);
         const anterior = await ultimoIntento(trx, claveCorreo);
         const falta = anterior ? anterior.getTime() + ESPERA_SOLICITUD_MS - ahora.getTime() : 0;
-        if (falta <= 0) await anotarIntentos(trx, [claveIp, claveCorreo], ahora);
+        if (falta <= 0) await anotarIntentos(trx, [claveCorreo], ahora);
         return falta;
       });
-      if (restante > 0) return { mensaje: TEXTO_CODIGO_ENVIADO, espera_segundos: Math.ceil(restante / 1000) };
+      if (restante > 0) {
+        // Told to wait, nothing sent: only requests that send a code count for the address.
+        await reserva.devolver();
+        return { mensaje: TEXTO_CODIGO_ENVIADO, espera_segundos: Math.ceil(restante / 1000) };
+      }
 
       const fila = await buscarPorEmail(db, email);
       if (fila?.rol === "TECNICO") {
@@ -325,9 +357,10 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     },
     async (request) => {
       const b = request.body;
-      const password = await hashClave(b.password, s.costoScrypt);
-      const usuarioId = await conIntento(limiteCodigos(request, b.email), async () => {
-        const ahora = ctx.ahora().toISOString();
+      s.claves.exigirSitio("nueva");
+      const ahora = ctx.ahora().toISOString();
+      // The code is checked (and counted) before the new password is hashed.
+      const { fila, codigo } = await conIntentos(db, limiteCodigos(request, b.email), ctx.ahora(), async () => {
         const fila = await buscarPorEmail(db, b.email);
         const codigo = fila
           ? await db
@@ -340,18 +373,22 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
               .executeTakeFirst()
           : undefined;
         if (!fila || !codigo) throw new ErrorServicio(422, TEXTO_CODIGO_RECUPERACION_INVALIDO);
-        await db.transaction().execute(async (trx) => {
-          const uso = await trx
-            .updateTable("codigos_recuperacion")
-            .set({ usado_en: ahora })
-            .where("id", "=", codigo.id)
-            .where("usado_en", "is", null)
-            .executeTakeFirst();
-          if (Number(uso.numUpdatedRows) !== 1) throw new ErrorServicio(422, TEXTO_CODIGO_RECUPERACION_INVALIDO);
-          await trx.updateTable("usuarios").set({ password }).where("id", "=", fila.id).execute();
-        });
-        return fila.id;
+        return { fila, codigo };
       });
+      const password = await s.claves.hash(b.password, s.costoScrypt);
+      await db.transaction().execute(async (trx) => {
+        const uso = await trx
+          .updateTable("codigos_recuperacion")
+          .set({ usado_en: ahora })
+          .where("id", "=", codigo.id)
+          .where("usado_en", "is", null)
+          .executeTakeFirst();
+        if (Number(uso.numUpdatedRows) !== 1) throw new ErrorServicio(422, TEXTO_CODIGO_RECUPERACION_INVALIDO);
+        await trx.updateTable("usuarios").set({ password }).where("id", "=", fila.id).execute();
+        // Whoever knew the old password may be signed in somewhere: every session ends.
+        await cerrarSesiones(trx, fila.id);
+      });
+      const usuarioId = fila.id;
       await ctx.auditar(usuarioId, "clave_restablecida", {});
       return { mensaje: "Contraseña cambiada. Ya puedes entrar" };
     },
@@ -372,19 +409,21 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     },
     async (request) => {
       const usuario = request.usuario!;
-      const claveLimite = `clave:usuario:${usuario.id}`;
-      await comprobarLimite(db, [[claveLimite, limites.porCorreo]], limites.ventanaMs, ctx.ahora());
       const fila = await db.selectFrom("usuarios").select("password").where("id", "=", usuario.id).executeTakeFirstOrThrow();
-      if (fila.password === null) {
+      const guardada = fila.password;
+      if (guardada === null) {
         throw new ErrorServicio(422, "Tu cuenta entra con Google y no tiene contraseña");
       }
-      if (!(await verificarClave(request.body.actual, fila.password))) {
-        await anotarIntentos(db, [claveLimite], ctx.ahora());
+      await conIntentos(db, [ventana(`clave:usuario:${usuario.id}`, limites.porCorreo)], ctx.ahora(), async () => {
         // 422, not 401: the session is fine, only the typed password is wrong.
-        throw new ErrorServicio(422, "La contraseña actual no es correcta");
-      }
-      const password = await hashClave(request.body.nueva, s.costoScrypt);
-      await db.updateTable("usuarios").set({ password }).where("id", "=", usuario.id).execute();
+        if (!(await s.claves.verificar(request.body.actual, guardada))) throw new ErrorServicio(422, "La contraseña actual no es correcta");
+      });
+      const password = await s.claves.hash(request.body.nueva, s.costoScrypt);
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable("usuarios").set({ password }).where("id", "=", usuario.id).execute();
+        // The session that changed it stays open; every other one ends.
+        await cerrarSesiones(trx, usuario.id, request.sesion);
+      });
       await ctx.auditar(usuario.id, "clave_cambiada", {});
       return { mensaje: "Contraseña cambiada" };
     },

@@ -61,12 +61,31 @@ export async function usuarioDeToken(
   return usuarioPublico(fila);
 }
 
-/** preHandler: 401 unless the request carries a valid bearer token; sets `request.usuario`. */
+/**
+ * Ends sessions of an account: all of them, or all but the one whose token hash is `salvo`
+ * (the session that changed the password stays open).
+ */
+export async function cerrarSesiones(db: Kysely<BaseDatos>, usuarioId: number, salvo?: string): Promise<void> {
+  let borrado = db.deleteFrom("tokens").where("usuario_id", "=", usuarioId);
+  if (salvo !== undefined) borrado = borrado.where("hash", "!=", salvo);
+  await borrado.execute();
+}
+
+/** Ends the one session of this token hash. */
+export async function cerrarSesion(db: Kysely<BaseDatos>, hash: string): Promise<void> {
+  await db.deleteFrom("tokens").where("hash", "=", hash).execute();
+}
+
+/**
+ * preHandler: 401 unless the request carries a valid bearer token; sets `request.usuario` and
+ * `request.sesion` (the token's hash, which names the session).
+ */
 export function crearRequerirUsuario(db: Kysely<BaseDatos>, ahora: () => Date) {
   return async function requerirUsuario(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = tokenDeCabecera(request);
     const usuario = token ? await usuarioDeToken(db, token, ahora()) : undefined;
     if (!usuario) throw new ErrorServicio(401, TEXTO_SESION_EXPIRADA);
     request.usuario = usuario;
+    request.sesion = sha256(token!);
   };
 }

@@ -234,4 +234,11 @@ export const migracionesDominio = (d: Dialecto): Record<string, Migration> => ({
       }
     },
   },
+
+  "102_huellas_de_fotos": {
+    async up(db: Db) {
+      await db.schema.alterTable("evidencias").addColumn("sha256_estampada", "text").execute();
+      await db.schema.alterTable("evidencias").addColumn("sha256_original", "text").execute();
+    },
+  },
 });

@@ -22,6 +22,8 @@ export interface AlmacenFotos {
   borrarDeOrden(ordenId: number): Promise<void>;
   /** Drops receptions older than `edadMs`, left by a crash or a cut connection. */
   limpiarRecepciones(ahora: Date, edadMs: number): Promise<void>;
+  /** The stored keys last written more than `edadMs` ago, one work order at a time. */
+  antiguas(ahora: Date, edadMs: number): AsyncIterable<{ ordenId: number; claves: string[] }>;
 }
 
 export interface Recepcion {
@@ -87,6 +89,19 @@ export function almacenEnCarpeta(carpeta: string): AlmacenFotos {
     },
     async borrarDeOrden(ordenId) {
       await rm(join(base, String(ordenId)), { recursive: true, force: true });
+    },
+    async *antiguas(ahora, edadMs) {
+      const carpetas = await readdir(base).catch(() => [] as string[]);
+      for (const carpeta of carpetas) {
+        if (!/^[1-9]\d*$/.test(carpeta)) continue;
+        const nombres = await readdir(join(base, carpeta)).catch(() => [] as string[]);
+        const claves: string[] = [];
+        for (const nombre of nombres) {
+          const info = await stat(join(base, carpeta, nombre)).catch(() => undefined);
+          if (info?.isFile() && ahora.getTime() - info.mtimeMs > edadMs) claves.push(`${carpeta}/${nombre}`);
+        }
+        if (claves.length > 0) yield { ordenId: Number(carpeta), claves };
+      }
     },
     async limpiarRecepciones(ahora, edadMs) {
       let nombres: string[];

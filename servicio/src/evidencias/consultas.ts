@@ -39,6 +39,8 @@ export function evidenciaJson(f: FotoConDatos) {
     latitud: f.latitud,
     longitud: f.longitud,
     origen: f.origen,
+    sha256_estampada: f.sha256_estampada,
+    sha256_original: f.sha256_original,
     creado_en: f.creado_en,
     revisada_en: f.revisada_en,
   };

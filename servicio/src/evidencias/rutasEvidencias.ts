@@ -119,7 +119,7 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
         .where("eliminada_en", "is", null)
         .executeTakeFirst();
       if (!foto) throw new ErrorServicio(404, TEXTO_FOTO_NO_EXISTE);
-      await ordenVisible(db, usuario, foto.orden_id);
+      await ordenVisible(db, usuario, foto.orden_id, TEXTO_FOTO_NO_EXISTE);
       const version = (request.query as { version?: string }).version;
       const imagen = await ctx.fotos.abrir(version === "original" ? foto.ruta_original : foto.ruta_estampada);
       if (!imagen) throw new ErrorServicio(404, "La imagen de esta foto no está disponible");
@@ -130,7 +130,7 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
   app.post("/evidencias/eliminar", { ...conUsuario, schema: { body: objeto({ ids: listaIds }) } }, async (request) => {
     const usuario = usuarioDe(request);
     const fotos = await fotosPorIds(db, (request.body as { ids: unknown[] }).ids);
-    const ordenes = await ordenesDe(fotos, (id) => ordenDeTecnico(db, usuario, id));
+    const ordenes = await ordenesDe(fotos, (id) => ordenDeTecnico(db, usuario, id, TEXTO_FOTO_NO_EXISTE));
     const vivas = fotos.filter((f) => f.eliminada_en === null);
     for (const f of vivas) {
       if (f.estado_revision === "APROBADA") throw new ErrorServicio(409, "Las fotos aprobadas no se pueden eliminar");
@@ -164,7 +164,7 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
       const id = idDeRuta(request, "id", TEXTO_FOTO_NO_EXISTE);
       const [foto] = await fotosPorIds(db, [id]);
       if (!foto || foto.eliminada_en !== null) throw new ErrorServicio(404, TEXTO_FOTO_NO_EXISTE);
-      const orden = await ordenAdministrada(db, usuario, foto.orden_id);
+      const orden = await ordenAdministrada(db, usuario, foto.orden_id, TEXTO_FOTO_NO_EXISTE);
       exigirEnRevision(orden);
       const cuerpo = request.body as { estado: EstadoRevisado; comentario: string };
       const comentario = comentarioValido(cuerpo.estado, cuerpo.comentario);
@@ -185,7 +185,7 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
       const cuerpo = request.body as { ids: unknown[]; estado: EstadoRevisado; comentario: string };
       const fotos = await fotosPorIds(db, cuerpo.ids);
       if (fotos.some((f) => f.eliminada_en !== null)) throw new ErrorServicio(404, TEXTO_FOTO_NO_EXISTE);
-      const ordenes = await ordenesDe(fotos, (id) => ordenAdministrada(db, usuario, id));
+      const ordenes = await ordenesDe(fotos, (id) => ordenAdministrada(db, usuario, id, TEXTO_FOTO_NO_EXISTE));
       for (const orden of ordenes.values()) exigirEnRevision(orden);
       const comentario = comentarioValido(cuerpo.estado, cuerpo.comentario);
       const ahora = ctx.ahora().toISOString();

@@ -1,20 +1,27 @@
+import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { finished } from "node:stream/promises";
 import type { Readable, Writable } from "node:stream";
-import type { FastifyInstance } from "fastify";
+import type { Multipart } from "@fastify/multipart";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { ContextoServicio, UsuarioServicio } from "../contexto";
 import { bloquear } from "../db/cerrojos";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 import { cargarPoste, clase, fotosDeTipo, MAX_FOTOS_POR_TIPO, tiposEfectivos } from "../tickets/tiposFoto";
-import { esViolacionUnica, exigirEnProceso, leerId, ordenDeTecnico, usuarioDe } from "../trabajos/comun";
+import { esFechaValida, esViolacionUnica, exigirEnProceso, leerId, ordenDeTecnico, usuarioDe } from "../trabajos/comun";
 import type { Recepcion } from "./almacen";
 import { evidenciaJson, fotosConDatos } from "./consultas";
 
 type Parte = "foto_estampada" | "foto_original";
 const PARTES: readonly Parte[] = ["foto_estampada", "foto_original"];
 const NOMBRE_PARTE: Record<Parte, string> = { foto_estampada: "La foto estampada", foto_original: "La foto original" };
+/** The phone's own SHA-256 of each file, when it sends one. */
+const CAMPO_SHA: Record<Parte, string> = { foto_estampada: "sha256_estampada", foto_original: "sha256_original" };
+
+export const TEXTO_FOTO_DANADA = "La foto llegó dañada. Reintenta el envío";
+export const TEXTO_FORMULARIO_DANADO = "El formulario de la foto llegó incompleto o dañado. Reintenta el envío";
 
 const REQUERIDOS = ["client_uuid", "orden_id", "poste_cruce_id", "tipo_foto_id", "latitud", "longitud", "capturada_en"];
 
@@ -23,6 +30,7 @@ const reDecimal = /^-?\d{1,3}(\.\d{1,12})?$/;
 // Capture times carry the phone's offset (or Z); a time without one is ambiguous.
 const reMomento = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 const reOrigen = /^[A-Z_]{1,20}$/;
+const reSha256 = /^[0-9a-fA-F]{64}$/;
 
 interface Preparada {
   usuario: UsuarioServicio;
@@ -91,11 +99,16 @@ async function preparar(
   const latitud = coordenada(campos, "latitud", 90);
   const longitud = coordenada(campos, "longitud", 180);
   const capturadaEn = campo(campos, "capturada_en").trim();
-  if (!reMomento.test(capturadaEn) || !Number.isFinite(Date.parse(capturadaEn))) {
+  // Date.parse takes 31 February for 3 March: the calendar day is checked on its own.
+  if (!reMomento.test(capturadaEn) || !esFechaValida(capturadaEn.slice(0, 10)) || !Number.isFinite(Date.parse(capturadaEn))) {
     throw new ErrorServicio(400, "El campo capturada_en no es válido");
   }
   const origen = (campos.origen ?? "CAMARA").trim() || "CAMARA";
   if (!reOrigen.test(origen)) throw new ErrorServicio(400, "El campo origen no es válido");
+  for (const nombre of Object.values(CAMPO_SHA)) {
+    const valor = campos[nombre];
+    if (valor !== undefined && !reSha256.test(valor.trim())) throw new ErrorServicio(400, `El campo ${nombre} no es válido`);
+  }
   return {
     usuario,
     clientUuid,
@@ -117,14 +130,50 @@ async function exigirCupo(db: Kysely<BaseDatos>, posteId: number, tipoId: number
   }
 }
 
+/** A part as received: how it ended, and the SHA-256 (hex) of its bytes. */
+interface Escrito {
+  resultado: "ok" | "no_jpeg" | "grande";
+  sha256: string;
+}
+
 /**
- * Streams one part to `destino`, keeping it only if it starts like a JPEG (FF D8 FF). The rest
- * of a refused part is still read, so the request goes on to its end and the refusal reaches
- * the phone instead of a cut connection.
+ * A fault of the form itself (no boundary, a wrong one, a body cut short, garbage) as a 400 the
+ * phone stops retrying; the multipart parser's own coded refusals (sizes, counts) pass as they are.
  */
-async function escribirJpeg(archivo: Readable & { truncated?: boolean }, salida: Writable): Promise<"ok" | "no_jpeg" | "grande"> {
+function formularioDanado(error: unknown): unknown {
+  if (error instanceof ErrorServicio || (error as { code?: unknown }).code !== undefined) return error;
+  return new ErrorServicio(400, TEXTO_FORMULARIO_DANADO);
+}
+
+/** The request's parts, with a broken form refused as such. */
+async function* partesDe(request: FastifyRequest): AsyncGenerator<Multipart> {
+  let iterador: AsyncIterator<Multipart>;
+  try {
+    iterador = request.parts()[Symbol.asyncIterator]();
+  } catch (error) {
+    throw formularioDanado(error);
+  }
+  for (;;) {
+    let paso: IteratorResult<Multipart>;
+    try {
+      paso = await iterador.next();
+    } catch (error) {
+      throw formularioDanado(error);
+    }
+    if (paso.done) return;
+    yield paso.value;
+  }
+}
+
+/**
+ * Streams one part to `destino`, keeping it only if it starts like a JPEG (FF D8 FF), and hashes
+ * what it keeps. The rest of a refused part is still read, so the request goes on to its end and
+ * the refusal reaches the phone instead of a cut connection.
+ */
+async function escribirJpeg(archivo: Readable & { truncated?: boolean }, salida: Writable): Promise<Escrito> {
   let inicio = Buffer.alloc(0);
   let jpeg: boolean | undefined;
+  const hash = createHash("sha256");
   try {
     for await (const trozo of archivo as AsyncIterable<Buffer>) {
       let escribir: Buffer | undefined = trozo;
@@ -135,14 +184,19 @@ async function escribirJpeg(archivo: Readable & { truncated?: boolean }, salida:
         escribir = inicio;
       }
       if (!jpeg) continue;
+      hash.update(escribir);
       if (!salida.write(escribir)) await once(salida, "drain");
     }
+  } catch (error) {
+    // A failed write to the store is ours; anything else broke while reading the form.
+    throw salida.errored ? error : formularioDanado(error);
   } finally {
     salida.end();
     await finished(salida).catch(() => undefined);
   }
-  if (archivo.truncated) return "grande";
-  return jpeg === true ? "ok" : "no_jpeg";
+  const sha256 = hash.digest("hex");
+  if (archivo.truncated) return { resultado: "grande", sha256 };
+  return { resultado: jpeg === true ? "ok" : "no_jpeg", sha256 };
 }
 
 async function descartar(archivo: Readable): Promise<void> {
@@ -157,12 +211,13 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
 
     const campos: Record<string, string> = Object.create(null) as Record<string, string>;
     const temporales: Partial<Record<Parte, Recepcion>> = {};
+    const hashes: Partial<Record<Parte, string>> = {};
     let fallo: ErrorServicio | undefined;
     let resultado: Preparada | { duplicado: number } | undefined;
     const limpiar = () => Promise.all(Object.values(temporales).map((t) => t.descartar()));
 
     try {
-      for await (const parte of request.parts()) {
+      for await (const parte of partesDe(request)) {
         if (parte.type === "field") {
           if (typeof parte.value === "string" && campos[parte.fieldname] === undefined) {
             campos[parte.fieldname] = parte.value;
@@ -192,8 +247,9 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
         const recepcion = await ctx.fotos.recibir();
         temporales[nombre] = recepcion;
         const escrito = await escribirJpeg(parte.file, recepcion.escritura);
-        if (escrito === "grande") fallo = new ErrorServicio(413, "La foto es demasiado grande (máximo 25 MB)");
-        else if (escrito === "no_jpeg") fallo = new ErrorServicio(422, `${NOMBRE_PARTE[nombre]} no es una imagen JPEG`);
+        hashes[nombre] = escrito.sha256;
+        if (escrito.resultado === "grande") fallo = new ErrorServicio(413, "La foto es demasiado grande (máximo 25 MB)");
+        else if (escrito.resultado === "no_jpeg") fallo = new ErrorServicio(422, `${NOMBRE_PARTE[nombre]} no es una imagen JPEG`);
       }
     } catch (error) {
       await limpiar();
@@ -210,6 +266,11 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
       }
       for (const p of PARTES) {
         if (temporales[p] === undefined) throw new ErrorServicio(400, `Falta el archivo ${p}`);
+      }
+      // What the phone hashed when it queued the photo must be what arrived.
+      for (const p of PARTES) {
+        const enviado = campos[CAMPO_SHA[p]]?.trim().toLowerCase();
+        if (enviado !== undefined && enviado !== hashes[p]) throw new ErrorServicio(422, TEXTO_FOTO_DANADA);
       }
     } catch (error) {
       await limpiar();
@@ -241,6 +302,8 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
             origen: datos.origen,
             ruta_estampada: claves[0]!,
             ruta_original: claves[1]!,
+            sha256_estampada: hashes.foto_estampada!,
+            sha256_original: hashes.foto_original!,
             estado_revision: "PENDIENTE",
             comentario_revision: null,
             revisada_por: null,

@@ -1,7 +1,18 @@
-import ExcelJS from "exceljs";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Writable } from "node:stream";
+import type ExcelJS from "exceljs";
+import sharp from "sharp";
 import type { EstadoOrden, EstadoRevision } from "../db/tablasDominio";
 import { etiquetasEstado } from "../trabajos/comun";
-import { medidasJpeg } from "./jpeg";
+import { LibroEnFlujo } from "./libroEnFlujo";
+
+// A few photos at a time, one thread each, nothing cached between them: the report's memory
+// stays that of a few images, and the other requests keep their share of the machine.
+sharp.cache(false);
+sharp.concurrency(1);
+/** Photos reduced ahead of the row being written. */
+const EN_PARALELO = 3;
 
 export interface DatosInforme {
   codigo: string;
@@ -34,9 +45,34 @@ export interface DatosInforme {
     estado: EstadoRevision;
     comentario: string | null;
     capturadaPor: string;
+    sha256Estampada: string | null;
+    sha256Original: string | null;
     /** The stamped image's bytes, or undefined when it is not available. */
     imagen: () => Promise<Buffer | undefined>;
   }>;
+}
+
+export interface OpcionesInforme {
+  /** An empty folder for the reduced photos while the workbook is written; the caller deletes it. */
+  temporal: string;
+  /** Checked between photos: true stops the build (the client went away). */
+  cancelado?: () => boolean;
+}
+
+/** The long side of an embedded photo: enough to zoom in on a label, a fraction of the original's bytes. */
+export const LADO_MAXIMO_PX = 1600;
+/**
+ * An embedded photo is kept under this by stepping the JPEG quality down (most photos stop at
+ * the first): 300 of them then stay within a report of 100 MB.
+ */
+export const PESO_MAXIMO_FOTO = 300 * 1024;
+const CALIDADES = [75, 60, 45, 35];
+
+export class InformeCancelado extends Error {
+  constructor() {
+    super("El informe se dejó de enviar");
+    this.name = "InformeCancelado";
+  }
 }
 
 const AZUL = "FF3F51B5";
@@ -63,6 +99,18 @@ const coloresRevision: Record<EstadoRevision, string> = {
 const FOTO_MAX_ANCHO = 270;
 const FOTO_MAX_ALTO = 200;
 const ALTO_FILA_FOTO_PT = 160;
+
+// Characters XML 1.0 forbids (most control characters, U+FFFE, U+FFFF, lone surrogates): one of
+// them in a name or a comment would make the whole file unreadable.
+const PROHIBIDOS_XML = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+
+/** A text as a cell may hold it. */
+export function textoCelda(texto: string): string {
+  return texto.replace(PROHIBIDOS_XML, "");
+}
+
+type Valor = string | number | null | undefined;
+const celdas = (valores: Valor[]) => valores.map((v) => (typeof v === "string" ? textoCelda(v) : v));
 
 /** "2026-03-05" → "05/03/2026". */
 export function fechaCorta(fecha: string): string {
@@ -109,7 +157,7 @@ function estiloEncabezado(fila: ExcelJS.Row): void {
   });
 }
 
-function hojaResumen(libro: ExcelJS.Workbook, d: DatosInforme): void {
+function hojaResumen(libro: ExcelJS.stream.xlsx.WorkbookWriter, d: DatosInforme): void {
   const hoja = libro.addWorksheet("Resumen", {
     views: [{ state: "frozen", ySplit: 1 }],
     pageSetup: { orientation: "portrait", fitToPage: true, fitToWidth: 1, fitToHeight: 0, paperSize: 9 },
@@ -118,7 +166,7 @@ function hojaResumen(libro: ExcelJS.Workbook, d: DatosInforme): void {
 
   hoja.mergeCells("A1:E1");
   const titulo = hoja.getCell("A1");
-  titulo.value = `Informe de trabajo ${d.codigo}`;
+  titulo.value = textoCelda(`Informe de trabajo ${d.codigo}`);
   titulo.font = { bold: true, size: 16, color: { argb: "FFFFFFFF" } };
   titulo.fill = { type: "pattern", pattern: "solid", fgColor: { argb: AZUL } };
   titulo.alignment = { vertical: "middle", horizontal: "left", indent: 1 };
@@ -140,7 +188,7 @@ function hojaResumen(libro: ExcelJS.Workbook, d: DatosInforme): void {
   ];
   hoja.addRow([]);
   for (const [clave, valor] of datos) {
-    const fila = hoja.addRow([clave, valor]);
+    const fila = hoja.addRow(celdas([clave, valor]));
     hoja.mergeCells(fila.number, 2, fila.number, 5);
     fila.getCell(1).font = { bold: true };
     fila.getCell(1).fill = { type: "pattern", pattern: "solid", fgColor: { argb: AZUL_CLARO } };
@@ -153,13 +201,9 @@ function hojaResumen(libro: ExcelJS.Workbook, d: DatosInforme): void {
   estiloEncabezado(hoja.addRow(["Técnico", "Teléfono", "Se unió", "Retirado", "Cuadrilla"]));
   if (d.tecnicos.length === 0) hoja.addRow(["Ningún técnico se unió a este trabajo"]);
   for (const t of d.tecnicos) {
-    const fila = hoja.addRow([
-      t.nombre,
-      t.telefono ?? "—",
-      momentoLocal(t.unidoEn),
-      t.retiradoEn ? momentoLocal(t.retiradoEn) : "—",
-      cuadrilla(t.integrantes),
-    ]);
+    const fila = hoja.addRow(
+      celdas([t.nombre, t.telefono ?? "—", momentoLocal(t.unidoEn), t.retiradoEn ? momentoLocal(t.retiradoEn) : "—", cuadrilla(t.integrantes)]),
+    );
     fila.eachCell((c) => {
       c.border = bordes;
       c.alignment = { wrapText: true, vertical: "top" };
@@ -176,10 +220,31 @@ function hojaResumen(libro: ExcelJS.Workbook, d: DatosInforme): void {
   const total = hoja.addRow(["Total", d.fotos.length]);
   total.font = { bold: true };
   total.eachCell((c) => (c.border = bordes));
+  hoja.commit();
 }
 
-async function hojaFotos(libro: ExcelJS.Workbook, d: DatosInforme): Promise<void> {
-  const hoja = libro.addWorksheet("Fotos", {
+/** The photo reduced for the sheet, written to `destino`; undefined when it cannot be read as an image. */
+async function reducir(imagen: Buffer, destino: string): Promise<{ ancho: number; alto: number } | undefined> {
+  try {
+    const { data, info } = await sharp(imagen)
+      .resize({ width: LADO_MAXIMO_PX, height: LADO_MAXIMO_PX, fit: "inside", withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const pixeles = { raw: { width: info.width, height: info.height, channels: info.channels } };
+    let jpeg: Buffer | undefined;
+    for (const calidad of CALIDADES) {
+      jpeg = await sharp(data, pixeles).jpeg({ quality: calidad }).toBuffer();
+      if (jpeg.length <= PESO_MAXIMO_FOTO) break;
+    }
+    await writeFile(destino, jpeg!);
+    return { ancho: info.width, alto: info.height };
+  } catch {
+    return undefined;
+  }
+}
+
+async function hojaFotos(libro: LibroEnFlujo, d: DatosInforme, opciones: OpcionesInforme): Promise<void> {
+  const hoja = libro.libro.addWorksheet("Fotos", {
     views: [{ state: "frozen", ySplit: 1 }],
     pageSetup: { orientation: "landscape", fitToPage: true, fitToWidth: 1, fitToHeight: 0, paperSize: 9 },
   });
@@ -194,59 +259,88 @@ async function hojaFotos(libro: ExcelJS.Workbook, d: DatosInforme): Promise<void
     { header: "Comentario", width: 30 },
     { header: "Tomada por", width: 20 },
     { header: "Foto", width: 40 },
+    { header: "SHA-256 estampada", width: 28 },
+    { header: "SHA-256 original", width: 28 },
   ];
   estiloEncabezado(hoja.getRow(1));
+  hoja.getRow(1).commit();
   hoja.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: 9 } };
 
-  let n = 0;
-  for (const f of d.fotos) {
-    n++;
-    const fila = hoja.addRow([
-      n,
-      f.etiqueta,
-      f.tipo,
-      momentoCaptura(f.capturadaEn),
-      f.latitud,
-      f.longitud,
-      etiquetasRevision[f.estado],
-      f.comentario ?? "",
-      f.capturadaPor,
-      "",
-    ]);
-    fila.height = ALTO_FILA_FOTO_PT;
-    fila.eachCell({ includeEmpty: true }, (c) => {
-      c.border = bordes;
-      c.alignment = { vertical: "middle", wrapText: true };
-    });
-    fila.getCell(1).alignment = { vertical: "middle", horizontal: "center" };
-    fila.getCell(5).numFmt = "0.000000";
-    fila.getCell(6).numFmt = "0.000000";
-    fila.getCell(7).fill = { type: "pattern", pattern: "solid", fgColor: { argb: coloresRevision[f.estado] } };
+  const archivo = (i: number) => join(opciones.temporal, `${i + 1}.jpg`);
+  const reducciones: Array<Promise<{ ancho: number; alto: number } | undefined> | undefined> = [];
+  const preparar = (i: number) => {
+    const foto = d.fotos[i];
+    if (!foto) return;
+    // A photo that cannot be read is a row without its image, never a failed report.
+    reducciones[i] = foto
+      .imagen()
+      .then((original) => (original ? reducir(original, archivo(i)) : undefined))
+      .catch(() => undefined);
+  };
+  for (let i = 0; i < EN_PARALELO; i++) preparar(i);
+  try {
+    for (const [i, f] of d.fotos.entries()) {
+      if (opciones.cancelado?.()) throw new InformeCancelado();
+      const fila = hoja.addRow(
+        celdas([
+          i + 1,
+          f.etiqueta,
+          f.tipo,
+          momentoCaptura(f.capturadaEn),
+          f.latitud,
+          f.longitud,
+          etiquetasRevision[f.estado],
+          f.comentario ?? "",
+          f.capturadaPor,
+          "",
+          f.sha256Estampada ?? "—",
+          f.sha256Original ?? "—",
+        ]),
+      );
+      fila.height = ALTO_FILA_FOTO_PT;
+      fila.eachCell({ includeEmpty: true }, (c) => {
+        c.border = bordes;
+        c.alignment = { vertical: "middle", wrapText: true };
+      });
+      fila.getCell(1).alignment = { vertical: "middle", horizontal: "center" };
+      fila.getCell(5).numFmt = "0.000000";
+      fila.getCell(6).numFmt = "0.000000";
+      fila.getCell(7).fill = { type: "pattern", pattern: "solid", fgColor: { argb: coloresRevision[f.estado] } };
+      for (const c of [11, 12]) fila.getCell(c).font = { name: "Consolas", size: 8 };
 
-    const imagen = await f.imagen();
-    const medidas = imagen ? medidasJpeg(imagen) : undefined;
-    if (!imagen || !medidas) {
-      fila.getCell(10).value = "Imagen no disponible";
-      continue;
+      preparar(i + EN_PARALELO);
+      const medidas = await reducciones[i];
+      reducciones[i] = undefined;
+      if (!medidas) {
+        fila.getCell(10).value = "Imagen no disponible";
+      } else {
+        const escala = Math.min(FOTO_MAX_ANCHO / medidas.ancho, FOTO_MAX_ALTO / medidas.alto, 1);
+        libro.agregarImagen(hoja, {
+          archivo: archivo(i),
+          columna: 9,
+          fila: fila.number - 1,
+          margenPx: 4,
+          anchoPx: Math.round(medidas.ancho * escala),
+          altoPx: Math.round(medidas.alto * escala),
+        });
+      }
+      fila.commit();
     }
-    const escala = Math.min(FOTO_MAX_ANCHO / medidas.ancho, FOTO_MAX_ALTO / medidas.alto, 1);
-    const id = libro.addImage({ buffer: imagen as unknown as ExcelJS.Buffer, extension: "jpeg" });
-    hoja.addImage(id, {
-      tl: { col: 9.05, row: fila.number - 1 + 0.05 },
-      ext: { width: Math.round(medidas.ancho * escala), height: Math.round(medidas.alto * escala) },
-      editAs: "oneCell",
-    });
+  } finally {
+    // None still writing into the folder the caller is about to delete.
+    await Promise.allSettled(reducciones.filter((r) => r !== undefined));
   }
-  if (d.fotos.length === 0) hoja.addRow(["", "Este trabajo no tiene fotos"]);
+  if (d.fotos.length === 0) hoja.addRow(["", "Este trabajo no tiene fotos"]).commit();
+  hoja.commit();
 }
 
-/** The deliverable: a summary sheet and a sheet with one row (and its stamped image) per photo. */
-export async function construirInforme(d: DatosInforme): Promise<Buffer> {
-  const libro = new ExcelJS.Workbook();
-  libro.creator = "Vetaro";
-  libro.created = d.generadoEn;
-  libro.title = `Informe ${d.codigo}`;
-  hojaResumen(libro, d);
-  await hojaFotos(libro, d);
-  return Buffer.from(await libro.xlsx.writeBuffer());
+/**
+ * The deliverable, streamed to `salida` as it is built: a summary sheet and a sheet with one row
+ * (and its stamped image, reduced) per photo. Resolves once `salida` has the whole file.
+ */
+export async function construirInforme(d: DatosInforme, salida: Writable, opciones: OpcionesInforme): Promise<void> {
+  const libro = new LibroEnFlujo(salida, { creador: "Vetaro", creado: d.generadoEn });
+  hojaResumen(libro.libro, d);
+  await hojaFotos(libro, d, opciones);
+  await libro.terminar();
 }

@@ -1,3 +1,7 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Transform, type TransformCallback } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { ContextoServicio } from "../contexto";
 import type { EstadoOrden } from "../db/tablasDominio";
@@ -6,9 +10,36 @@ import { fotosConDatos } from "../evidencias/consultas";
 import { tiposEfectivos } from "../tickets/tiposFoto";
 import { leerIntegrantes, postesDeOrden, tecnicosDeOrden } from "../tickets/vistas";
 import { TEXTO_TRABAJO_NO_EXISTE, exigirFueraDePapelera, idDeRuta, ordenAdministrada, usuarioDe } from "../trabajos/comun";
-import { construirInforme, type DatosInforme } from "./excel";
+import { describirErrorInterno } from "../nucleo/manejoErrores";
+import { construirInforme, InformeCancelado, type DatosInforme } from "./excel";
 
 const TIPO_XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+
+/**
+ * Passes the workbook's bytes on as they come, except the last chunk: that one goes only after
+ * `antesDelFinal` ran, once the whole file exists. So whatever the report's completion changes is
+ * stored before the phone holds the complete file, and a phone that got half a file never sees it.
+ */
+class ConFinalRetenido extends Transform {
+  private _ultimo: Buffer | undefined;
+
+  constructor(private readonly antesDelFinal: () => Promise<void>) {
+    super();
+  }
+
+  override _transform(trozo: Buffer, _codificacion: BufferEncoding, listo: TransformCallback): void {
+    const anterior = this._ultimo;
+    this._ultimo = trozo;
+    listo(null, anterior);
+  }
+
+  override _flush(listo: TransformCallback): void {
+    this.antesDelFinal().then(
+      () => listo(null, this._ultimo),
+      (error: unknown) => listo(error as Error),
+    );
+  }
+}
 
 export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
   const { db } = ctx;
@@ -20,7 +51,6 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
     if (orden.estado !== "APROBADO" && orden.estado !== "FINALIZADO") {
       throw new ErrorServicio(409, "Solo se exporta el informe de un trabajo aprobado");
     }
-    // The first export of an approved work order finishes it.
     const estado: EstadoOrden = "FINALIZADO";
     const ahora = ctx.ahora();
 
@@ -79,28 +109,75 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
         estado: f.estado_revision,
         comentario: f.comentario_revision,
         capturadaPor: f.capturada_por,
+        sha256Estampada: f.sha256_estampada,
+        sha256Original: f.sha256_original,
         imagen: () => ctx.fotos.leer(f.ruta_estampada),
       })),
     };
-    const libro = await construirInforme(datos);
-
+    const temporal = await mkdtemp(join(tmpdir(), "vetaro-informe-"));
+    const respuesta = reply.raw;
+    let cortada = false;
+    respuesta.once("close", () => {
+      if (!respuesta.writableFinished) cortada = true;
+    });
     const ahoraIso = ahora.toISOString();
-    if (orden.estado === "APROBADO") {
-      await db
-        .updateTable("ordenes_trabajo")
-        .set({ estado, exportado_en: ahoraIso, actualizado_en: ahoraIso })
-        .where("id", "=", orden.id)
-        .where("estado", "=", "APROBADO")
-        .execute();
-      await ctx.auditar(usuario.id, "trabajo.estado", { orden_id: orden.id, de: "APROBADO", a: estado });
-    } else {
-      await db.updateTable("ordenes_trabajo").set({ exportado_en: ahoraIso }).where("id", "=", orden.id).execute();
-    }
-    await ctx.auditar(usuario.id, "trabajo.exportar", { orden_id: orden.id, fotos: fotos.length });
+    let finalizo = false;
+
+    // The first export of an approved work order finishes it, but only a report sent whole does.
+    const flujo = new ConFinalRetenido(async () => {
+      if (cortada) throw new InformeCancelado();
+      if (orden.estado === "APROBADO") {
+        const { numUpdatedRows } = await db
+          .updateTable("ordenes_trabajo")
+          .set({ estado, exportado_en: ahoraIso, actualizado_en: ahoraIso })
+          .where("id", "=", orden.id)
+          .where("estado", "=", "APROBADO")
+          .executeTakeFirst();
+        finalizo = Number(numUpdatedRows) === 1;
+      } else {
+        await db.updateTable("ordenes_trabajo").set({ exportado_en: ahoraIso }).where("id", "=", orden.id).execute();
+      }
+      // Recorded with the change, before the last bytes: whoever gets the file finds both done.
+      if (finalizo) await ctx.auditar(usuario.id, "trabajo.estado", { orden_id: orden.id, de: "APROBADO", a: estado });
+      await ctx.auditar(usuario.id, "trabajo.exportar", { orden_id: orden.id, fotos: fotos.length });
+    });
+
+    const enviar = async () => {
+      try {
+        await construirInforme(datos, flujo, { temporal, cancelado: () => cortada });
+        const entera = await new Promise<boolean>((resolver) => {
+          if (respuesta.writableFinished) return resolver(true);
+          respuesta.once("finish", () => resolver(true));
+          respuesta.once("close", () => resolver(respuesta.writableFinished));
+        });
+        if (!entera) {
+          // The connection broke on the very last bytes: the phone has no report, the work order is still approved.
+          if (finalizo) {
+            await db
+              .updateTable("ordenes_trabajo")
+              .set({ estado: "APROBADO", exportado_en: orden.exportado_en, actualizado_en: orden.actualizado_en })
+              .where("id", "=", orden.id)
+              .where("estado", "=", "FINALIZADO")
+              .where("exportado_en", "=", ahoraIso)
+              .execute();
+            await ctx.auditar(usuario.id, "trabajo.estado", { orden_id: orden.id, de: estado, a: "APROBADO", motivo: "informe_cortado" });
+          }
+        }
+      } catch (error) {
+        // Headers are gone already: the only way left to say it failed is to cut the download.
+        flujo.destroy(error instanceof Error ? error : new Error(String(error)));
+        if (!(error instanceof InformeCancelado) && !cortada) ctx.registrarLog(describirErrorInterno(error, request));
+      } finally {
+        await rm(temporal, { recursive: true, force: true });
+      }
+    };
+
     // The code holds only letters, digits and hyphens, so it is safe inside the header.
-    return reply
+    void reply
       .type(TIPO_XLSX)
       .header("content-disposition", `attachment; filename="Informe_${orden.codigo}.xlsx"`)
-      .send(libro);
+      .send(flujo);
+    void enviar();
+    return reply;
   });
 }

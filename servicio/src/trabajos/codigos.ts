@@ -48,6 +48,19 @@ export async function nuevoCodigoUnion(
   }
 }
 
+/** The work order whose live join code is `codigo`, or undefined. */
+export async function ordenConCodigo(db: Kysely<BaseDatos>, codigo: string, ahora: Date) {
+  return db
+    .selectFrom("ordenes_trabajo")
+    .select(["id", "codigo", "estado"])
+    .where("codigo_union", "=", codigo.trim())
+    .where("codigo_expira_en", ">", ahora.toISOString())
+    .where("cancelado_en", "is", null)
+    .where("eliminado_en", "is", null)
+    .where("archivada_en", "is", null)
+    .executeTakeFirst();
+}
+
 /**
  * Joins (or re-joins, after a withdrawal) a technician to the work order holding the live code.
  * A code is live while unexpired and its work order is not cancelled, archived or in the bin.
@@ -59,15 +72,7 @@ export async function unirseConCodigo(
   ahora: Date,
 ): Promise<{ id: number; codigo: string; nuevo: boolean }> {
   const ahoraIso = ahora.toISOString();
-  const orden = await trx
-    .selectFrom("ordenes_trabajo")
-    .select(["id", "codigo", "estado"])
-    .where("codigo_union", "=", codigo.trim())
-    .where("codigo_expira_en", ">", ahoraIso)
-    .where("cancelado_en", "is", null)
-    .where("eliminado_en", "is", null)
-    .where("archivada_en", "is", null)
-    .executeTakeFirst();
+  const orden = await ordenConCodigo(trx, codigo, ahora);
   if (!orden) throw new ErrorServicio(422, TEXTO_CODIGO_INVALIDO);
 
   // The same technician joining twice at once (two instances) finds the first one's row.

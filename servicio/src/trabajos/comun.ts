@@ -14,7 +14,6 @@ export const DIA_MS = 24 * 60 * 60 * 1000;
 export const DIAS_PAPELERA = 7;
 
 export const TEXTO_TRABAJO_NO_EXISTE = "El trabajo no existe";
-export const TEXTO_SIN_ACCESO = "No tienes acceso a este trabajo";
 export const TEXTO_SOLO_SUPERVISOR = "Solo el supervisor del trabajo puede hacer esto";
 export const TEXTO_SOLO_TECNICO = "Solo los técnicos del trabajo pueden hacer esto";
 
@@ -87,9 +86,9 @@ export function estaVencida(estado: EstadoOrden, fechaLimite: string | null, aho
   return fechaLocal(ahora) > fechaLimite;
 }
 
-export async function cargarOrden(db: Kysely<BaseDatos>, id: number): Promise<Orden> {
+export async function cargarOrden(db: Kysely<BaseDatos>, id: number, textoNoExiste = TEXTO_TRABAJO_NO_EXISTE): Promise<Orden> {
   const orden = await db.selectFrom("ordenes_trabajo").selectAll().where("id", "=", id).executeTakeFirst();
-  if (!orden) throw new ErrorServicio(404, TEXTO_TRABAJO_NO_EXISTE);
+  if (!orden) throw new ErrorServicio(404, textoNoExiste);
   return orden;
 }
 
@@ -112,35 +111,41 @@ export function administra(usuario: UsuarioServicio, orden: Orden): boolean {
   return esRevisor(usuario.rol) && orden.supervisor_id === usuario.id;
 }
 
-/** The work order if the user may see it: 404 when it does not exist, 403 when it is not theirs. */
-export async function ordenVisible(db: Kysely<BaseDatos>, usuario: UsuarioServicio, id: number): Promise<Orden> {
-  const orden = await cargarOrden(db, id);
-  if (usuario.rol === "TECNICO") {
-    if (!(await esTecnicoActivo(db, orden, usuario.id))) throw new ErrorServicio(403, TEXTO_SIN_ACCESO);
-    return orden;
-  }
-  if (!administra(usuario, orden)) throw new ErrorServicio(403, TEXTO_SIN_ACCESO);
+// Someone else's work order (or photo) answers exactly as one that does not exist: a 403 would
+// tell that it does. 403 stays for those who see the work order but may not do this to it.
+
+/** The work order if the user may see it; 404 otherwise. */
+export async function ordenVisible(db: Kysely<BaseDatos>, usuario: UsuarioServicio, id: number, textoNoExiste = TEXTO_TRABAJO_NO_EXISTE): Promise<Orden> {
+  const orden = await cargarOrden(db, id, textoNoExiste);
+  const ve = usuario.rol === "TECNICO" ? await esTecnicoActivo(db, orden, usuario.id) : administra(usuario, orden);
+  if (!ve) throw new ErrorServicio(404, textoNoExiste);
   return orden;
 }
 
 /** The work order if the user administers it (its supervisor, or an admin). */
-export async function ordenAdministrada(db: Kysely<BaseDatos>, usuario: UsuarioServicio, id: number): Promise<Orden> {
-  const orden = await cargarOrden(db, id);
-  if (usuario.rol === "TECNICO") {
-    throw new ErrorServicio(403, (await esTecnicoActivo(db, orden, usuario.id)) ? TEXTO_SOLO_SUPERVISOR : TEXTO_SIN_ACCESO);
-  }
-  if (!administra(usuario, orden)) throw new ErrorServicio(403, TEXTO_SIN_ACCESO);
-  return orden;
+export async function ordenAdministrada(
+  db: Kysely<BaseDatos>,
+  usuario: UsuarioServicio,
+  id: number,
+  textoNoExiste = TEXTO_TRABAJO_NO_EXISTE,
+): Promise<Orden> {
+  const orden = await cargarOrden(db, id, textoNoExiste);
+  if (administra(usuario, orden)) return orden;
+  if (usuario.rol === "TECNICO" && (await esTecnicoActivo(db, orden, usuario.id))) throw new ErrorServicio(403, TEXTO_SOLO_SUPERVISOR);
+  throw new ErrorServicio(404, textoNoExiste);
 }
 
 /** The work order if the user is one of its active technicians. */
-export async function ordenDeTecnico(db: Kysely<BaseDatos>, usuario: UsuarioServicio, id: number): Promise<Orden> {
-  const orden = await cargarOrden(db, id);
-  if (usuario.rol !== "TECNICO") {
-    throw new ErrorServicio(403, administra(usuario, orden) ? TEXTO_SOLO_TECNICO : TEXTO_SIN_ACCESO);
-  }
-  if (!(await esTecnicoActivo(db, orden, usuario.id))) throw new ErrorServicio(403, TEXTO_SIN_ACCESO);
-  return orden;
+export async function ordenDeTecnico(
+  db: Kysely<BaseDatos>,
+  usuario: UsuarioServicio,
+  id: number,
+  textoNoExiste = TEXTO_TRABAJO_NO_EXISTE,
+): Promise<Orden> {
+  const orden = await cargarOrden(db, id, textoNoExiste);
+  if (usuario.rol === "TECNICO" && (await esTecnicoActivo(db, orden, usuario.id))) return orden;
+  if (usuario.rol !== "TECNICO" && administra(usuario, orden)) throw new ErrorServicio(403, TEXTO_SOLO_TECNICO);
+  throw new ErrorServicio(404, textoNoExiste);
 }
 
 /** Supervisor operations other than restoring and deleting for good act on work outside the bin. */

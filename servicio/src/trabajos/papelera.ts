@@ -37,6 +37,5 @@ export async function barrerPapelera(ctx: ContextoServicio): Promise<number> {
     await borrarOrdenParaSiempre(ctx, orden.id);
     await ctx.auditar(null, "trabajo.borrado_automatico", { orden_id: orden.id, codigo: orden.codigo });
   }
-  await ctx.fotos.limpiarRecepciones(ahora, DIA_MS);
   return vencidas.length;
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
-import { anotarIntentos, comprobarLimite } from "../auth/limites";
+import { conIntentos, limitesUnion } from "../auth/limites";
 import type { ContextoServicio } from "../contexto";
 import { bloquear } from "../db/cerrojos";
 import type { BaseDatos } from "../db/esquema";
@@ -8,7 +8,7 @@ import { ErrorServicio } from "../errores";
 import { MENSAJE } from "../nucleo/validacion";
 import { clientUuid, fecha, objeto, texto } from "../tickets/esquemas";
 import { elementoLista } from "../tickets/vistas";
-import { TEXTO_CODIGO_INVALIDO, nuevoCodigoUnion, siguienteCodigoOrden, unirseConCodigo } from "./codigos";
+import { nuevoCodigoUnion, siguienteCodigoOrden, unirseConCodigo } from "./codigos";
 import {
   type Orden,
   TEXTO_TRABAJO_NO_EXISTE,
@@ -20,9 +20,6 @@ import {
   textoLimpio,
   usuarioDe,
 } from "./comun";
-
-const VENTANA_INTENTOS_UNION_MS = 10 * 60 * 1000;
-const MAX_INTENTOS_UNION = 10;
 
 interface CuerpoCrear {
   client_uuid: string;
@@ -262,19 +259,12 @@ export async function rutasTrabajos(app: FastifyInstance, ctx: ContextoServicio)
       const usuario = usuarioDe(request);
       if (usuario.rol !== "TECNICO") throw new ErrorServicio(403, "Solo los técnicos se unen a un trabajo con código");
       const ahora = ctx.ahora();
-      // Six digits are few: failed codes are limited per technician so they cannot be tried one by one.
-      const clave = `unirse:usuario:${usuario.id}`;
-      await comprobarLimite(db, [[clave, MAX_INTENTOS_UNION]], VENTANA_INTENTOS_UNION_MS, ahora);
+      // Six digits are few: every guess counts per technician, per client address and for
+      // everyone, before it is checked.
       const codigo = (request.body as { codigo: string }).codigo.trim();
-      let unido;
-      try {
-        unido = await db.transaction().execute((trx) => unirseConCodigo(trx, usuario.id, codigo, ahora));
-      } catch (error) {
-        if (error instanceof ErrorServicio && error.mensaje === TEXTO_CODIGO_INVALIDO) {
-          await anotarIntentos(db, [clave], ahora);
-        }
-        throw error;
-      }
+      const unido = await conIntentos(db, limitesUnion(ctx.limites, request.ip, usuario.id), ahora, () =>
+        db.transaction().execute((trx) => unirseConCodigo(trx, usuario.id, codigo, ahora)),
+      );
       if (unido.nuevo) await ctx.auditar(usuario.id, "trabajo.unirse", { orden_id: unido.id });
       return { id: unido.id, codigo: unido.codigo };
     },

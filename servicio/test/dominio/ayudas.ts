@@ -116,6 +116,8 @@ export interface CamposFoto {
   longitud?: string;
   capturada_en?: string;
   origen?: string;
+  sha256_estampada?: string;
+  sha256_original?: string;
 }
 
 /** The upload form the phone sends, fields first, then the two files. */

@@ -69,13 +69,13 @@ describe("state changes", () => {
     await api(s, "POST", `/trabajos/${ordenId}/retomar`, { token: sup.token });
   });
 
-  test("another supervisor and a technician who did not join are refused", async () => {
+  test("another supervisor and a technician who did not join are answered as if it did not exist", async () => {
     const otro = await cuenta(s, "SUPERVISOR");
     const ajeno = await cuenta(s, "TECNICO");
     await s.ctx.db.updateTable("ordenes_trabajo").set({ estado: "EN_REVISION" }).where("id", "=", ordenId).execute();
-    expect((await estado(s, otro, ordenId, "APROBADO")).status).toBe(403);
+    expect((await estado(s, otro, ordenId, "APROBADO")).status).toBe(404);
     await s.ctx.db.updateTable("ordenes_trabajo").set({ estado: "ASIGNADO" }).where("id", "=", ordenId).execute();
-    expect((await estado(s, ajeno, ordenId, "EN_PROCESO")).status).toBe(403);
+    expect((await estado(s, ajeno, ordenId, "EN_PROCESO")).status).toBe(404);
   });
 
   test("each accepted change leaves an audit row", async () => {

@@ -1,8 +1,9 @@
 /* eslint-disable @typescript-eslint/no-explicit-any */
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { TEXTO_FORMULARIO_DANADO, TEXTO_FOTO_DANADA } from "../../src/evidencias/subida";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/pruebas";
 import { agregarPoste, api, conteos, cuenta, escenaEnProceso, estado, subirFoto, unir, type Escena } from "./ayudas";
 import { jpegLiso, PNG, pseudoJpeg } from "./imagenes";
@@ -118,7 +119,7 @@ describe("upload", () => {
   test("only a technician of the work order, and only while it is in process", async () => {
     const e = await escenaEnProceso(s);
     const ajeno = await cuenta(s, "TECNICO");
-    expect((await subirFoto(s, ajeno, campos(e))).status).toBe(403);
+    expect((await subirFoto(s, ajeno, campos(e))).status).toBe(404);
     expect((await subirFoto(s, e.sup, campos(e))).status).toBe(403);
     await estado(s, e.tec, e.orden.id, "EN_REVISION");
     const r = await subirFoto(s, e.tec, campos(e));
@@ -182,12 +183,86 @@ describe("upload", () => {
     expect(r.cuerpo.error).toMatch(/^Ya hay 10 fotos de "Vista general"/);
   });
 
-  test("uploads arriving together still stop at 10, and the refused ones leave no files", async () => {
+  test("30 uploads arriving together still stop at 10, and the refused ones leave no files", async () => {
     const e = await escenaEnProceso(s);
     const antes = await archivosGuardados();
-    const respuestas = await Promise.all(Array.from({ length: 13 }, () => subirFoto(s, e.tec, campos(e, 2))));
-    expect(respuestas.map((r) => r.status).sort()).toEqual([...Array(10).fill(201), 409, 409, 409]);
+    const respuestas = await Promise.all(Array.from({ length: 30 }, () => subirFoto(s, e.tec, campos(e, 2))));
+    expect(respuestas.map((r) => r.status).sort()).toEqual([...Array(10).fill(201), ...Array(20).fill(409)]);
     expect((await archivosGuardados()).length - antes.length).toBe(20);
+  });
+});
+
+describe("what arrives is checked", () => {
+  const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+
+  test("both files' SHA-256 are kept and answered; the phone's own, when sent, must match", async () => {
+    const e = await escenaEnProceso(s);
+    const estampada = jpegLiso(120, 80, 210);
+    const original = jpegLiso(120, 80, 20);
+    const casos: Array<[string, Record<string, string>, number]> = [
+      ["without the phone's hashes (a photo queued by an older app)", {}, 201],
+      ["with both, matching (in capitals too)", { sha256_estampada: sha(estampada).toUpperCase(), sha256_original: sha(original) }, 201],
+    ];
+    for (const [caso, extra, status] of casos) {
+      const r = await subirFoto(s, e.tec, campos(e, 3, extra), { estampada, original });
+      expect([caso, r.status, r.cuerpo.sha256_estampada, r.cuerpo.sha256_original]).toEqual([caso, status, sha(estampada), sha(original)]);
+    }
+    expect((await listar(e)).map((f) => [f.sha256_estampada, f.sha256_original])).toEqual([
+      [sha(estampada), sha(original)],
+      [sha(estampada), sha(original)],
+    ]);
+  });
+
+  test.each([
+    ["the stamped file", { sha256_estampada: "0".repeat(64) }, 422, TEXTO_FOTO_DANADA],
+    ["the original file", { sha256_original: "f".repeat(64) }, 422, TEXTO_FOTO_DANADA],
+    ["a hash that is no hash", { sha256_original: "abc" }, 400, "El campo sha256_original no es válido"],
+  ])("a mismatch or a malformed hash for %s stores nothing", async (_caso, extra, status, error) => {
+    const e = await escenaEnProceso(s);
+    const estampada = jpegLiso(120, 80, 210);
+    const original = jpegLiso(120, 80, 20);
+    const correctos = { sha256_estampada: sha(estampada), sha256_original: sha(original) };
+    const antes = { filas: await conteos(s), archivos: await archivosGuardados() };
+    const r = await subirFoto(s, e.tec, campos(e, 0, { ...correctos, ...extra }), { estampada, original });
+    expect(r).toMatchObject({ status, cuerpo: { error } });
+    expect({ filas: await conteos(s), archivos: await archivosGuardados() }).toEqual(antes);
+    expect(await readdir(join(s.directorio, "fotos", ".subidas"))).toEqual([]);
+  });
+
+  test.each([
+    ["31 February", "2026-02-31T10:15:30-05:00", 400],
+    ["31 April", "2026-04-31T10:15:30-05:00", 400],
+    ["29 February of a common year", "2025-02-29T10:15:30-05:00", 400],
+    ["29 February of a leap year", "2024-02-29T10:15:30-05:00", 201],
+  ])("a capture date of %s (%s) answers %i", async (_caso, capturada_en, status) => {
+    const e = await escenaEnProceso(s);
+    const r = await subirFoto(s, e.tec, campos(e, 4, { capturada_en }));
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.cuerpo.error).toBe("El campo capturada_en no es válido");
+  });
+
+  test.each([
+    ["no boundary", "multipart/form-data", `--x\r\nContent-Disposition: form-data; name="client_uuid"\r\n\r\nabc12345\r\n--x--\r\n`],
+    ["another boundary", "multipart/form-data; boundary=otra", `--x\r\nContent-Disposition: form-data; name="client_uuid"\r\n\r\nabc12345\r\n--x--\r\n`],
+    ["a field cut short", "multipart/form-data; boundary=x", `--x\r\nContent-Disposition: form-data; name="client_uuid"\r\n\r\nabc`],
+    ["a file cut short", "multipart/form-data; boundary=x", `--x\r\nContent-Disposition: form-data; name="foto_estampada"; filename="a.jpg"\r\n\r\n\xff\xd8\xff\xe0abc`],
+    ["garbage", "multipart/form-data; boundary=x", "esto no es un formulario\r\n\r\n"],
+  ])("a broken form (%s) is refused with 400 and logs no error", async (_caso, tipo, cuerpo) => {
+    const lineas: string[] = [];
+    const propio = await iniciarServicioDePrueba({ registrarLog: (l) => lineas.push(l) });
+    try {
+      const tec = await propio.crearUsuario();
+      const r = await fetch(`${propio.url}/evidencias`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${tec.token}`, "content-type": tipo },
+        body: Buffer.from(cuerpo, "latin1"),
+      });
+      expect([r.status, await r.json()]).toEqual([400, { error: TEXTO_FORMULARIO_DANADO }]);
+      expect(lineas).toEqual([]);
+      expect(await readdir(join(propio.carpetaFotos, ".subidas")).catch(() => [])).toEqual([]);
+    } finally {
+      await propio.cerrar();
+    }
   });
 });
 
@@ -203,7 +278,7 @@ describe("list, review and deletion", () => {
     expect(delTecnico.map((f) => f.tipo_foto.nombre)).toEqual(["Etiqueta ODF"]);
     expect(await listar(e, e.sup)).toEqual(delTecnico);
     const otroSup = await cuenta(s, "SUPERVISOR");
-    expect((await api(s, "GET", `/evidencias?orden_id=${e.orden.id}`, { token: otroSup.token })).status).toBe(403);
+    expect((await api(s, "GET", `/evidencias?orden_id=${e.orden.id}`, { token: otroSup.token })).status).toBe(404);
   });
 
   test("approving a photo excludes the other photos of its type on its pole, and only those", async () => {
@@ -297,6 +372,31 @@ describe("list, review and deletion", () => {
     expect((await api(s, "POST", "/evidencias/eliminar", { token: e.sup.token, cuerpo: { ids: [String(aprobada)] } })).status).toBe(403);
   });
 
+  test("someone else's work order or photo answers exactly as an unknown one", async () => {
+    const e = await escenaEnProceso(s);
+    const id = (await subirFoto(s, e.tec, campos(e))).cuerpo.id;
+    const otroSup = await cuenta(s, "SUPERVISOR");
+    const otroTec = await cuenta(s, "TECNICO");
+    const casos: Array<[string, string, string, Record<string, unknown>?]> = [
+      ["GET", `/tickets/${e.orden.id}`, "/tickets/999999"],
+      ["GET", `/evidencias?orden_id=${e.orden.id}`, "/evidencias?orden_id=999999"],
+      ["GET", `/evidencias/${id}/imagen`, "/evidencias/999999/imagen"],
+      ["PATCH", `/evidencias/${id}/revision`, "/evidencias/999999/revision", { estado: "APROBADA", comentario: "" }],
+      ["POST", "/evidencias/eliminar", "/evidencias/eliminar", { ids: [String(id)] }],
+    ];
+    for (const quien of [otroSup, otroTec]) {
+      for (const [metodo, ajena, desconocida, cuerpo] of casos) {
+        const pedirA = async (ruta: string, c = cuerpo) => {
+          const r = await api(s, metodo, ruta, { token: quien.token, ...(c ? { cuerpo: c } : {}) });
+          return { status: r.status, cuerpo: r.cuerpo };
+        };
+        const desconocido = metodo === "POST" ? await pedirA(desconocida, { ids: ["999999"] }) : await pedirA(desconocida);
+        expect([metodo, ajena, await pedirA(ajena)]).toEqual([metodo, ajena, desconocido]);
+        expect(desconocido.status).toBe(404);
+      }
+    }
+  });
+
   test("photos and images of a work order are not readable by a technician who left it", async () => {
     const e = await escenaEnProceso(s);
     const otro = await cuenta(s, "TECNICO");
@@ -304,8 +404,8 @@ describe("list, review and deletion", () => {
     const id = (await subirFoto(s, e.tec, campos(e))).cuerpo.id;
     expect((await api(s, "GET", `/evidencias/${id}/imagen`, { token: otro.token })).status).toBe(200);
     await api(s, "POST", `/trabajos/${e.orden.id}/tecnicos/${otro.id}/retirar`, { token: e.sup.token });
-    expect((await api(s, "GET", `/evidencias/${id}/imagen`, { token: otro.token })).status).toBe(403);
-    expect((await api(s, "GET", `/evidencias?orden_id=${e.orden.id}`, { token: otro.token })).status).toBe(403);
+    expect((await api(s, "GET", `/evidencias/${id}/imagen`, { token: otro.token })).status).toBe(404);
+    expect((await api(s, "GET", `/evidencias?orden_id=${e.orden.id}`, { token: otro.token })).status).toBe(404);
     // The withdrawn technician's photos stay.
     expect(await listar(e, e.sup)).toHaveLength(1);
   });

@@ -1,10 +1,11 @@
+import { createHash } from "node:crypto";
 import { rm } from "node:fs/promises";
 import ExcelJS from "exceljs";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { medidasJpeg } from "../../src/informe/jpeg";
+import { jpegLiso, medidasJpeg } from "./imagenes";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/pruebas";
 import { agregarPoste, api, cuenta, escenaEnProceso, estado, subirFoto, unir, type Escena } from "./ayudas";
-import { jpegLiso } from "./imagenes";
 
 let s: ServicioDePrueba;
 
@@ -24,7 +25,8 @@ async function leer(bytes: Buffer): Promise<ExcelJS.Workbook> {
 function textos(hoja: ExcelJS.Worksheet): string[][] {
   const filas: string[][] = [];
   hoja.eachRow((fila) => {
-    const valores = (fila.values as unknown[]).slice(1).map((v) => (v === null || v === undefined ? "" : String(v)));
+    // Array.from: an empty cell is a hole in `values`, which map() would skip.
+    const valores = Array.from(fila.values as unknown[]).slice(1).map((v) => (v === null || v === undefined ? "" : String(v)));
     filas.push(valores);
   });
   return filas;
@@ -93,7 +95,20 @@ describe("Excel report", () => {
 
     const hoja = libro.getWorksheet("Fotos")!;
     const filas = textos(hoja);
-    expect(filas[0]).toEqual(["N°", "Poste / cruce", "Tipo de foto", "Capturada", "Latitud", "Longitud", "Estado de revisión", "Comentario", "Tomada por", "Foto"]);
+    expect(filas[0]).toEqual([
+      "N°",
+      "Poste / cruce",
+      "Tipo de foto",
+      "Capturada",
+      "Latitud",
+      "Longitud",
+      "Estado de revisión",
+      "Comentario",
+      "Tomada por",
+      "Foto",
+      "SHA-256 estampada",
+      "SHA-256 original",
+    ]);
     // Pole by pole, each in its types' order, then by capture time.
     expect(filas.slice(1).map((f) => [f[1], f[2], f[3], f[6], f[7]])).toEqual([
       ["POSTE 1", "Vista general", "05/03/2026 10:15:30 (-05:00)", "Aprobada", "Conforme"],
@@ -102,6 +117,10 @@ describe("Excel report", () => {
       ["CRUCE 1", "Vista del cruce", "05/03/2026 11:02:10 (-05:00)", "Aprobada", "Conforme"],
     ]);
     expect(filas[1]![4]).toBe("-13.516754");
+    // Both files' SHA-256, as received.
+    const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
+    expect(new Set(filas.slice(1).map((f) => f[10]))).toEqual(new Set([40, 80, 120, 160].map((t) => sha(jpegLiso(160, 120, t)))));
+    expect(new Set(filas.slice(1).map((f) => f[11]))).toEqual(new Set([sha(jpegLiso(96, 64, 90))]));
     expect(filas[1]![8]).toBe(e.tec.nombre);
 
     const imagenes = hoja.getImages();
@@ -132,11 +151,85 @@ describe("Excel report", () => {
     const { e } = await aprobado();
     const otro = await cuenta(s, "SUPERVISOR");
     const ajeno = await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: otro.token });
-    expect(ajeno.status).toBe(403);
+    expect(ajeno.status).toBe(404);
     expect(ajeno.cuerpo.error).toBeTruthy();
     expect((await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: e.tec.token })).status).toBe(403);
     await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: e.sup.token });
     const audit = await s.ctx.db.selectFrom("auditoria").select("detalle").where("accion", "=", "trabajo.exportar").execute();
     expect(audit.map((a) => JSON.parse(a.detalle).orden_id)).toContain(e.orden.id);
   });
+
+  test("photos are embedded reduced to 1600 px on their long side", async () => {
+    const e = await escenaEnProceso(s);
+    const grande = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: "#3f51b5" } }).jpeg().toBuffer();
+    const alta = await sharp({ create: { width: 900, height: 2000, channels: 3, background: "#e8eaf6" } }).jpeg().toBuffer();
+    for (const [i, estampada] of [grande, alta].entries()) {
+      await subirFoto(s, e.tec, { orden_id: e.orden.id, poste_cruce_id: e.posteId, tipo_foto_id: e.tipos[i]!.id }, { estampada });
+    }
+    await aprobarTodo(e);
+    const libro = await leer((await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: e.sup.token })).bytes);
+    const hoja = libro.getWorksheet("Fotos")!;
+    const medidas = hoja.getImages().map((i) => medidasJpeg(libro.getImage(Number(i.imageId)).buffer as unknown as Uint8Array));
+    expect(medidas).toEqual([
+      { ancho: 1600, alto: 1200 },
+      { ancho: 720, alto: 1600 },
+    ]);
+  });
+
+  test("characters XML forbids are left out of names, crews and comments, and the file opens", async () => {
+    const tec = await cuenta(s, "TECNICO", "Ana\u0001 Quispe\uFFFF");
+    const e = await escenaEnProceso(s, undefined, tec);
+    await api(s, "PUT", `/trabajos/${e.orden.id}/cuadrilla`, { token: tec.token, cuerpo: { nombres: ["Luz\uFFFE Mamani", "Juan\u0008 Pérez"] } });
+    const id = (await subirFoto(s, tec, { orden_id: e.orden.id, poste_cruce_id: e.posteId, tipo_foto_id: e.tipos[0]!.id })).cuerpo.id;
+    await estado(s, tec, e.orden.id, "EN_REVISION");
+    await api(s, "PATCH", `/evidencias/${id}/revision`, { token: e.sup.token, cuerpo: { estado: "APROBADA", comentario: "Bien\u000B hecho\uFFFF" } });
+    expect((await estado(s, e.sup, e.orden.id, "APROBADO")).status).toBe(200);
+    const libro = await leer((await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: e.sup.token })).bytes);
+    const resumen = textos(libro.getWorksheet("Resumen")!);
+    expect(resumen.find((f) => f[0] === "Ana Quispe")?.[4]).toBe("(+2) Luz Mamani, Juan Pérez");
+    const fila = textos(libro.getWorksheet("Fotos")!)[1]!;
+    expect([fila[7], fila[8]]).toEqual(["Bien hecho", "Ana Quispe"]);
+  });
+
+  test("the work order is finished only once a report reached the phone whole; other requests answer meanwhile", async () => {
+    const e = await escenaEnProceso(s);
+    // Twenty full-size photos: the build takes a while, the download is cut while it goes on.
+    for (let i = 0; i < 20; i++) {
+      const estampada = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: { r: i * 12, g: 90, b: 160 } } })
+        .jpeg()
+        .toBuffer();
+      await subirFoto(s, e.tec, { orden_id: e.orden.id, poste_cruce_id: e.posteId, tipo_foto_id: e.tipos[i % 2]!.id }, { estampada });
+    }
+    await aprobarTodo(e);
+    const estadoActual = async () => (await api(s, "GET", `/tickets/${e.orden.id}`, { token: e.sup.token })).cuerpo.estado;
+
+    const corte = new AbortController();
+    const r = await fetch(`${s.url}/tickets/${e.orden.id}/excel`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${e.sup.token}` },
+      signal: corte.signal,
+    });
+    expect(r.status).toBe(200);
+    // While the report is being built and sent the service answers, and the work order is still approved.
+    expect(await estadoActual()).toBe("APROBADO");
+    corte.abort();
+    await r.arrayBuffer().catch(() => undefined);
+    await new Promise((listo) => setTimeout(listo, 500));
+    expect(await estadoActual()).toBe("APROBADO");
+
+    const entera = await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: e.sup.token });
+    expect((await leer(entera.bytes)).getWorksheet("Fotos")!.getImages()).toHaveLength(20);
+    expect(await estadoActual()).toBe("FINALIZADO");
+  });
 });
+
+/** Sends the work order to review, approves every photo and the work order. */
+async function aprobarTodo(e: Escena): Promise<void> {
+  await estado(s, e.tec, e.orden.id, "EN_REVISION");
+  const fotos = (await api(s, "GET", `/evidencias?orden_id=${e.orden.id}`, { token: e.sup.token })).cuerpo as Array<{ id: number }>;
+  await api(s, "PATCH", "/evidencias/revision-masiva", {
+    token: e.sup.token,
+    cuerpo: { ids: fotos.map((f) => String(f.id)), estado: "CORREGIR", comentario: "Revisado" },
+  });
+  expect((await estado(s, e.sup, e.orden.id, "APROBADO")).status).toBe(200);
+}

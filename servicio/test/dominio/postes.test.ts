@@ -196,6 +196,6 @@ describe("photo types of a pole", () => {
     const cruzado = await api(s, "GET", `/tickets/${a.orden.id}/postes-cruces/${b.posteId}/tipos`, { token: a.tec.token });
     expect(cruzado.status).toBe(404);
     const ajeno = await api(s, "POST", `/tickets/${b.orden.id}/postes-cruces/${b.posteId}/tipos`, { token: a.tec.token, cuerpo: { nombre: "Intruso" } });
-    expect(ajeno.status).toBe(403);
+    expect(ajeno.status).toBe(404);
   });
 });

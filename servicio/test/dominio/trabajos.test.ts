@@ -115,9 +115,9 @@ describe("who sees what", () => {
 
     const casos: Array<[Cuenta, number, number]> = [
       [supA, deA.id, 200],
-      [supB, deA.id, 403],
+      [supB, deA.id, 404],
       [tec1, deA.id, 200],
-      [tec2, deA.id, 403],
+      [tec2, deA.id, 404],
       [admin, deA.id, 200],
       [supA, 999_999, 404],
     ];
@@ -135,15 +135,15 @@ describe("who sees what", () => {
     const ve = async (c: Cuenta) => (await api(s, "GET", `/tickets/${t.id}`, { token: c.token })).status;
 
     await api(s, "POST", `/trabajos/${t.id}/tecnicos/${tec2.id}/retirar`, { token: supA.token });
-    expect([await ve(tec1), await ve(tec2)]).toEqual([200, 403]);
+    expect([await ve(tec1), await ve(tec2)]).toEqual([200, 404]);
 
     await api(s, "POST", `/trabajos/${t.id}/cancelar`, { token: supA.token });
-    expect(await ve(tec1)).toBe(403);
+    expect(await ve(tec1)).toBe(404);
     await api(s, "POST", `/trabajos/${t.id}/retomar`, { token: supA.token });
     expect(await ve(tec1)).toBe(200);
 
     await api(s, "DELETE", `/trabajos/${t.id}`, { token: supA.token });
-    expect(await ve(tec1)).toBe(403);
+    expect(await ve(tec1)).toBe(404);
     await api(s, "POST", `/trabajos/${t.id}/restaurar`, { token: supA.token });
     expect(await ve(tec1)).toBe(200);
   });
@@ -201,8 +201,8 @@ describe("join codes", () => {
 
   test("renewing the code is the work order's supervisor's", async () => {
     const t = await crearTrabajo(s, supA);
-    expect((await api(s, "POST", `/trabajos/${t.id}/codigo`, { token: supB.token })).status).toBe(403);
-    expect((await api(s, "POST", `/trabajos/${t.id}/codigo`, { token: tec1.token })).status).toBe(403);
+    expect((await api(s, "POST", `/trabajos/${t.id}/codigo`, { token: supB.token })).status).toBe(404);
+    expect((await api(s, "POST", `/trabajos/${t.id}/codigo`, { token: tec1.token })).status).toBe(404);
   });
 
   test("a withdrawn technician can join again with the code; a supervisor cannot join", async () => {
@@ -235,8 +235,8 @@ describe("supervisor administration", () => {
   ])("%s sets its date, is answered again as done, and is refused to others", async (_n, metodo, sufijo, campo) => {
     const t = await crearTrabajo(s, supA);
     const ruta = `/trabajos/${t.id}${sufijo}`;
-    expect((await api(s, metodo, ruta, { token: supB.token })).status).toBe(403);
-    expect((await api(s, metodo, ruta, { token: tec1.token })).status).toBe(403);
+    expect((await api(s, metodo, ruta, { token: supB.token })).status).toBe(404);
+    expect((await api(s, metodo, ruta, { token: tec1.token })).status).toBe(404);
     expect((await api(s, metodo, ruta, { token: supA.token })).status).toBe(200);
     expect((await api(s, metodo, ruta, { token: supA.token })).status).toBe(200);
     const fila = await s.ctx.db.selectFrom("ordenes_trabajo").selectAll().where("id", "=", t.id).executeTakeFirstOrThrow();

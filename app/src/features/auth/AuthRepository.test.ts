@@ -216,12 +216,24 @@ describe("registro, recuperación y cierre", () => {
     expect((await repo.iniciarSesion(cuenta.email, "recuperada-1")).email).toBe(cuenta.email);
   });
 
-  it("cerrarSesion olvida usuario, token y clave sin pedir nada", async () => {
-    await sesionAbierta();
-    const antes = red.peticiones.length;
+  it("cerrarSesion olvida usuario, token y clave, y pide al servicio cerrar esa sesión", async () => {
+    const { cuenta } = await sesionAbierta();
+    const token = guardado().token!;
     await repo.cerrarSesion();
     expect(guardado()).toEqual({ token: null, sal: null, hash: null, sesion: null });
     expect(usuarioActual.value).toBeNull();
-    expect(red.peticiones.length).toBe(antes);
+    const me = (t: string) => fetch(`${servicio.url}/auth/me`, { headers: { authorization: `Bearer ${t}` } }).then((r) => r.status);
+    await expect.poll(() => me(token)).toBe(401);
+    // The account's other sessions stay open.
+    expect(await me(cuenta.token)).toBe(200);
+  });
+
+  it("cerrarSesion no espera al servicio: sin respuesta, el teléfono cierra la sesión igual", async () => {
+    await sesionAbierta();
+    red.regla = (pet) => (pet.ruta.endsWith("/auth/salir") ? { tipo: "colgar" } : null);
+    await repo.cerrarSesion();
+    expect(guardado()).toEqual({ token: null, sal: null, hash: null, sesion: null });
+    expect(usuarioActual.value).toBeNull();
+    await expect.poll(() => red.peticiones.at(-1)).toMatchObject({ metodo: "POST", ruta: "/api/auth/salir" });
   });
 });

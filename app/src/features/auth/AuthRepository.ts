@@ -197,7 +197,14 @@ export class AuthRepository {
     return null;
   }
 
+  /**
+   * Signs out on the phone, online or not. The service is asked to end the session too, without
+   * waiting for its answer (or for a network that may not be there): the token read first goes
+   * with that request, since it is deleted here right away.
+   */
   async cerrarSesion(): Promise<void> {
+    const token = await this.tokens.leer();
+    if (token) void this.http.post("/auth/salir", undefined, { headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
     usuarioActual.value = null;
     await plataforma().preferencias.quitar(CLAVE_SESION);
     await this.tokens.borrar();

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -67,6 +68,9 @@ async function encolar(...fotos: FotoEnCola[]): Promise<void> {
   for (const f of fotos) await cola.agregar(f);
 }
 
+/** SHA-256 (hex) of a file of the phone, worked out apart from the queue. */
+const huella = async (ruta: string) => createHash("sha256").update(await p.documentos.leerBytes(ruta)).digest("hex");
+
 const subidas = () => esc.red.peticiones.filter((r) => r.metodo === "POST" && r.ruta === "/api/evidencias").length;
 const fotosDelServidor = (ordenId = trabajo.ordenId) => repo.listar(ordenId);
 
@@ -97,15 +101,18 @@ describe("archivo de la cola", () => {
         capturadaEn: "2026-01-10T09:30:15.250",
         rutaEstampada: a.rutaEstampada,
         rutaOriginal: a.rutaOriginal,
+        sha256Estampada: await huella(a.rutaEstampada),
+        sha256Original: await huella(a.rutaOriginal),
         error: null,
       },
       expect.objectContaining({ uuid: b.uuid, error: "Rechazada" }),
     ]);
-    expect(Object.keys(registros[0]!)).toHaveLength(12);
+    expect(Object.keys(registros[0]!)).toHaveLength(14);
 
+    const encoladas = cola.items;
     const otra = ColaFotos._nuevaInstancia();
     await otra.cargar();
-    expect(otra.items).toEqual([a, b]);
+    expect(otra.items).toEqual(encoladas);
     expect([otra.pendientes, otra.conError, otra.totalDeOrden(trabajo.ordenId), otra.fotosConTipo(a.tipoId)]).toEqual([1, 1, 2, 2]);
     expect(await p.documentos.existe(`${archivo()}.tmp`)).toBe(false);
   });
@@ -215,12 +222,13 @@ describe("cambios de la cola", () => {
     const a = await nueva({ posteId: tmpPoste, tipoId: tmpTipo, tipoNombre: "Mufa", error: "x" });
     const b = await nueva();
     await encolar(a, b);
+    const [a1, b1] = cola.items;
     await cola.renombrarTipo(tmpTipo, "Mufa nueva");
     await cola.reemplazarPoste(tmpPoste, "55");
     await cola.reemplazarTipo(tmpTipo, "77");
     const [a2, b2] = cola.items;
-    expect(a2).not.toBe(a);
-    expect(b2).toBe(b);
+    expect(a2).not.toBe(a1);
+    expect(b2).toBe(b1);
     expect(a2).toMatchObject({ uuid: a.uuid, posteId: "55", tipoId: "77", tipoNombre: "Mufa nueva", error: "x", rutaEstampada: a.rutaEstampada, rutaOriginal: a.rutaOriginal, capturadaEn: a.capturadaEn });
     expect((await enDisco())[0]).toMatchObject({ posteId: "55", tipoId: "77", tipoNombre: "Mufa nueva" });
     const version = cola.version.value;
@@ -250,6 +258,47 @@ describe("cambios de la cola", () => {
       "No se pudo crear el poste: x",
     ]);
     expect((await enDisco()).map((r) => r.error)).toEqual(cola.items.map((f) => f.error));
+  });
+});
+
+describe("huellas de las fotos", () => {
+  it("agregar toma el SHA-256 de los dos archivos; la subida lo envía y el servicio guarda el mismo", async () => {
+    const t = await esc.nuevoTrabajo();
+    const f = await nueva({}, t);
+    const esperadas = [await huella(f.rutaEstampada), await huella(f.rutaOriginal)];
+    await encolar(f);
+    expect(cola.items.map((x) => [x.sha256Estampada, x.sha256Original])).toEqual([esperadas]);
+    cola.iniciar(repo);
+    await cola.sincronizar();
+    expect(cola.items).toEqual([]);
+    const r = await fetch(`${esc.servicio.url}/evidencias?orden_id=${t.ordenId}`, { headers: { authorization: `Bearer ${esc.tecnico.token}` } });
+    const [guardada] = (await r.json()) as Array<{ sha256_estampada: string; sha256_original: string }>;
+    expect([guardada!.sha256_estampada, guardada!.sha256_original]).toEqual(esperadas);
+  });
+
+  it("un archivo que cambió después de entrar en la cola: el servicio la rechaza y la foto queda con su mensaje", async () => {
+    const t = await esc.nuevoTrabajo();
+    const f = await nueva({}, t);
+    await encolar(f);
+    const bytes = new Uint8Array(await p.documentos.leerBytes(f.rutaEstampada));
+    bytes[bytes.length - 3] ^= 0xff;
+    await p.documentos.escribir(f.rutaEstampada, bytes);
+    cola.iniciar(repo);
+    await cola.sincronizar();
+    expect(cola.items.map((x) => x.error)).toEqual(["La foto llegó dañada. Reintenta el envío"]);
+    expect(await fotosDelServidor(t.ordenId)).toEqual([]);
+  });
+
+  it("una foto guardada en la cola sin huellas, por una versión anterior, se sube igual", async () => {
+    const t = await esc.nuevoTrabajo();
+    const f = await nueva({}, t);
+    const { sha256Estampada: _e, sha256Original: _o, ...registro } = f.toJson();
+    await p.documentos.escribir(archivo(), new TextEncoder().encode(JSON.stringify([registro])));
+    expect(Object.keys(registro)).not.toContain("sha256Estampada");
+    cola.iniciar(repo);
+    await cola.sincronizar();
+    expect(cola.items).toEqual([]);
+    expect(await fotosDelServidor(t.ordenId)).toHaveLength(1);
   });
 });
 
@@ -388,7 +437,7 @@ describe("pase de subida contra el servicio", () => {
     cola.iniciar(repo);
     esc.red.programar({ tipo: "perderRespuesta" });
     await cola.sincronizar();
-    expect(cola.items).toEqual([f]);
+    expect(cola.items.map((x) => x.uuid)).toEqual([f.uuid]);
     expect(await p.documentos.existe(f.rutaEstampada)).toBe(true);
     await cola.sincronizar();
     expect(cola.items).toEqual([]);

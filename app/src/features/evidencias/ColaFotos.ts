@@ -28,6 +28,26 @@ function pasajero(status: number | null): boolean {
   return status === null || status === 408 || status === 429 || status >= 500;
 }
 
+async function sha256(ruta: string): Promise<string> {
+  const bytes = new Uint8Array(await plataforma().documentos.leerBytes(ruta));
+  const resumen = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  return Array.from(resumen, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * The photo with the SHA-256 of both its files as they are on the phone now, so the service can
+ * tell a photo damaged on the way. Files that cannot be read leave it without them: the upload
+ * reports the missing file later, as it always did.
+ */
+async function conHuellas(foto: FotoEnCola): Promise<FotoEnCola> {
+  if (foto.sha256Estampada !== null && foto.sha256Original !== null) return foto;
+  try {
+    return foto.copiar({ sha256Estampada: await sha256(foto.rutaEstampada), sha256Original: await sha256(foto.rutaOriginal) });
+  } catch {
+    return foto;
+  }
+}
+
 /**
  * The persistent per-user queue of photos waiting for the service. A photo is safe on the phone from
  * `agregar` on; it leaves the queue, with its two files, once the service has it.
@@ -148,6 +168,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
 
   /** Queues a photo (its files belong to the queue from now on) and starts a pass without waiting. */
   async agregar(foto: FotoEnCola): Promise<void> {
+    foto = await conHuellas(foto);
     await this._cargadaParaAgregar();
     // Without a user there is no file to keep it in: the queue stays empty.
     if (this._usuarioCargado === null) return;
@@ -317,6 +338,8 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
         foto.rutaEstampada,
         foto.rutaOriginal,
         avanzar,
+        foto.sha256Estampada,
+        foto.sha256Original,
       );
     } finally {
       this.progreso.value = null;

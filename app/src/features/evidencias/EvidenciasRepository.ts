@@ -45,7 +45,8 @@ export class EvidenciasRepository {
   }
 
   /**
-   * Uploads one queued photo with both its files. Answers true when the service already had it
+   * Uploads one queued photo with both its files, and the SHA-256 of each when the queue took
+   * them. Answers true when the service already had it
    * (same "client_uuid"). A file that cannot be read fails with ErrorArchivoFoto before anything is sent.
    * `alSubir` is told the bytes sent as the request goes out.
    */
@@ -60,6 +61,8 @@ export class EvidenciasRepository {
     rutaEstampada: string,
     rutaOriginal: string,
     alSubir?: (enviados: number, total: number) => void,
+    sha256Estampada: string | null = null,
+    sha256Original: string | null = null,
   ): Promise<boolean> {
     const estampada = await leerFoto(rutaEstampada);
     const original = await leerFoto(rutaOriginal);
@@ -72,6 +75,9 @@ export class EvidenciasRepository {
     form.append("longitud", longitud.toFixed(6));
     form.append("capturada_en", isoConOffset(capturadaEn));
     form.append("origen", "CAMARA");
+    // The service compares them with what arrives and refuses a damaged photo.
+    if (sha256Estampada !== null) form.append("sha256_estampada", sha256Estampada);
+    if (sha256Original !== null) form.append("sha256_original", sha256Original);
     form.append("foto_estampada", new Blob([estampada], { type: "image/jpeg" }), `${uuid}_estampada.jpg`);
     form.append("foto_original", new Blob([original], { type: "image/jpeg" }), `${uuid}_original.jpg`);
     return conGuardia(async () => {

@@ -16,6 +16,9 @@ export interface DatosFotoEnCola {
   /** Paths inside the documents directory. */
   rutaEstampada: string;
   rutaOriginal: string;
+  /** SHA-256 (hex) of each file, taken when the photo entered the queue; absent in records queued before. */
+  sha256Estampada?: string | null;
+  sha256Original?: string | null;
   error?: string | null;
 }
 
@@ -37,6 +40,8 @@ export class FotoEnCola {
   readonly capturadaEn: Date;
   readonly rutaEstampada: string;
   readonly rutaOriginal: string;
+  readonly sha256Estampada: string | null;
+  readonly sha256Original: string | null;
   /** null while pending; the reason once it cannot be sent without the user. */
   error: string | null;
 
@@ -52,11 +57,13 @@ export class FotoEnCola {
     this.capturadaEn = d.capturadaEn;
     this.rutaEstampada = d.rutaEstampada;
     this.rutaOriginal = d.rutaOriginal;
+    this.sha256Estampada = d.sha256Estampada ?? null;
+    this.sha256Original = d.sha256Original ?? null;
     this.error = d.error ?? null;
   }
 
   /** A new record equal to this one except for `cambios`. */
-  copiar(cambios: Partial<Pick<DatosFotoEnCola, "posteId" | "tipoId" | "tipoNombre">>): FotoEnCola {
+  copiar(cambios: Partial<Pick<DatosFotoEnCola, "posteId" | "tipoId" | "tipoNombre" | "sha256Estampada" | "sha256Original">>): FotoEnCola {
     return new FotoEnCola({ ...this, ...cambios });
   }
 
@@ -73,6 +80,9 @@ export class FotoEnCola {
       capturadaEn: isoLocal(this.capturadaEn),
       rutaEstampada: this.rutaEstampada,
       rutaOriginal: this.rutaOriginal,
+      // Only when taken: a file written here stays readable by an app that does not know them.
+      ...(this.sha256Estampada !== null ? { sha256Estampada: this.sha256Estampada } : {}),
+      ...(this.sha256Original !== null ? { sha256Original: this.sha256Original } : {}),
       error: this.error,
     };
   }
@@ -85,6 +95,9 @@ export class FotoEnCola {
     for (const k of ["latitud", "longitud"]) if (typeof o[k] !== "number") throw new TypeError(`FotoEnCola: "${k}" debe ser un número`);
     if (typeof o.capturadaEn !== "string") throw new TypeError('FotoEnCola: "capturadaEn" debe ser un texto');
     if (o.error !== undefined && o.error !== null && typeof o.error !== "string") throw new TypeError('FotoEnCola: "error" debe ser un texto o null');
+    for (const k of ["sha256Estampada", "sha256Original"]) {
+      if (o[k] !== undefined && o[k] !== null && typeof o[k] !== "string") throw new TypeError(`FotoEnCola: "${k}" debe ser un texto`);
+    }
     const t = o as Record<(typeof TEXTOS)[number], string>;
     return new FotoEnCola({
       uuid: t.uuid,
@@ -98,6 +111,8 @@ export class FotoEnCola {
       capturadaEn: leerIso(o.capturadaEn),
       rutaEstampada: t.rutaEstampada,
       rutaOriginal: t.rutaOriginal,
+      sha256Estampada: (o.sha256Estampada as string | null | undefined) ?? null,
+      sha256Original: (o.sha256Original as string | null | undefined) ?? null,
       error: (o.error as string | null | undefined) ?? null,
     });
   }

@@ -1,0 +1,27 @@
+import type { ContextoServicio } from "../contexto";
+
+/** Files are this old before the sweep takes them: an upload under way renames its file before it inserts its row. */
+export const EDAD_SUELTAS_MS = 60 * 60 * 1000;
+
+/**
+ * Deletes what a kill in the middle of an upload or a deletion leaves: receptions (`.part`) and
+ * stored files that no live photo row names, once they are an hour old.
+ */
+export async function barrerFotos(ctx: ContextoServicio): Promise<number> {
+  const ahora = ctx.ahora();
+  await ctx.fotos.limpiarRecepciones(ahora, EDAD_SUELTAS_MS);
+  let borradas = 0;
+  for await (const { ordenId, claves } of ctx.fotos.antiguas(ahora, EDAD_SUELTAS_MS)) {
+    const filas = await ctx.db
+      .selectFrom("evidencias")
+      .select(["ruta_estampada", "ruta_original"])
+      .where("orden_id", "=", ordenId)
+      .where("eliminada_en", "is", null)
+      .execute();
+    const vivas = new Set(filas.flatMap((f) => [f.ruta_estampada, f.ruta_original]));
+    const sueltas = claves.filter((c) => !vivas.has(c));
+    await ctx.fotos.borrar(sueltas);
+    borradas += sueltas.length;
+  }
+  return borradas;
+}
