@@ -241,10 +241,11 @@ export type DestinoGaleria = { tipo: "carpeta"; nombre: string } | { tipo: "desc
 export interface Galeria {
   /**
    * Gets the place ready before photos are saved: asks for the folder the first time, and for its
-   * permission again when needed. Call it right after the user's tap. Fails with ErrorPermisoGaleria (errorGaleria.ts).
+   * permission again when needed. Call it right after the user's tap. A refusal fails with an error
+   * named "ErrorPermisoGaleria" (errorGaleria.ts).
    */
   preparar(): Promise<DestinoGaleria>;
-  /** Saves one JPEG under `nombre` at the prepared place; a refused permission fails with ErrorPermisoGaleria. */
+  /** Saves one JPEG under `nombre` at the prepared place; a refused permission fails as `preparar` does. */
   guardar(bytes: Uint8Array, nombre: string): Promise<void>;
 }
 
@@ -290,6 +291,12 @@ export interface Imagenes {
   reducir(bytes: Uint8Array, ancho: number): Promise<Uint8Array>;
 }
 
+export interface PuertosFotos {
+  galeria: Galeria;
+  voz: Voz;
+  imagenes: Imagenes;
+}
+
 export interface Plataforma {
   http: TransporteHttp;
   documentos: Archivos;
@@ -303,7 +310,6 @@ export interface Plataforma {
   ubicacion: Ubicacion;
   almacenamiento: Almacenamiento;
   visibilidad: Visibilidad;
-  galeria: Galeria;
-  voz: Voz;
-  imagenes: Imagenes;
+  /** The ports only the photo screens use: their adapters load with the first of those screens. */
+  fotos(): Promise<PuertosFotos>;
 }

@@ -25,13 +25,15 @@ describe("BotonDictado in the type-name dialog", () => {
   it("is not there where the browser has no speech recognition", async () => {
     p.voz.existe = false;
     const { d } = await abrirNombre("");
+    // Once the speech port has been loaded and looked at.
+    await act(async () => void (await p.fotos()));
     expect(within(d).getByText("Escribe o toca el micrófono para dictar")).toBeTruthy();
     expect(within(d).queryByRole("button", { name: "Dictar con la voz" })).toBeNull();
   });
 
   it("dictates after the text already there, live, never past 60 characters; the red microphone stops it", async () => {
     const { d, campo } = await abrirNombre("Poste de ");
-    fireEvent.click(within(d).getByRole("button", { name: "Dictar con la voz" }));
+    fireEvent.click(await within(d).findByRole("button", { name: "Dictar con la voz" }));
     const parar = await within(d).findByRole("button", { name: "Dejar de escuchar" });
     expect(getComputedStyle(parar.querySelector("svg")!).color.toUpperCase()).toBe("#F44336");
     act(() => p.voz.actual!.decir("madera"));
@@ -47,7 +49,7 @@ describe("BotonDictado in the type-name dialog", () => {
 
   it("closing the dialog while listening cancels the recognition; the field's text is what is saved", async () => {
     const { d, campo, resultado } = await abrirNombre("");
-    fireEvent.click(within(d).getByRole("button", { name: "Dictar con la voz" }));
+    fireEvent.click(await within(d).findByRole("button", { name: "Dictar con la voz" }));
     await within(d).findByRole("button", { name: "Dejar de escuchar" });
     act(() => p.voz.actual!.decir("vista de la placa"));
     expect(campo.value).toBe("Vista de la placa");
@@ -61,7 +63,7 @@ describe("BotonDictado in the type-name dialog", () => {
   it("a microphone refused says so in a notice", async () => {
     p.voz.permitida = false;
     const { d } = await abrirNombre("");
-    fireEvent.click(within(d).getByRole("button", { name: "Dictar con la voz" }));
+    fireEvent.click(await within(d).findByRole("button", { name: "Dictar con la voz" }));
     expect(await screen.findByText("No se pudo usar el micrófono. Revisa el permiso o escribe a mano")).toBeTruthy();
     expect(within(d).getByRole("button", { name: "Dictar con la voz" })).toBeTruthy();
   });

@@ -5,6 +5,7 @@ import Mic from "@mui/icons-material/Mic";
 import MicNone from "@mui/icons-material/MicNone";
 import { avisar } from "../../core/ui/avisos";
 import { plataforma } from "../../platform/plataforma";
+import type { Voz } from "../../platform/puertos";
 import { Dictado } from "./Dictado";
 
 /** Red of the microphone while it listens. */
@@ -31,10 +32,24 @@ export function BotonDictado({ valor, alCambiar, maxLargo, entrada }: BotonDicta
     ultimo.current = { valor, alCambiar };
   });
   const [escuchando, setEscuchando] = useState(false);
+  const [voz, setVoz] = useState<Voz | null>(null);
+  useEffect(() => {
+    let vigente = true;
+    plataforma()
+      .fotos()
+      .then(
+        (p) => vigente && setVoz(p.voz),
+        () => undefined,
+      );
+    return () => {
+      vigente = false;
+    };
+  }, []);
   const dictado = useRef<Dictado | null>(null);
   useEffect(() => {
+    if (!voz) return;
     const d = new Dictado(
-      plataforma().voz,
+      voz,
       {
         leer: () => ultimo.current.valor,
         escribir: (texto) => {
@@ -55,9 +70,9 @@ export function BotonDictado({ valor, alCambiar, maxLargo, entrada }: BotonDicta
       d.cerrar();
       if (dictado.current === d) dictado.current = null;
     };
-  }, [maxLargo, entrada]);
+  }, [voz, maxLargo, entrada]);
 
-  if (!plataforma().voz.existe) return null;
+  if (!voz?.existe) return null;
   const titulo = escuchando ? "Dejar de escuchar" : "Dictar con la voz";
   return (
     <Tooltip title={titulo}>

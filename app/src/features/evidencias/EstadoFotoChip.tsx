@@ -19,5 +19,5 @@ export function estiloEstadoFoto(estado: string): { etiqueta: string; color: str
  */
 export function EstadoFotoChip({ estado }: { estado: string }) {
   const { etiqueta, color } = estiloEstadoFoto(estado);
-  return <ChipTintado etiqueta={etiqueta} color={color} data-estado-foto={estado} />;
+  return <ChipTintado etiqueta={etiqueta} color={color} />;
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Evidencia, formatoFechaHora, isoConOffset } from "./Evidencia";
+import { Evidencia, isoConOffset } from "./Evidencia";
+import { formatoFechaHora } from "./formatoFechaHora";
 
 const zonaOriginal = process.env.TZ;
 afterEach(() => {

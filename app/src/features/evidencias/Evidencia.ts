@@ -70,8 +70,3 @@ export function isoConOffset(fecha: Date): string {
   const fechaHora = isoLocal(fecha).split(".")[0]!;
   return `${fechaHora}${signo}${dos(horas)}:${dos(minutos)}`;
 }
-
-/** "DD/MM/YYYY HH:MM" from the date's local fields, for lists and details. */
-export function formatoFechaHora(fecha: Date): string {
-  return `${dos(fecha.getDate())}/${dos(fecha.getMonth() + 1)}/${fecha.getFullYear()} ${dos(fecha.getHours())}:${dos(fecha.getMinutes())}`;
-}

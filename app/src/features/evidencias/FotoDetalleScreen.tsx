@@ -11,12 +11,11 @@ import { avisar } from "../../core/ui/avisos";
 import { useNavegador } from "../../core/ui/Navegador";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
-import { plataforma } from "../../platform/plataforma";
-import { ErrorPermisoGaleria } from "../../platform/errorGaleria";
 import { pedirComentario } from "./ComentarioDialog";
-import { guardarEnGaleria, MENSAJE_FALLO_DESCARGA, MENSAJE_SIN_PERMISO, mensajeFotoGuardada, nombreArchivoFoto } from "./descargaFotos";
+import { esPermisoGaleria, guardarEnGaleria, MENSAJE_FALLO_DESCARGA, MENSAJE_SIN_PERMISO, mensajeFotoGuardada, nombreArchivoFoto, prepararGaleria } from "./descargaFotos";
 import { EstadoFotoChip } from "./EstadoFotoChip";
-import { formatoFechaHora, type Evidencia } from "./Evidencia";
+import type { Evidencia } from "./Evidencia";
+import { formatoFechaHora } from "./formatoFechaHora";
 import type { EvidenciasRepository } from "./EvidenciasRepository";
 import { comentarioDeRevision, REVISIONES_DETALLE } from "./reglasPoste";
 import { useImagen } from "./useImagen";
@@ -57,13 +56,13 @@ export function FotoDetalleScreen({ evidencia, evidencias, puedeRevisar, etiquet
     let mensaje: string;
     try {
       // Right after the tap, while the browser still lets the site ask for the folder.
-      const destino = await plataforma().galeria.preparar();
+      const destino = await prepararGaleria();
       if (imagen.estado !== "lista") throw new Error("La foto no se cargó");
       // The bytes on screen: no second request.
       await guardarEnGaleria(imagen.bytes, nombreArchivoFoto(evidencia, etiqueta));
       mensaje = mensajeFotoGuardada(destino);
     } catch (e) {
-      mensaje = e instanceof ErrorPermisoGaleria ? MENSAJE_SIN_PERMISO : MENSAJE_FALLO_DESCARGA;
+      mensaje = esPermisoGaleria(e) ? MENSAJE_SIN_PERMISO : MENSAJE_FALLO_DESCARGA;
     }
     if (!montado()) return;
     setDescargando(false);

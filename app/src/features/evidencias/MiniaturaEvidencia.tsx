@@ -24,7 +24,7 @@ interface MiniaturaProps {
 export function Miniatura({ clave, cargar, ancho, sinImagen, etiqueta }: MiniaturaProps) {
   const caja = useRef<HTMLDivElement>(null);
   const visible = useVisibleUnaVez(caja);
-  const imagen = useImagen(visible ? clave : null, async () => plataforma().imagenes.reducir(await cargar(), ancho));
+  const imagen = useImagen(visible ? clave : null, async () => (await plataforma().fotos()).imagenes.reducir(await cargar(), ancho));
   return (
     <Box
       ref={caja}

@@ -305,7 +305,7 @@ const aRevision = (t: Trabajo) => pedir(tec, "PATCH", `/tickets/${t.ordenId}/est
 const revisar = (id: string, estado: string, comentario: string) => pedir(sup, "PATCH", `/evidencias/${id}/revision`, { estado, comentario });
 const titulo = () => screen.getByRole("heading", { level: 1 }).textContent;
 const barra = () => [...document.querySelectorAll("[data-barra-seleccion] button")].map((b) => b.textContent);
-const estadoEn = (id: string) => document.querySelector(`[data-foto-id="${id}"] [data-estado-foto]`)?.textContent;
+const estadoEn = (id: string) => document.querySelector(`[data-foto-id="${id}"] .MuiChip-label`)?.textContent;
 
 describe("gallery, selection and deletion", () => {
   it.each<[string, "tec" | "sup", Apertura, string[]]>([

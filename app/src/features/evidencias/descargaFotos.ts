@@ -3,7 +3,6 @@
 // they go into the "Vetaro" folder the user picked; elsewhere into the browser's downloads.
 import { plataforma } from "../../platform/plataforma";
 import { type DestinoGaleria } from "../../platform/puertos";
-import { ErrorPermisoGaleria } from "../../platform/errorGaleria";
 import type { Evidencia } from "./Evidencia";
 import type { EvidenciasRepository } from "./EvidenciasRepository";
 
@@ -19,6 +18,12 @@ export interface ResultadoDescarga {
 
 export const MENSAJE_SIN_PERMISO = "Sin permiso para guardar en la carpeta. Vuelve a intentarlo y permite el acceso";
 export const MENSAJE_FALLO_DESCARGA = "No se pudo descargar. Revisa tu conexión e intenta de nuevo";
+
+/**
+ * The gallery refused for lack of permission. Told by the error's name: the error comes from the
+ * gallery's adapter, loaded on its own.
+ */
+export const esPermisoGaleria = (e: unknown): boolean => e instanceof Error && e.name === "ErrorPermisoGaleria";
 
 type FotoConNombre = Pick<Evidencia, "id" | "tipoNombre" | "capturadaEn">;
 
@@ -52,8 +57,13 @@ export function mensajeFotoGuardada(destino: DestinoGaleria): string {
 }
 
 /** Saves one photo's bytes where photos go; the place must have been got ready just before. */
-export function guardarEnGaleria(bytes: Uint8Array, nombre: string): Promise<void> {
-  return plataforma().galeria.guardar(bytes, nombre);
+export async function guardarEnGaleria(bytes: Uint8Array, nombre: string): Promise<void> {
+  await (await plataforma().fotos()).galeria.guardar(bytes, nombre);
+}
+
+/** Gets the place ready, right after the user's tap (the browser asks for the folder only then). */
+export async function prepararGaleria(): Promise<DestinoGaleria> {
+  return (await plataforma().fotos()).galeria.preparar();
 }
 
 /**
@@ -68,9 +78,9 @@ export async function descargarFotos(
 ): Promise<ResultadoDescarga> {
   let destino: DestinoGaleria;
   try {
-    destino = await plataforma().galeria.preparar();
+    destino = await prepararGaleria();
   } catch (e) {
-    if (e instanceof ErrorPermisoGaleria) return { guardadas: 0, fallidas: 0, sinPermiso: true, destino: null };
+    if (esPermisoGaleria(e)) return { guardadas: 0, fallidas: 0, sinPermiso: true, destino: null };
     return { guardadas: 0, fallidas: fotos.length, sinPermiso: false, destino: null };
   }
   let guardadas = 0;
@@ -81,7 +91,7 @@ export async function descargarFotos(
       await guardarEnGaleria(bytes, nombreArchivoFoto(foto, etiqueta));
       guardadas++;
     } catch (e) {
-      if (e instanceof ErrorPermisoGaleria) return { guardadas, fallidas, sinPermiso: true, destino };
+      if (esPermisoGaleria(e)) return { guardadas, fallidas, sinPermiso: true, destino };
       fallidas++;
     }
     alAvanzar(guardadas + fallidas);

@@ -113,7 +113,7 @@ describe("ReportarProblemaScreen", () => {
   it("the microphone at the field's end dictates after what is written, never past 2000 characters", async () => {
     await abrirReporte();
     fireEvent.change(campo(), { target: { value: "Al tomar la foto " } });
-    fireEvent.click(screen.getByRole("button", { name: "Dictar con la voz" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Dictar con la voz" }));
     await screen.findByRole("button", { name: "Dejar de escuchar" });
     act(() => e.p.voz.actual!.decir("la app se cierra"));
     expect(campo().value).toBe("Al tomar la foto la app se cierra");

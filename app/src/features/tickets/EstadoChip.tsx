@@ -12,12 +12,11 @@ export function EstadoChip({ estado }: { estado: string }) {
 }
 
 /** A rounded label on a 15 % tint of `color`, in a tone of it that reads at 4.5:1 (state chips). */
-export function ChipTintado({ etiqueta, color, ...datos }: { etiqueta: string; color: string } & Record<`data-${string}`, string>) {
+export function ChipTintado({ etiqueta, color }: { etiqueta: string; color: string }) {
   const texto = useTextoSobreTinte(color);
   return (
     <Chip
       label={etiqueta}
-      {...datos}
       sx={{
         height: "auto",
         borderRadius: "12px",

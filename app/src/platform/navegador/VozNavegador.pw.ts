@@ -71,11 +71,11 @@ test.describe("on a browser set to Argentinian Spanish", () => {
 
   test("the locales the recognizer confirms, in the order asked, then the user's own Spanish; es-PE where it cannot tell", async ({ page }) => {
     await conReconocedor(page, ["es-US", "es-ES", "es-AR"]);
-    const idiomas = await page.evaluate(() => (window as unknown as Ventana).plataforma.voz.idiomas(["es-PE", "es-419", "es-US", "es-MX", "es-ES"]));
+    const idiomas = await page.evaluate(async () => (await (window as unknown as Ventana).plataforma.fotos()).voz.idiomas(["es-PE", "es-419", "es-US", "es-MX", "es-ES"]));
     expect(idiomas).toEqual(["es-US", "es-ES", "es-AR"]);
 
     await page.evaluate(() => delete (window as unknown as { SpeechRecognition: { available?: unknown } }).SpeechRecognition.available);
-    expect(await page.evaluate(() => (window as unknown as Ventana).plataforma.voz.idiomas(["es-MX"]))).toEqual(["es-PE"]);
+    expect(await page.evaluate(async () => (await (window as unknown as Ventana).plataforma.fotos()).voz.idiomas(["es-MX"]))).toEqual(["es-PE"]);
   });
 });
 
@@ -83,7 +83,7 @@ test("dictation with interim results: the whole transcript so far each time; a s
   await conReconocedor(page, ["es-PE"]);
   const r = await page.evaluate(async (lotes) => {
     const w = window as unknown as Ventana;
-    const voz = w.plataforma.voz;
+    const voz = (await w.plataforma.fotos()).voz;
     const oido: unknown[] = [];
     if (!(await voz.preparar())) throw new Error("sin preparar");
     const escucha = voz.escuchar({
@@ -113,7 +113,7 @@ test("errors: no network and a refused microphone say why; a new dictation ends 
   await conReconocedor(page, ["es-PE"]);
   const r = await page.evaluate(async () => {
     const w = window as unknown as Ventana;
-    const voz = w.plataforma.voz;
+    const voz = (await w.plataforma.fotos()).voz;
     await voz.preparar();
     const oido: string[] = [];
     const oyente = (n: string) => ({ idioma: "es-PE", alResultado: (t: string) => oido.push(`${n}:${t}`), alTerminar: () => oido.push(`${n}:fin`), alFallar: (f: string) => oido.push(`${n}:${f}`) });
@@ -140,6 +140,6 @@ test("where the browser has no speech recognition, there is none to offer", asyn
   });
   await page.goto("/pruebas/plataforma.html");
   await page.waitForFunction(() => "listo" in window);
-  expect(await page.evaluate(() => [(window as unknown as Ventana).plataforma.voz.existe, "SpeechRecognition" in window])).toEqual([false, false]);
-  expect(await page.evaluate(() => (window as unknown as Ventana).plataforma.voz.preparar())).toBe(false);
+  expect(await page.evaluate(async () => [(await (window as unknown as Ventana).plataforma.fotos()).voz.existe, "SpeechRecognition" in window])).toEqual([false, false]);
+  expect(await page.evaluate(async () => (await (window as unknown as Ventana).plataforma.fotos()).voz.preparar())).toBe(false);
 });

@@ -5,7 +5,6 @@ import { CamaraNavegador } from "./CamaraNavegador";
 import { AlmacenamientoNavegador, VisibilidadDocumento } from "./dispositivos";
 import { EntregaNavegador } from "./EntregaNavegador";
 import { GoogleIdentity } from "./GoogleIdentity";
-import { galeriaPerezosa, imagenesPerezosas, vozPerezosa } from "./perezosos";
 import { PreferenciasLocalStorage } from "./PreferenciasLocalStorage";
 import { transporteFetch } from "./transporteFetch";
 import { UbicacionNavegador } from "./UbicacionNavegador";
@@ -38,8 +37,7 @@ export function crearPlataformaNavegador(): Plataforma {
       sistema: async () => (await import("./sistema")).sistemaDelNavegador(),
     },
     entrega: new EntregaNavegador(),
-    galeria: galeriaPerezosa,
-    voz: vozPerezosa,
-    imagenes: imagenesPerezosas,
+    // Loaded on first use, outside the start-up bundle (the service worker keeps them offline).
+    fotos: () => import("./adaptadoresFotos"),
   };
 }

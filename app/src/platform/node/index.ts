@@ -72,6 +72,10 @@ export function crearPlataformaNode(raiz: string = mkdtempSync(join(tmpdir(), "v
     galeria: new GaleriaFalsa(),
     voz: new VozFalsa(),
     imagenes: new ImagenesFalsas(),
+    // The fakes a test holds, also after it replaced one.
+    fotos() {
+      return Promise.resolve({ galeria: this.galeria, voz: this.voz, imagenes: this.imagenes });
+    },
   };
 }
 
