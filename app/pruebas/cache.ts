@@ -3,7 +3,7 @@
 import { ApiClient } from "../src/core/network/ApiClient";
 import { CacheLocal } from "../src/core/offline/CacheLocal";
 import { TokenStorage } from "../src/core/storage/TokenStorage";
-import { usuarioActual } from "../src/features/auth/Usuario";
+import { usuarioActual } from "../src/core/usuarioActual";
 import { TicketsRepository } from "../src/features/tickets/TicketsRepository";
 import { crearPlataformaNavegador } from "../src/platform/navegador";
 import { configurarPlataforma, plataforma } from "../src/platform/plataforma";

@@ -2,7 +2,7 @@
 // modules, loaded once so the measurements do not include module loading.
 import { ApiClient } from "../src/core/network/ApiClient";
 import { TokenStorage } from "../src/core/storage/TokenStorage";
-import { usuarioActual } from "../src/features/auth/Usuario";
+import { usuarioActual } from "../src/core/usuarioActual";
 import { ColaFotos } from "../src/features/evidencias/ColaFotos";
 import { EvidenciasRepository } from "../src/features/evidencias/EvidenciasRepository";
 import { FotoEnCola } from "../src/features/evidencias/FotoEnCola";

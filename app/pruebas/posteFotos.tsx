@@ -5,7 +5,7 @@
 import { createRoot } from "react-dom/client";
 import { NavegadorRaiz } from "../src/core/ui/Navegador";
 import { ProveedorUI } from "../src/core/ui/ProveedorUI";
-import { usuarioActual } from "../src/features/auth/Usuario";
+import { usuarioActual } from "../src/core/usuarioActual";
 import { ColaFotos } from "../src/features/evidencias/ColaFotos";
 import { Evidencia } from "../src/features/evidencias/Evidencia";
 import type { EvidenciasRepository } from "../src/features/evidencias/EvidenciasRepository";

@@ -7,7 +7,7 @@ import { ClaveLocal } from "./core/storage/ClaveLocal";
 import { usarPlataformaNode, type PlataformaNode } from "./platform/node";
 import { esperarCalma } from "./pruebas/esperarCalma";
 import { iniciarServidorFallos, json, type ServidorFallos } from "./pruebas/servidorFallos";
-import { usuarioActual } from "./features/auth/Usuario";
+import { usuarioActual } from "./core/usuarioActual";
 import { ColaFotos } from "./features/evidencias/ColaFotos";
 import { AccionEnCola } from "./features/tickets/AccionEnCola";
 import { ColaAcciones, carpetaCola } from "./features/tickets/ColaAcciones";

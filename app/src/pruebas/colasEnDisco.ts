@@ -1,7 +1,7 @@
 // Both queues as a previous session left them on the phone: their files written, then read by
 // fresh queue instances (as at start-up), with no repository, so no pass runs by itself.
 import { carpetaCola } from "../core/offline/archivoCola";
-import { usuarioActual } from "../features/auth/Usuario";
+import { usuarioActual } from "../core/usuarioActual";
 import { ColaFotos } from "../features/evidencias/ColaFotos";
 import { FotoEnCola } from "../features/evidencias/FotoEnCola";
 import { AccionEnCola, type TipoAccion } from "../features/tickets/AccionEnCola";

@@ -3,7 +3,7 @@
 // Setup talks to the service directly over HTTP; the code under test goes through the fault server.
 // The test file starts the service (app code never imports it) and hands it in.
 import { randomUUID } from "node:crypto";
-import { usuarioActual } from "../features/auth/Usuario";
+import { usuarioActual } from "../core/usuarioActual";
 import { plataforma } from "../platform/plataforma";
 import { iniciarServidorFallos, type ServidorFallos } from "./servidorFallos";
 

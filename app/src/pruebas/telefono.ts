@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { ApiClient } from "../core/network/ApiClient";
 import { TokenStorage } from "../core/storage/TokenStorage";
-import { usuarioActual } from "../features/auth/Usuario";
+import { usuarioActual } from "../core/usuarioActual";
 import { ColaFotos } from "../features/evidencias/ColaFotos";
 import { EvidenciasRepository } from "../features/evidencias/EvidenciasRepository";
 import { FotoEnCola } from "../features/evidencias/FotoEnCola";

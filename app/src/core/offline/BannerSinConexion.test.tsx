@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { ColaFotos } from "../../features/evidencias/ColaFotos";
 import { ColaAcciones } from "../../features/tickets/ColaAcciones";
-import { usuarioActual } from "../../features/auth/Usuario";
+import { usuarioActual } from "../usuarioActual";
 import { usarPlataformaNode } from "../../platform/node";
 import { cambio, colasEnDisco, foto } from "../../pruebas/colasEnDisco";
 import { NavegadorRaiz } from "../ui/Navegador";

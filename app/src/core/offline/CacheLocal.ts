@@ -1,4 +1,4 @@
-import { usuarioActual } from "../../features/auth/Usuario";
+import { usuarioActual } from "../usuarioActual";
 import { plataforma } from "../../platform/plataforma";
 import { ValorObservable } from "../ValorObservable";
 

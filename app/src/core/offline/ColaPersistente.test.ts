@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { usuarioActual } from "../../features/auth/Usuario";
+import { usuarioActual } from "../usuarioActual";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { ColaPersistente } from "./ColaPersistente";
 

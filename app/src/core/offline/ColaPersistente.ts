@@ -1,4 +1,4 @@
-import { usuarioActual } from "../../features/auth/Usuario";
+import { usuarioActual } from "../usuarioActual";
 import { ErrorApi } from "../network/ErrorApi";
 import { ValorObservable } from "../ValorObservable";
 import { carpetaCola, escribirArchivoCola, leerListaCola } from "./archivoCola";

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { usuarioActual } from "../../features/auth/Usuario";
+import { usuarioActual } from "../usuarioActual";
 import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { iniciarServidorFallos, json, type Fallo, type ServidorFallos } from "../../pruebas/servidorFallos";
 import { ApiClient } from "../network/ApiClient";

@@ -1,4 +1,4 @@
-import { usuarioActual } from "../../features/auth/Usuario";
+import { usuarioActual } from "../usuarioActual";
 import { FalloHttp } from "../network/ClienteHttp";
 import { errorDeDio } from "../network/ErrorApi";
 import { CacheLocal } from "./CacheLocal";

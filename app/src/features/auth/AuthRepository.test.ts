@@ -8,7 +8,8 @@ import { TokenStorage } from "../../core/storage/TokenStorage";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { iniciarServidorFallos, json, type ServidorFallos } from "../../pruebas/servidorFallos";
 import { AuthRepository, MENSAJE_CLAVE_OFFLINE, MENSAJE_CODIGO_DEFECTO } from "./AuthRepository";
-import { Usuario, usuarioActual } from "./Usuario";
+import { Usuario } from "./Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 
 let servicio: ServicioDePrueba;
 let red: ServidorFallos;

@@ -6,7 +6,8 @@ import type { ClaveLocal } from "../../core/storage/ClaveLocal";
 import type { TokenStorage } from "../../core/storage/TokenStorage";
 import { plataforma } from "../../platform/plataforma";
 import { ErrorGoogle } from "../../platform/puertos";
-import { Usuario, usuarioActual } from "./Usuario";
+import { Usuario } from "./Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 
 const CLAVE_SESION = "sesion_usuario";
 export const LIMITE_SESION_MS = 3_000;

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { RegistroScreen } from "./RegistroScreen";
 import { ANA, mensajeDe, montarSobreInicio, pendiente, repoFalso } from "./pruebasAuth";
-import { Usuario, usuarioActual } from "./Usuario";
+import { Usuario } from "./Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { MSJ_FALLO_INESPERADO } from "./validacion";
 
 afterEach(cleanup);

@@ -1,5 +1,3 @@
-import { ValorObservable } from "../../core/ValorObservable";
-
 export type Rol = "TECNICO" | "SUPERVISOR" | "COORDINADOR" | "ADMIN" | (string & {});
 
 function texto(json: Record<string, unknown>, clave: string): string {
@@ -28,6 +26,3 @@ export class Usuario {
     return new Usuario(String(o.id), texto(o, "nombre"), texto(o, "email"), texto(o, "rol"));
   }
 }
-
-/** Id of the signed-in or remembered user; the cache and the queues keep one folder per user. */
-export const usuarioActual = new ValorObservable<string | null>(null);

@@ -1,7 +1,8 @@
 import { useState } from "react";
 import { useNavegador } from "../../core/ui/Navegador";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
-import { usuarioActual, type Usuario } from "./Usuario";
+import { type Usuario } from "./Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { mensajeDeFallo, MSJ_TERMINOS } from "./validacion";
 
 /**

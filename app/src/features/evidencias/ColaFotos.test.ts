@@ -10,7 +10,7 @@ import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../..
 import { bytesJpeg, fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
 import { json, type Fallo } from "../../pruebas/servidorFallos";
 import { esperarQuieta, salirYVolverConLecturaLenta } from "../../pruebas/telefono";
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { AccionEnCola } from "../tickets/AccionEnCola";
 import { ColaAcciones } from "../tickets/ColaAcciones";
 import { ColaFotos, MENSAJE_ARCHIVO_PERDIDO } from "./ColaFotos";

@@ -2,7 +2,7 @@ import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { ValorObservable } from "../../core/ValorObservable";
 import { plataforma } from "../../platform/plataforma";
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { ColaPersistente } from "../../core/offline/ColaPersistente";
 import { ColaAcciones } from "../tickets/ColaAcciones";
 import { OrdenEntreColas } from "../tickets/OrdenEntreColas";

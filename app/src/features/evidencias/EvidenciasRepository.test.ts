@@ -10,7 +10,7 @@ import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { plataforma } from "../../platform/plataforma";
 import { fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
 import { json, type Fallo } from "../../pruebas/servidorFallos";
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { Evidencia } from "./Evidencia";
 import { ErrorArchivoFoto, EvidenciasRepository } from "./EvidenciasRepository";
 

@@ -10,7 +10,7 @@ import { fotosEnDisco } from "../../pruebas/escenarioFotos";
 import { pedirAlServicio, posteConTipos, trabajoConTecnico } from "../../pruebas/pedirAlServicio";
 import { servicioConRed } from "../../pruebas/servicioConRed";
 import { montarSobreInicio } from "../auth/pruebasAuth";
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { EstadoFotoChip } from "./EstadoFotoChip";
 import type { Evidencia } from "./Evidencia";
 import { EvidenciasRepository } from "./EvidenciasRepository";

@@ -12,7 +12,7 @@ import { servicioConRed } from "../../pruebas/servicioConRed";
 import { esperarQuieta, nuevaFoto } from "../../pruebas/telefono";
 import { verTodo } from "../../pruebas/verTodo";
 import { montarSobreInicio } from "../auth/pruebasAuth";
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { ColaAcciones } from "../tickets/ColaAcciones";
 import { TicketsRepository } from "../tickets/TicketsRepository";
 import { ColaFotos } from "./ColaFotos";

@@ -6,7 +6,7 @@ import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../..
 import { iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
 import { json, type Fallo } from "../../pruebas/servidorFallos";
 import { nuevaFoto, nuevoTelefono, salirYVolverConLecturaLenta, type Telefono } from "../../pruebas/telefono";
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { AccionEnCola, idTemporal } from "./AccionEnCola";
 import { ColaAcciones } from "./ColaAcciones";

@@ -2,7 +2,7 @@ import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { carpetaCola } from "../../core/offline/archivoCola";
 import { ColaPersistente } from "../../core/offline/ColaPersistente";
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import { AccionEnCola } from "./AccionEnCola";
 import { OrdenEntreColas } from "./OrdenEntreColas";

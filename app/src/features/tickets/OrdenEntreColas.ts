@@ -3,7 +3,7 @@
 // photos. Each rule reads the other queue's list, so it holds only once both queues hold the
 // signed-in user's list: one still being read (start-up, sign-in, return to the foreground) is
 // empty and would let the wrong item through.
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import type { FotoEnCola } from "../evidencias/FotoEnCola";
 import type { AccionEnCola } from "./AccionEnCola";

@@ -10,7 +10,7 @@ import { cambio, colasEnDisco, foto } from "../../pruebas/colasEnDisco";
 import { bytesJpeg } from "../../pruebas/escenarioFotos";
 import { trabajoConTecnico } from "../../pruebas/pedirAlServicio";
 import { servicioConRed } from "../../pruebas/servicioConRed";
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import { EvidenciasRepository } from "../evidencias/EvidenciasRepository";
 import type { FotoEnCola } from "../evidencias/FotoEnCola";

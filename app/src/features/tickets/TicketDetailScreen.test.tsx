@@ -12,7 +12,7 @@ import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
 import { json, iniciarServidorFallos, type ServidorFallos } from "../../pruebas/servidorFallos";
 import { esperarQuieta, nuevaFoto } from "../../pruebas/telefono";
 import { montarSobreInicio } from "../auth/pruebasAuth";
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import { EvidenciasRepository } from "../evidencias/EvidenciasRepository";
 import { AccionEnCola } from "./AccionEnCola";

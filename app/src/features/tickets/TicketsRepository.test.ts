@@ -9,7 +9,7 @@ import { CacheLocal, nombreDeClave } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { iniciarEscenarioFotos, type CuentaDePrueba, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { Ticket } from "./Ticket";
 import { nombreArchivoExcel, TicketsRepository } from "./TicketsRepository";
 

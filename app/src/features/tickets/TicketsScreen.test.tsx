@@ -13,7 +13,8 @@ import { iniciarServidorFallos, type ServidorFallos } from "../../pruebas/servid
 import { esperarCalma } from "../../pruebas/esperarCalma";
 import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
 import { AuthRepository } from "../auth/AuthRepository";
-import { Usuario, usuarioActual } from "../auth/Usuario";
+import { Usuario } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { ClaveLocal } from "../../core/storage/ClaveLocal";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import { EvidenciasRepository } from "../evidencias/EvidenciasRepository";

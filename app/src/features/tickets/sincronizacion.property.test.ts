@@ -15,7 +15,7 @@ import { conFallosDeDisco, usarPlataformaNode, type ArchivosConFallos, type Oper
 import { iniciarEscenarioFotos, type EscenarioFotos } from "../../pruebas/escenarioFotos";
 import { json, type Fallo } from "../../pruebas/servidorFallos";
 import { nuevaFoto, nuevoTelefono, type Telefono } from "../../pruebas/telefono";
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { MENSAJE_ARCHIVO_PERDIDO } from "../evidencias/ColaFotos";
 import { FotoEnCola } from "../evidencias/FotoEnCola";
 import { cargarTiposDePoste, type TipoFoto } from "../evidencias/TipoFoto";

@@ -10,7 +10,7 @@ import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { iniciarEscenarioFotos, type CuentaDePrueba, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
 import { nuevaFoto, nuevoTelefono, type Telefono } from "../../pruebas/telefono";
 import { AuthRepository } from "../auth/AuthRepository";
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { AccionEnCola } from "./AccionEnCola";
 
 let e: EscenarioFotos<ServicioDePrueba>;

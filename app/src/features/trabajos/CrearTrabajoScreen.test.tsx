@@ -12,7 +12,7 @@ import { plataforma } from "../../platform/plataforma";
 import { esperarCalma } from "../../pruebas/esperarCalma";
 import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
 import { iniciarServidorFallos, type ServidorFallos } from "../../pruebas/servidorFallos";
-import { usuarioActual } from "../auth/Usuario";
+import { usuarioActual } from "../../core/usuarioActual";
 import { TicketsRepository } from "../tickets/TicketsRepository";
 import { CrearTrabajoScreen } from "./CrearTrabajoScreen";
 
