@@ -20,6 +20,7 @@ import { EvidenciasRepository } from "./features/evidencias/EvidenciasRepository
 import { AyudaScreen } from "./features/soporte/pantallas";
 import { SoporteRepository } from "./features/soporte/SoporteRepository";
 import { ColaAcciones } from "./features/tickets/ColaAcciones";
+import { enlazarColas } from "./features/tickets/enlazarColas";
 import { TicketsRepository } from "./features/tickets/TicketsRepository";
 import type { PantallasDetalle } from "./features/tickets/TicketDetailScreen";
 import { CargaScreen, PendientesScreen, TicketDetailScreen } from "./features/tickets/pantallas";
@@ -65,13 +66,14 @@ function alVolverAlFrente(): void {
 
 let arrancado = false;
 
-/** Start-up work that belongs to the page, not to one mount of the root: the lifecycle hook and the queue timers. */
+/** Start-up work that belongs to the page, not to one mount of the root: the lifecycle hook, the links between the queues and their timers. */
 function arrancar(): void {
   if (arrancado) return;
   arrancado = true;
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") alVolverAlFrente();
   });
+  enlazarColas();
   ColaFotos.instancia.iniciar(evidencias());
   ColaAcciones.instancia.iniciar(tickets(), evidencias());
 }

@@ -6,6 +6,7 @@ import { ColaFotos } from "../features/evidencias/ColaFotos";
 import { FotoEnCola } from "../features/evidencias/FotoEnCola";
 import { AccionEnCola, type TipoAccion } from "../features/tickets/AccionEnCola";
 import { ColaAcciones } from "../features/tickets/ColaAcciones";
+import { enlazarColas } from "../features/tickets/enlazarColas";
 import { plataforma } from "../platform/plataforma";
 
 export async function colasEnDisco(usuario: string, { acciones = [], fotos = [] }: { acciones?: AccionEnCola[]; fotos?: FotoEnCola[] }): Promise<void> {
@@ -13,6 +14,7 @@ export async function colasEnDisco(usuario: string, { acciones = [], fotos = [] 
   await plataforma().documentos.escribir(`${carpeta}/acciones.json`, JSON.stringify(acciones.map((a) => a.toJson())));
   await plataforma().documentos.escribir(`${carpeta}/fotos.json`, JSON.stringify(fotos.map((f) => f.toJson())));
   usuarioActual.value = usuario;
+  enlazarColas();
   await ColaFotos._nuevaInstancia().cargar();
   await ColaAcciones._nuevaInstancia().cargar();
 }

@@ -10,6 +10,7 @@ import { EvidenciasRepository } from "../features/evidencias/EvidenciasRepositor
 import { FotoEnCola } from "../features/evidencias/FotoEnCola";
 import { ColaAcciones } from "../features/tickets/ColaAcciones";
 import { TicketsRepository } from "../features/tickets/TicketsRepository";
+import { enlazarColas } from "../features/tickets/enlazarColas";
 import { fotosEnDisco } from "./escenarioFotos";
 
 const SIN_TEMPORIZADOR_MS = 1_000_000_000;
@@ -46,7 +47,8 @@ export function nuevoTelefono(url: string, opciones: { tiempoRecepcionMs?: numbe
   const arrancar = () => {
     const fotos = ColaFotos._nuevaInstancia();
     const acciones = ColaAcciones._nuevaInstancia();
-    // The same order as the shell: photo queue first.
+    // The same order as the shell: links first, then the photo queue.
+    enlazarColas();
     fotos.iniciar(evidencias, SIN_TEMPORIZADOR_MS);
     acciones.iniciar(tickets, evidencias, SIN_TEMPORIZADOR_MS);
   };

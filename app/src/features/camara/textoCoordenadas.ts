@@ -1,6 +1,6 @@
 // Coordinate text of the stamp: decimal layouts, DMS, UTM (WGS84 and PSAD56), MGRS, plus codes, geohash.
 // Pure functions; the numbers reproduce the worked examples our users check stamps against.
-import type { FormatoCoordenadas } from "./AjustesCamara";
+import type { FormatoCoordenadas } from "./formatosSello";
 
 export type NombreFormatoCoordenadas = FormatoCoordenadas["nombre"];
 

@@ -1,6 +1,6 @@
 // Date text of the stamp in Spanish, written by hand so that every phone shows the same text
 // whatever its locale services say.
-import type { FormatoFecha } from "./AjustesCamara";
+import type { FormatoFecha } from "./formatosSello";
 
 export type NombreFormatoFecha = FormatoFecha["nombre"];
 

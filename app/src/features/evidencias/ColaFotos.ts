@@ -4,7 +4,6 @@ import { ValorObservable } from "../../core/ValorObservable";
 import { plataforma } from "../../platform/plataforma";
 import { usuarioActual } from "../../core/usuarioActual";
 import { ColaPersistente } from "../../core/offline/ColaPersistente";
-import { ColaAcciones } from "../tickets/ColaAcciones";
 import { OrdenEntreColas } from "../tickets/OrdenEntreColas";
 import { ErrorArchivoFoto, type EvidenciasRepository } from "./EvidenciasRepository";
 import { FotoEnCola } from "./FotoEnCola";
@@ -83,6 +82,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
 
   private constructor() {
     super("fotos.json", (d) => FotoEnCola.fromJson(d));
+    OrdenEntreColas.registrarFotos(this);
   }
 
   // --- Queries ---
@@ -112,10 +112,9 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
   protected override _alCargar(): void {
     this.sesionVencida.value = false;
     // Read again while a pole or type of its photos was being created: those get the real ids.
-    const acciones = ColaAcciones.instancia;
     let cambio = false;
     this._items = this._items.map((f) => {
-      const ids = { posteId: acciones.resolver(f.posteId), tipoId: acciones.resolver(f.tipoId) };
+      const ids = { posteId: OrdenEntreColas.resolver(f.posteId), tipoId: OrdenEntreColas.resolver(f.tipoId) };
       if (ids.posteId === f.posteId && ids.tipoId === f.tipoId) return f;
       cambio = true;
       return f.copiar(ids);
@@ -174,8 +173,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     if (this._usuarioCargado === null) return;
     // A screen opened on a pole or type made offline may still show its temporary id after the
     // service created it; such a photo would wait for a replacement that has already happened.
-    const acciones = ColaAcciones.instancia;
-    const ids = { posteId: acciones.resolver(foto.posteId), tipoId: acciones.resolver(foto.tipoId) };
+    const ids = { posteId: OrdenEntreColas.resolver(foto.posteId), tipoId: OrdenEntreColas.resolver(foto.tipoId) };
     const resuelta = ids.posteId === foto.posteId && ids.tipoId === foto.tipoId ? foto : foto.copiar(ids);
     await this._cambiar([...this._items, resuelta]);
     void this.sincronizar().catch(() => undefined);

@@ -15,6 +15,7 @@ import { montarSobreInicio } from "../auth/pruebasAuth";
 import { usuarioActual } from "../../core/usuarioActual";
 import { ColaAcciones } from "../tickets/ColaAcciones";
 import { TicketsRepository } from "../tickets/TicketsRepository";
+import { enlazarColas } from "../tickets/enlazarColas";
 import { ColaFotos } from "./ColaFotos";
 import { EvidenciasRepository } from "./EvidenciasRepository";
 import { PosteFotosScreen } from "./PosteFotosScreen";
@@ -96,6 +97,7 @@ async function abrir(cuenta: CuentaDePrueba, t: Trabajo, { puedeTomar = cuenta =
   const api = new ApiClient(new TokenStorage(), e.red.url);
   const tickets = new TicketsRepository(api);
   const evidencias = new EvidenciasRepository(api);
+  enlazarColas();
   ColaFotos.instancia.iniciar(evidencias, SIN_TEMPORIZADOR_MS);
   ColaAcciones.instancia.iniciar(tickets, evidencias, SIN_TEMPORIZADOR_MS);
   await ColaFotos.instancia.cargar();

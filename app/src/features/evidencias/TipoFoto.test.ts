@@ -10,6 +10,7 @@ import { json } from "../../pruebas/servidorFallos";
 import { AccionEnCola } from "../tickets/AccionEnCola";
 import { ColaAcciones } from "../tickets/ColaAcciones";
 import { TicketsRepository } from "../tickets/TicketsRepository";
+import { enlazarColas } from "../tickets/enlazarColas";
 import { EvidenciasRepository } from "./EvidenciasRepository";
 import {
   cargarTiposDePoste,
@@ -233,6 +234,7 @@ describe("lista de tipos de un poste o cruce, contra el servicio", () => {
   it("un poste creado sin señal y ya subido se pide por su id real", async () => {
     const t = await esc.nuevoTrabajo();
     const acciones = ColaAcciones.instancia;
+    enlazarColas();
     acciones.iniciar(tickets, new EvidenciasRepository(tickets.api), 3_600_000);
     try {
       const tmpId = `tmp-${crypto.randomUUID()}`;

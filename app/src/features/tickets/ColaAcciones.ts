@@ -3,13 +3,10 @@ import { CacheLocal } from "../../core/offline/CacheLocal";
 import { carpetaCola } from "../../core/offline/archivoCola";
 import { ColaPersistente } from "../../core/offline/ColaPersistente";
 import { usuarioActual } from "../../core/usuarioActual";
-import { ColaFotos } from "../evidencias/ColaFotos";
 import { AccionEnCola } from "./AccionEnCola";
 import { OrdenEntreColas } from "./OrdenEntreColas";
-import { PostesLocal } from "./PostesLocal";
 import { idComoTexto } from "./Ticket";
-import { claveTipos, esProvisional, type Json, type TicketsRepository } from "./TicketsRepository";
-import { TiposLocal } from "./TiposLocal";
+import { esProvisional, type Json, type TicketsRepository } from "./TicketsRepository";
 
 export { carpetaCola };
 
@@ -36,9 +33,30 @@ export interface RepositorioEliminacion {
   eliminar(ids: string[]): Promise<unknown>;
 }
 
+/**
+ * What the outcome of a queued change sets off elsewhere on the phone: the queued photos and the
+ * cached lists of a pole or photo type made offline take its real id, or learn why it will never
+ * exist. The queue knows none of them; they are given once at start-up (`ColaAcciones.configurar`).
+ */
+export interface EfectosDeCambios {
+  /** The service created a pole queued on the phone; `creado` is its answer. */
+  posteCreado(usuario: string | null, ordenId: string, tmpId: string, idReal: string, creado: Json): Promise<void>;
+  /** The service created a photo type queued on the phone. */
+  tipoCreado(ordenId: string, posteId: string, tmpId: string, idReal: string): Promise<void>;
+  /** A pole queued on the phone will never be created; `mensaje` is ready to show. */
+  posteFallido(tmpId: string, mensaje: string): Promise<void>;
+  /** A photo type queued on the phone will never be created; `causa` is the service's message or the discard. */
+  tipoFallido(tmpId: string, causa: string): Promise<void>;
+  /** The service refused a photo type queued on the phone: it leaves the pole's list. */
+  tipoRechazado(ordenId: string, posteId: string, tmpId: string): Promise<void>;
+  /** The service answered 401 to a change: the banner asks to sign in again. */
+  sesionVencida(): void;
+}
+
 /** The persistent per-user queue of a technician's changes, replayed in order. */
 export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   private static _instancia: ColaAcciones | null = null;
+  private static _configurados: EfectosDeCambios | null = null;
 
   static get instancia(): ColaAcciones {
     return (ColaAcciones._instancia ??= new ColaAcciones());
@@ -51,6 +69,11 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     return ColaAcciones._instancia;
   }
 
+  /** Once at start-up (and by the test helpers); a queue made later, as after a restart, keeps them. */
+  static configurar(efectos: EfectosDeCambios): void {
+    ColaAcciones._configurados = efectos;
+  }
+
   private _sincronizando = false;
   private readonly _resueltos = new Map<string, string>();
   private _tickets: RepositorioCambios | null = null;
@@ -59,6 +82,13 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
 
   private constructor() {
     super("acciones.json", (d) => AccionEnCola.fromJson(d));
+    OrdenEntreColas.registrarCambios(this);
+  }
+
+  private get _efectos(): EfectosDeCambios {
+    // Without them a creation's photos would wait for good: better to fail the pass loudly.
+    if (ColaAcciones._configurados === null) throw new Error("ColaAcciones no está configurada");
+    return ColaAcciones._configurados;
   }
 
   // --- Queries ---
@@ -158,7 +188,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     for (const a of quitadas) {
       // A refused creation has failed its dependants already.
       if (a.error !== null) continue;
-      if (a.tipo === "TIPO_AGREGAR") await ColaFotos.instancia.marcarErrorTipo(a.texto("tmpId") ?? "", CREACION_DESCARTADA);
+      if (a.tipo === "TIPO_AGREGAR") await this._efectos.tipoFallido(a.texto("tmpId") ?? "", CREACION_DESCARTADA);
       else if (a.tipo === "POSTE_AGREGAR") await this._fallarDependientes(a, CREACION_DESCARTADA);
     }
   }
@@ -296,7 +326,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     if (!(e instanceof ErrorApi)) return false;
     const status = e.codigoHttp;
     if (status === 401) {
-      ColaFotos.instancia.sesionVencida.value = true;
+      this._efectos.sesionVencida();
       return false;
     }
     if (status === null || status === 408 || status === 429 || status >= 500) return false;
@@ -382,22 +412,13 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     const usuario = this._usuarioCargado;
     this._resueltos.set(tmpId, nuevo);
     for (const a of this._items) if (a.datos.posteId === tmpId) a.datos.posteId = nuevo;
-    await ColaFotos.instancia.reemplazarPoste(tmpId, nuevo);
-    // The pole's types go under the real id too (the old entry stays), read after any write under way.
-    let tipos: unknown = null;
-    await CacheLocal._actualizarPara(usuario, claveTipos(ordenId, tmpId), (guardado) => {
-      tipos = guardado;
-      return undefined;
-    });
-    if (tipos !== null) await CacheLocal._actualizarPara(usuario, claveTipos(ordenId, nuevo), () => tipos);
-    await PostesLocal.fijarCreado(usuario, ordenId, creado);
+    await this._efectos.posteCreado(usuario, ordenId, tmpId, nuevo, creado);
   }
 
   private async _resolverTipo(ordenId: string, posteId: string, tmpId: string, nuevo: string): Promise<void> {
     this._resueltos.set(tmpId, nuevo);
     for (const a of this._items) if (a.datos.tipoId === tmpId) a.datos.tipoId = nuevo;
-    await ColaFotos.instancia.reemplazarTipo(tmpId, nuevo);
-    await TiposLocal.reemplazarId(ordenId, posteId, tmpId, nuevo);
+    await this._efectos.tipoCreado(ordenId, posteId, tmpId, nuevo);
   }
 
   /** A refusal: the change keeps the server's message, and what depends on it learns why. */
@@ -416,10 +437,10 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
       case "POSTE_AGREGAR":
         return this._fallarDependientes(vigente, mensaje);
       case "TIPO_AGREGAR":
-        await ColaFotos.instancia.marcarErrorTipo(tmpId, mensaje);
+        await this._efectos.tipoFallido(tmpId, mensaje);
         // Off the pole's list too, even if the refresh below cannot reach the server: a photo taken
         // with a type that will never exist would wait forever.
-        await TiposLocal._olvidar(vigente.ordenId, vigente.texto("posteId") ?? "", tmpId);
+        await this._efectos.tipoRechazado(vigente.ordenId, vigente.texto("posteId") ?? "", tmpId);
         return this._refrescarTipos(vigente);
       case "TIPO_RENOMBRAR":
       case "TIPO_QUITAR":
@@ -432,7 +453,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   private async _fallarDependientes(creacion: AccionEnCola, causa: string): Promise<void> {
     const tmpId = creacion.texto("tmpId") ?? "";
     const texto = `No se pudo crear el ${creacion.datos.tipo === "POSTE" ? "poste" : "cruce"}: ${causa}`;
-    await ColaFotos.instancia.marcarErrorPoste(tmpId, texto);
+    await this._efectos.posteFallido(tmpId, texto);
     const dependientes = this._items.filter((a) => a.datos.posteId === tmpId && a.error === null);
     if (dependientes.length === 0) return;
     for (const a of dependientes) a.error = texto;
@@ -448,7 +469,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     for (const a of this._items) {
       if (a.error === null) continue;
       if (a.tipo === "POSTE_AGREGAR") await this._fallarDependientes(a, a.error);
-      else if (a.tipo === "TIPO_AGREGAR") await ColaFotos.instancia.marcarErrorTipo(a.texto("tmpId") ?? "", a.error);
+      else if (a.tipo === "TIPO_AGREGAR") await this._efectos.tipoFallido(a.texto("tmpId") ?? "", a.error);
     }
   }
 

@@ -19,6 +19,7 @@ import { AccionEnCola } from "./AccionEnCola";
 import { ColaAcciones } from "./ColaAcciones";
 import { TicketDetailScreen, type AperturaPoste, type PantallasDetalle } from "./TicketDetailScreen";
 import { TicketsRepository } from "./TicketsRepository";
+import { enlazarColas } from "./enlazarColas";
 
 const SIN_TEMPORIZADOR_MS = 1_000_000_000;
 
@@ -136,6 +137,7 @@ async function abrir(
   const api = new ApiClient(new TokenStorage(), red.url);
   const base = new TicketsRepository(api);
   const evidencias = new EvidenciasRepository(api);
+  enlazarColas();
   ColaFotos.instancia.iniciar(evidencias, SIN_TEMPORIZADOR_MS);
   ColaAcciones.instancia.iniciar(base, evidencias, SIN_TEMPORIZADOR_MS);
   await ColaFotos.instancia.cargar();

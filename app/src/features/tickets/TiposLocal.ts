@@ -107,6 +107,19 @@ export const TiposLocal = {
     return ColaAcciones.instancia.agregar(AccionEnCola.nueva("TIPOS_REPLICAR", ordenId, { posteId }));
   },
 
+  /**
+   * After the server created a pole made on the phone: its types go under the real id too (the old
+   * entry stays), read after any write under way. `usuario` is the one whose queue created it.
+   */
+  async copiarAlPosteCreado(usuario: string | null, ordenId: string, tmpId: string, idReal: string): Promise<void> {
+    let tipos: unknown = null;
+    await CacheLocal._actualizarPara(usuario, _clave(ordenId, tmpId), (guardado) => {
+      tipos = guardado;
+      return undefined;
+    });
+    if (tipos !== null) await CacheLocal._actualizarPara(usuario, _clave(ordenId, idReal), () => tipos);
+  },
+
   /** After the server created the type: the cached list shows the server's id. */
   reemplazarId(ordenId: string, posteId: string, tmpId: string, idReal: string): Promise<void> {
     return _cambiarLista(ordenId, posteId, (tipos) => {
