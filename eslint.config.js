@@ -2,6 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { sinCiclos } from "./scripts/eslint/sinCiclos.mjs";
 
 // Browser adapters are wired in only by the start-up module; everything else gets ports.
 const fronteraPlataforma = {
@@ -44,5 +45,12 @@ export default tseslint.config(
     files: ["app/src/**/*.{ts,tsx}"],
     ignores: ["app/src/platform/**", "app/src/main.tsx", "app/src/**/*.test.{ts,tsx}", "app/src/**/*.pw.ts"],
     rules: { "no-restricted-imports": ["error", fronteraPlataforma] },
+  },
+  // The app's modules form layers: none imports, however indirectly, one that imports it.
+  {
+    files: ["app/src/**/*.{ts,tsx}"],
+    ignores: ["app/src/**/*.test.{ts,tsx}", "app/src/**/*.pw.ts"],
+    plugins: { vetaro: { rules: { "sin-ciclos": sinCiclos } } },
+    rules: { "vetaro/sin-ciclos": "error" },
   },
 );
