@@ -1,6 +1,6 @@
 // Test page of the camera: the real screen with the browser adapters and the app's navigator,
-// opened from a button as the pole photos screen opens it. What it returns, and when the capture
-// file was written, land on window for the browser tests and the bench.
+// opened from a button as the pole photos screen opens it. What it returns, and when the capture's
+// JPEG was in hand, land on window for the browser tests and the bench.
 import { createRoot } from "react-dom/client";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -10,10 +10,9 @@ import { abrirCamara } from "../src/features/camara/pantallas";
 import { crearPlataformaNavegador } from "../src/platform/navegador";
 import { esJpeg } from "../src/platform/navegador/CamaraNavegador";
 import { configurarPlataforma, plataforma } from "../src/platform/plataforma";
-import type { Archivos } from "../src/platform/puertos";
+import type { FotoCapturada } from "../src/features/camara/FotoCapturada";
 
 export interface CapturaVista {
-  ruta: string;
   latitud: number;
   longitud: number;
   precision: number;
@@ -22,15 +21,17 @@ export interface CapturaVista {
   jpeg: boolean;
   ancho: number;
   alto: number;
+  /** Size of the picture the camera decoded to make the JPEG; null when it gave a JPEG itself. */
+  imagen: [number, number] | null;
   capturasEnDisco: number;
 }
 
 export interface PaginaCamara {
   /** Every result of the camera, in order: null when it was left without a photo. */
   resultados: (CapturaVista | null)[];
-  /** Event time of the latest click on "Tomar foto", and of the end of the latest capture write. */
+  /** Event time of the latest click on "Tomar foto", and when the latest capture's JPEG was ready. */
   pulsadoEn: number | null;
-  escritoEn: number | null;
+  listoEn: number | null;
 }
 
 declare global {
@@ -39,25 +40,10 @@ declare global {
   }
 }
 
-const pagina: PaginaCamara = { resultados: [], pulsadoEn: null, escritoEn: null };
+const pagina: PaginaCamara = { resultados: [], pulsadoEn: null, listoEn: null };
 window.camara = pagina;
 
-const base = crearPlataformaNavegador();
-const t = base.temporal;
-const temporal: Archivos = {
-  existe: (r) => t.existe(r),
-  leerTexto: (r) => t.leerTexto(r),
-  leerBytes: (r) => t.leerBytes(r),
-  escribir: async (r, d) => {
-    await t.escribir(r, d);
-    pagina.escritoEn = performance.now();
-  },
-  renombrar: (a, b) => t.renombrar(a, b),
-  borrar: (r) => t.borrar(r),
-  crearDirectorio: (r) => t.crearDirectorio(r),
-  listar: (r) => t.listar(r),
-};
-configurarPlataforma({ ...base, temporal });
+configurarPlataforma(crearPlataformaNavegador());
 
 document.addEventListener(
   "click",
@@ -68,10 +54,13 @@ document.addEventListener(
   true,
 );
 
-async function describir(ruta: string): Promise<Omit<CapturaVista, "latitud" | "longitud" | "precision" | "altitud" | "capturadaEnMs">> {
-  const bytes = await plataforma().temporal.leerBytes(ruta);
+async function describir(foto: FotoCapturada): Promise<Omit<CapturaVista, "latitud" | "longitud" | "precision" | "altitud" | "capturadaEnMs">> {
+  const bytes = await foto.jpeg;
+  pagina.listoEn = performance.now();
+  const decodificada: [number, number] | null = foto.imagen ? [foto.imagen.width, foto.imagen.height] : null;
+  foto.imagen?.close();
   const imagen = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-  const vista = { ruta, jpeg: esJpeg(bytes), ancho: imagen.width, alto: imagen.height };
+  const vista = { jpeg: esJpeg(bytes), ancho: imagen.width, alto: imagen.height, imagen: decodificada };
   imagen.close();
   return { ...vista, capturasEnDisco: (await plataforma().temporal.listar("camara")).length };
 }
@@ -83,7 +72,7 @@ function Inicio() {
     pagina.resultados.push(
       foto
         ? {
-            ...(await describir(foto.ruta)),
+            ...(await describir(foto)),
             latitud: foto.latitud,
             longitud: foto.longitud,
             precision: foto.precision,

@@ -248,8 +248,12 @@ export interface MetricasTexto {
 
 export interface Ejecucion extends FotoEstampada {
   ms: number;
+  /** SHA-256 of the two files as they are on disk, and of the capture. */
   original: string;
+  estampada: string;
   captura: string;
+  /** With a decoded picture: whether the stamper let go of it (closed, or handed to its worker). */
+  imagenSoltada: boolean | null;
   marcadores: { marcador: number; id: string }[];
 }
 
@@ -266,18 +270,23 @@ const api = {
     return { ruta, bytes: bytes.length };
   },
 
-  async estampar(ruta: string, lineas: string[], momento = Date.now()): Promise<Ejecucion> {
+  /**
+   * Stamps the capture file as the camera hands it over: its JPEG bytes, and with `decodificada`
+   * also the picture decoded from them, as the camera gives it for a still it had to re-encode.
+   */
+  async estampar(ruta: string, lineas: string[], momento = Date.now(), decodificada = false): Promise<Ejecucion> {
     const t = performance.now();
-    const r = await estamparFoto(
-      { ruta, latitud: -13.5248, longitud: -71.9551, precision: 4, altitud: 3399, capturadaEn: new Date(momento) },
-      lineas,
-    );
+    const jpeg = temporal.leerBytes(ruta);
+    const imagen = decodificada ? await createImageBitmap(new Blob([(await jpeg) as Uint8Array<ArrayBuffer>])) : null;
+    const r = await estamparFoto({ jpeg, imagen, latitud: -13.5248, longitud: -71.9551, precision: 4, altitud: 3399, capturadaEn: new Date(momento) }, lineas);
     const ms = performance.now() - t;
     const estampada = await documentos.leerBytes(r.rutaEstampada);
     return {
       ...r,
       ms,
       original: await sha256(await documentos.leerBytes(r.rutaOriginal)),
+      estampada: await sha256(estampada),
+      imagenSoltada: imagen ? imagen.width === 0 : null,
       captura: await sha256(await temporal.leerBytes(ruta)),
       marcadores: marcadores(estampada),
     };
@@ -346,6 +355,17 @@ const api = {
   /** Takes the worker away, as on a browser without module workers or OffscreenCanvas in them. */
   sinTrabajador(): void {
     Object.defineProperty(window, "Worker", { value: undefined, configurable: true });
+  },
+
+  /** The next worker fails to start, after it was handed its first message (and what that carried). */
+  trabajadorRoto(): void {
+    const Original = window.Worker;
+    class Roto extends Original {
+      constructor() {
+        super(URL.createObjectURL(new Blob(["throw new Error('roto')"], { type: "text/javascript" })));
+      }
+    }
+    Object.defineProperty(window, "Worker", { value: Roto, configurable: true });
   },
 
   /** Decode at `ancho` and encode that picture as JPEG, in a worker, as the stamp's own work. */

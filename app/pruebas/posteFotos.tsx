@@ -3,6 +3,7 @@
 // It notes when "Tomar foto" was pressed in the camera and when the queue file took the photo, and
 // can make the queue file unreadable.
 import { createRoot } from "react-dom/client";
+import { sha256Hex } from "../src/core/huella";
 import { NavegadorRaiz } from "../src/core/ui/Navegador";
 import { ProveedorUI } from "../src/core/ui/ProveedorUI";
 import { usuarioActual } from "../src/core/usuarioActual";
@@ -31,6 +32,8 @@ export interface PaginaPoste {
   colaIlegible(si: boolean): Promise<void>;
   /** Paths under "fotos" in the documents directory. */
   archivosDeFotos(): Promise<string[]>;
+  /** For each queued photo: the hashes its record carries, and those of its two files now. */
+  huellas(): Promise<{ registradas: (string | null)[]; archivos: string[] }[]>;
   /** Decode at `ancho` and encode the original of the queued photo `i`, in a worker. */
   referencia(i: number, ancho: number): Promise<{ decodificar: number; codificar: number }>;
 }
@@ -57,6 +60,13 @@ const pagina: PaginaPoste = {
     await ColaFotos.instancia.cargar();
   },
   archivosDeFotos: async () => (await d.listar("fotos")).sort(),
+  huellas: () =>
+    Promise.all(
+      ColaFotos.instancia.items.map(async (f) => ({
+        registradas: [f.sha256Estampada, f.sha256Original],
+        archivos: await Promise.all([f.rutaEstampada, f.rutaOriginal].map(async (r) => sha256Hex(await d.leerBytes(r)))),
+      })),
+    ),
   referencia: async (i, ancho) => decodificarYCodificar(await plataforma().documentos.leerBytes(ColaFotos.instancia.items[i]!.rutaOriginal), ancho),
 };
 window.poste = pagina;

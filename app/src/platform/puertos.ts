@@ -151,6 +151,24 @@ export interface ElementoVista {
   srcObject: unknown;
 }
 
+/** A decoded picture (an ImageBitmap in the browser); whoever holds it last closes it. */
+export interface ImagenDecodificada {
+  readonly width: number;
+  readonly height: number;
+  close(): void;
+}
+
+/** A photo just taken. */
+export interface TomaCamara {
+  /**
+   * The photo as JPEG bytes. A camera that delivers another format is encoded once, and that
+   * encoding may still be under way when the photo is handed over; its failure rejects here.
+   */
+  jpeg: Promise<Uint8Array>;
+  /** The picture the adapter decoded for that encoding, so nobody decodes it again; null for a camera JPEG. */
+  imagen: ImagenDecodificada | null;
+}
+
 /** An open camera. */
 export interface ControladorCamara {
   /** Size of the live image in pixels; the preview keeps this aspect ratio. */
@@ -158,8 +176,8 @@ export interface ControladorCamara {
   readonly alto: number;
   /** Shows the live image in the element. */
   mostrarEn(elemento: ElementoVista): void;
-  /** Takes a picture at the preset's size and answers it as JPEG bytes. */
-  tomarFoto(): Promise<Uint8Array>;
+  /** Takes a picture at the preset's size; resolves once it is taken (and decoded, where it had to be). */
+  tomarFoto(): Promise<TomaCamara>;
   /** Lets the camera go (the light goes off); the controller is useless afterwards. */
   liberar(): void;
 }

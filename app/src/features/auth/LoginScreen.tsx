@@ -2,7 +2,6 @@ import { useRef, useState, type FormEvent, type ReactNode } from "react";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import TextField from "@mui/material/TextField";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import AccountCircle from "@mui/icons-material/AccountCircle";
 import AdminPanelSettings from "@mui/icons-material/AdminPanelSettings";
@@ -17,6 +16,7 @@ import type { Usuario } from "./Usuario";
 import { CampoClave, HINTS_CORREO, IconoApp, TextoError } from "./campos";
 import { mensajeDeFallo, validarClaveRequerida, validarCorreo } from "./validacion";
 import { GoogleRegistroScreen, RecuperarClaveScreen, RegistroScreen } from "./pantallas";
+import { TooltipPerezoso } from "../../core/ui/TooltipPerezoso";
 
 export interface LoginScreenProps {
   repo: AuthRepository;
@@ -121,13 +121,13 @@ export function LoginScreen({ repo, alEntrar, ayuda, google = configuracion.goog
       acciones={
         <>
           {ayuda && (
-            <Tooltip title="Ayuda">
+            <TooltipPerezoso title="Ayuda">
               <span>
                 <IconButton aria-label="Ayuda" disabled={ocupado} onClick={() => void nav.push(ayuda())}>
                   <HelpOutline />
                 </IconButton>
               </span>
-            </Tooltip>
+            </TooltipPerezoso>
           )}
           <Button
             startIcon={<AdminPanelSettings />}

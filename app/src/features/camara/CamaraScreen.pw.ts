@@ -47,7 +47,8 @@ test("Buscando GPS until a position exists, then the live stamp; Tomar foto retu
   await expect.poll(async () => (await camara(page)).resultados.length).toBe(1);
   const despues = await page.evaluate(() => Date.now());
   const [foto] = (await camara(page)).resultados;
-  expect(foto).toMatchObject({ jpeg: true, ancho: 1920, alto: 1080, latitud: -13.5248, longitud: -71.9551, precision: 4, altitud: 3399, capturasEnDisco: 1 });
+  // The fake camera's still is a PNG: decoded once, and that picture comes along with its JPEG. Nothing is written yet.
+  expect(foto).toMatchObject({ jpeg: true, ancho: 1920, alto: 1080, imagen: [1920, 1080], latitud: -13.5248, longitud: -71.9551, precision: 4, altitud: 3399, capturasEnDisco: 0 });
   expect(foto!.capturadaEnMs).toBeGreaterThanOrEqual(antes);
   expect(foto!.capturadaEnMs).toBeLessThanOrEqual(despues);
   await expect(page.getByRole("heading", { name: "Cámara" })).toHaveCount(0);
@@ -68,7 +69,7 @@ test("where the browser has no still photos (no ImageCapture), a full-size frame
   await page.getByRole("button", { name: "Tomar foto" }).click();
   await expect.poll(async () => (await camara(page)).resultados.length).toBe(1);
   // No altitude in the fix: none in the capture either.
-  expect((await camara(page)).resultados[0]).toMatchObject({ jpeg: true, ancho: 1920, alto: 1080, precision: 12, altitud: null });
+  expect((await camara(page)).resultados[0]).toMatchObject({ jpeg: true, ancho: 1920, alto: 1080, imagen: [1920, 1080], precision: 12, altitud: null });
 });
 
 test("the settings from the camera: a new resolution reopens the camera at its size", async ({ page }) => {

@@ -76,7 +76,7 @@ describe("start", () => {
     expect(lineasSello().slice(0, 3)).toEqual([...LINEAS, "12.0464S 77.0428W"]);
   });
 
-  it("returns the capture: a JPEG in the temporary directory with the fix of the press", async () => {
+  it("returns the capture in memory, the camera's JPEG with the fix of the press, and writes nothing", async () => {
     const { resultado } = await abrir();
     await vistaAbierta();
     act(() => p.ubicacion.emitir(fijacion({ latitud: -13.5248, longitud: -71.9551, precision: 3.5, altitud: 3399 })));
@@ -85,8 +85,10 @@ describe("start", () => {
     const foto = await resultado();
     expect(foto).toMatchObject({ latitud: -13.5248, longitud: -71.9551, precision: 3.5, altitud: 3399 });
     expect(foto!.capturadaEn.getTime()).toBeGreaterThanOrEqual(antes);
-    expect(foto!.ruta).toBe(`camara/${foto!.capturadaEn.getTime()}.jpg`);
-    expect(await p.temporal.leerBytes(foto!.ruta)).toEqual(JPEG_FALSO);
+    expect(await foto!.jpeg).toEqual(JPEG_FALSO);
+    // A camera JPEG needs no decoding here; the stamper writes the only copy.
+    expect(foto!.imagen).toBeNull();
+    expect(await p.temporal.listar("camara")).toEqual([]);
     // The screen closed: camera and location let go.
     expect(p.camara.activos).toEqual([]);
     expect(p.ubicacion.siguiendo).toBe(0);
@@ -289,7 +291,6 @@ describe("capture", () => {
     await act(async () => toma.resolver(JPEG_FALSO));
     expect(await resultado()).toBeDefined();
     expect(p.camara.abiertos[0]!.tomas).toBe(1);
-    expect(await p.temporal.listar("camara")).toHaveLength(1);
   });
 
   it("the capture moment is the press, while the preview's clock keeps ticking", async () => {
@@ -321,7 +322,6 @@ describe("capture", () => {
     act(() => vi.advanceTimersByTime(2000));
     expect(hora()).toBe("15 oct. 2026 4:49:08 p. m.");
     await act(async () => toma.resolver(JPEG_FALSO));
-    // The file is written to a real disk: real time from here on.
     vi.useRealTimers();
     await waitFor(() => expect(fotos.map((f) => f.capturadaEn.getTime())).toEqual([inicio.getTime() + 3000]));
   });

@@ -1,8 +1,17 @@
 // What the camera hands to the stamper, and what the stamper leaves in the documents directory.
+import type { ImagenDecodificada } from "../../platform/puertos";
 
 export interface FotoCapturada {
-  /** JPEG written by the camera, as a path inside the temporary directory. */
-  ruta: string;
+  /**
+   * The capture as JPEG, kept in memory until the stamper writes its copy: the camera's own JPEG,
+   * or its one encoding of a capture in another format, which may still be under way.
+   */
+  jpeg: Promise<Uint8Array>;
+  /**
+   * The picture as the camera already decoded it (for that encoding), so the stamper draws from it
+   * instead of decoding the JPEG again; null for a camera JPEG. The stamper closes it.
+   */
+  imagen: ImagenDecodificada | null;
   /** Degrees, WGS84, of the last fix at the moment of capture. */
   latitud: number;
   longitud: number;
@@ -12,12 +21,13 @@ export interface FotoCapturada {
   capturadaEn: Date;
   /** Altitude of that fix, metres; null when the fix had none (browsers often give none). */
   altitud: number | null;
-  /** The bytes of `ruta`, while the camera still holds them: the stamper need not read the file back. */
-  bytes?: Uint8Array;
 }
 
 export interface FotoEstampada {
   /** Paths inside the documents directory ("fotos/{ms}_original.jpg", "fotos/{ms}_estampada.jpg"). */
   rutaOriginal: string;
   rutaEstampada: string;
+  /** SHA-256 (hex) of the bytes written to each file. */
+  sha256Original: string;
+  sha256Estampada: string;
 }

@@ -28,7 +28,7 @@ export const EDAD_MAXIMA_ULTIMA_S = 90;
  */
 export const PLAZO_SIN_POSICION_MS = 4000;
 
-/** Captures wait in the temporary directory until the stamper copies them. */
+/** Earlier versions kept each capture here until the stamper copied it; what is left is removed. */
 export const CARPETA_CAPTURAS = "camara";
 /** Older captures than this were stamped long ago (or never will be): they are removed. */
 const VIDA_CAPTURA_MS = 24 * 60 * 60_000;
@@ -233,19 +233,21 @@ export class SesionCamara {
     this.fijar({ capturando: true });
     const capturadaEn = new Date();
     try {
-      const bytes = await controlador.tomarFoto();
-      const ruta = `${CARPETA_CAPTURAS}/${capturadaEn.getTime()}.jpg`;
-      await this.p.temporal.escribir(ruta, bytes);
-      if (this.cerrada) return undefined;
+      // The photo goes on in memory: the stamper writes its copy, so it is not written twice.
+      const { jpeg, imagen } = await controlador.tomarFoto();
+      if (this.cerrada) {
+        imagen?.close();
+        return undefined;
+      }
       // Still capturing: the screen closes with this photo, and nothing may take another meanwhile.
       return {
-        ruta,
+        jpeg,
+        imagen,
         latitud: fijacion.latitud,
         longitud: fijacion.longitud,
         precision: fijacion.precision,
         capturadaEn,
         altitud: fijacion.altitud,
-        bytes,
       };
     } catch {
       if (!this.cerrada) {

@@ -7,8 +7,8 @@ import { disponerSello, estiloSello, type DisposicionSello, type OpcionesSello }
 export const CALIDAD_JPEG = 0.88;
 
 export interface PeticionEstampado {
-  /** Bytes of the captured photo. */
-  captura: ArrayBuffer;
+  /** The captured photo: its JPEG bytes, or the picture the camera already decoded. */
+  captura: { jpeg: ArrayBuffer } | { imagen: ImageBitmap };
   /** Width to decode at; 0 keeps the photo's own size. */
   ancho: number;
   lineas: string[];
@@ -120,6 +120,21 @@ export function decodificar(captura: Blob, ancho: number): Promise<ImageBitmap> 
   );
 }
 
+/** A picture already decoded, brought to the target width as `decodificar` would; the source is closed. */
+export async function aAncho(imagen: ImageBitmap, ancho: number): Promise<ImageBitmap> {
+  if (ancho <= 0 || ancho === imagen.width) return imagen;
+  try {
+    return await createImageBitmap(imagen, { resizeWidth: ancho, resizeQuality: "high" });
+  } finally {
+    imagen.close();
+  }
+}
+
+/** Where the worker (or the main thread) gets the picture to stamp, at the target width. */
+function imagenDe(captura: PeticionEstampado["captura"], ancho: number): Promise<ImageBitmap> {
+  return "imagen" in captura ? aAncho(captura.imagen, ancho) : decodificar(new Blob([captura.jpeg]), ancho);
+}
+
 /** Lays the stamp out with the context's own measurements, at the style's font. */
 export function medirSello(contexto: Contexto2D, lineas: readonly string[], ancho: number, alto: number, opciones: OpcionesSello): DisposicionSello {
   contexto.font = estiloSello(opciones, ancho).fuente;
@@ -151,7 +166,7 @@ export function dibujarSello(contexto: Contexto2D, disposicion: DisposicionSello
 
 export async function estamparImagen(p: PeticionEstampado, crear: CrearLienzo, fuentes: ConjuntoFuentes | undefined): Promise<ResultadoEstampado> {
   const fuente = fuentes ? cargarFuente(fuentes, p.opciones.familia, p.opciones.negrita ? 700 : 400) : Promise.resolve();
-  const imagen = await decodificar(new Blob([p.captura]), p.ancho);
+  const imagen = await imagenDe(p.captura, p.ancho);
   const { width: ancho, height: alto } = imagen;
   let lienzo: Lienzo | undefined;
   try {

@@ -159,6 +159,8 @@ test("the stamped file is a baseline JPEG with no EXIF; the original is the capt
   expect(r.rutaOriginal).toBe(`fotos/${ms}_original.jpg`);
   expect(r.rutaEstampada).toBe(`fotos/${ms}_estampada.jpg`);
   expect(r.original).toBe(r.captura);
+  // The hashes it answers for the queue are those of the files' bytes.
+  expect([r.sha256Original, r.sha256Estampada]).toEqual([r.original, r.estampada]);
   const codigos = r.marcadores.map((x) => x.marcador);
   expect(codigos).toContain(0xc0);
   const otrosSof = codigos.filter((c) => c >= 0xc1 && c <= 0xcf && c !== 0xc4 && c !== 0xc8 && c !== 0xcc);
@@ -214,6 +216,42 @@ test("without a worker the main thread draws the same stamp", async ({ page }) =
     const c = conTrabajador.bandas[i]!;
     for (const lado of ["arriba", "abajo", "izquierda", "derecha"] as const) expect(Math.abs(b[lado] - c[lado])).toBeLessThanOrEqual(1);
   });
+});
+
+test.describe("a picture the camera already decoded is stamped as its JPEG would be; the JPEG is the original", () => {
+  const casos = [
+    { caso: "in the worker", preparar: null },
+    { caso: "on the main thread, without a worker", preparar: "sinTrabajador" },
+    { caso: "after a worker that failed to start took the picture with it", preparar: "trabajadorRoto" },
+  ] as const;
+  for (const c of casos) {
+    test(c.caso, async ({ page }) => {
+      const ajustes: CambiosAjustes = { posicion: "abajoCentro", fuente: "fira", otros: { ...SOLO_LINEAS, contorno: true } };
+      const m = siguienteMomento();
+      siguienteMomento();
+      const [decodificada, deJpeg] = await page.evaluate(
+        async ({ ajustes, preparar, lineas, m, fondo }) => {
+          const e = window.estampado;
+          await e.guardarAjustes(ajustes);
+          if (preparar) e[preparar]();
+          const { ruta } = await e.crearCaptura({ ancho: 1920, alto: 1080, fondo, ruido: 0.2 });
+          return [await e.estampar(ruta, lineas, m, true), await e.estampar(ruta, lineas, m + 1000)];
+        },
+        { ajustes, preparar: c.preparar, lineas: LINEAS, m, fondo: css(OSCURO) },
+      );
+      expect(decodificada.original).toBe(decodificada.captura);
+      expect([decodificada.sha256Original, decodificada.sha256Estampada]).toEqual([decodificada.original, decodificada.estampada]);
+      expect(decodificada.imagenSoltada).toBe(true);
+      const [a, b] = [await analizar(page, decodificada.rutaEstampada, OSCURO), await analizar(page, deJpeg.rutaEstampada, OSCURO)];
+      expect([a.ancho, a.alto]).toEqual([2400, 1350]);
+      expect([b.ancho, b.alto]).toEqual([2400, 1350]);
+      expect(a.bandas.length).toBe(LINEAS.length);
+      expect(a.bandas.length).toBe(b.bandas.length);
+      a.bandas.forEach((x, i) => {
+        for (const lado of ["arriba", "abajo", "izquierda", "derecha"] as const) expect(Math.abs(x[lado] - b.bandas[i]![lado])).toBeLessThanOrEqual(1);
+      });
+    });
+  }
 });
 
 test("failures reach the caller and leave no stamped file", async ({ page }) => {

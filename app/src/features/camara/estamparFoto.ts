@@ -1,7 +1,9 @@
 // Burns the stamp into a captured photo and keeps both pictures in the documents directory.
 // Decoding, drawing and encoding run in a worker, so a 12-megapixel photo does not freeze the
 // screen; without Worker or OffscreenCanvas the same code runs here.
+import { sha256Hex } from "../../core/huella";
 import { plataforma } from "../../platform/plataforma";
+import type { ImagenDecodificada } from "../../platform/puertos";
 import { AjustesCamara } from "./AjustesCamara";
 import { opcionesSello } from "./disposicionSello";
 import {
@@ -61,7 +63,8 @@ class PuenteEstampado {
     return new Promise((resolver, rechazar) => {
       this.pendientes.set(id, { resolver, rechazar });
       const mensaje: MensajeEstampado = { id, peticion };
-      this.trabajador.postMessage(mensaje, [peticion.captura]);
+      const c = peticion.captura;
+      this.trabajador.postMessage(mensaje, ["imagen" in c ? c.imagen : c.jpeg]);
     });
   }
 }
@@ -107,24 +110,54 @@ async function enEsteHilo(peticion: PeticionEstampado): Promise<{ jpeg: Uint8Arr
   return { jpeg: new Uint8Array(await r.jpeg.arrayBuffer()), ancho: r.ancho, alto: r.alto };
 }
 
-async function estampar(peticion: () => PeticionEstampado): Promise<Uint8Array> {
-  if (!hayTrabajador()) return (await enEsteHilo(peticion())).jpeg;
+/** A request is made when it is sent: a worker that dies has taken the camera's picture with it. */
+type HacerPeticion = () => Promise<PeticionEstampado>;
+
+async function estampar(peticion: HacerPeticion): Promise<Uint8Array> {
+  if (!hayTrabajador()) return (await enEsteHilo(await peticion())).jpeg;
   try {
-    return (await puenteEstampado().estampar(peticion())).jpeg;
+    // The request first: a worker started and then left waiting could fail meanwhile and never
+    // answer the message it gets afterwards.
+    const p = await peticion();
+    return (await puenteEstampado().estampar(p)).jpeg;
   } catch (e) {
     if (!(e instanceof ErrorTrabajador)) throw e;
-    return (await enEsteHilo(peticion())).jpeg;
+    return (await enEsteHilo(await peticion())).jpeg;
   }
+}
+
+/** The camera's decoded picture, where it is one this browser can draw and hand to a worker. */
+function imagenDibujable(imagen: ImagenDecodificada | null): ImageBitmap | null {
+  if (imagen === null) return null;
+  if (typeof ImageBitmap !== "undefined" && imagen instanceof ImageBitmap) return imagen;
+  imagen.close();
+  return null;
 }
 
 /**
  * Stamps a capture with the current settings and writes "fotos/{ms}_original.jpg" (the capture,
- * byte for byte) and "fotos/{ms}_estampada.jpg". Failures reach the caller unchanged.
+ * byte for byte) and "fotos/{ms}_estampada.jpg", answering their paths and the SHA-256 of what
+ * was written. Failures reach the caller unchanged.
  */
 export async function estamparFoto(captura: FotoCapturada, lineas: readonly string[]): Promise<FotoEstampada> {
+  // The camera's picture goes to the first stamp attempt; later ones decode the JPEG.
+  let imagen = imagenDibujable(captura.imagen);
+  const tomarImagen = () => {
+    const i = imagen;
+    imagen = null;
+    return i;
+  };
+  try {
+    return await estamparCaptura(captura, lineas, tomarImagen);
+  } finally {
+    // Not handed to any attempt (a failure before the first): let its memory go now.
+    imagen?.close();
+  }
+}
+
+async function estamparCaptura(captura: FotoCapturada, lineas: readonly string[], tomarImagen: () => ImageBitmap | null): Promise<FotoEstampada> {
   const ajustes = await AjustesCamara.cargar();
-  const { documentos, temporal } = plataforma();
-  const original = captura.bytes ?? (await temporal.leerBytes(captura.ruta));
+  const { documentos } = plataforma();
   const lineasSello = ajustes.lineasSello(
     lineas,
     captura.capturadaEn,
@@ -133,19 +166,26 @@ export async function estamparFoto(captura: FotoCapturada, lineas: readonly stri
     captura.longitud,
     captura.precision,
   );
-  // The worker receives its own copy, so the original bytes stay here for the copy on disk.
-  const peticion = (): PeticionEstampado => ({
-    captura: original.slice().buffer,
-    ancho: ajustes.calidad.ancho,
-    lineas: lineasSello,
-    opciones: opcionesSello(ajustes),
-  });
+  const peticion: HacerPeticion = async () => {
+    const imagen = tomarImagen();
+    return {
+      // Without the picture the worker gets its own copy of the bytes: these stay here for the file.
+      captura: imagen ? { imagen } : { jpeg: (await captura.jpeg).slice().buffer },
+      ancho: ajustes.calidad.ancho,
+      lineas: lineasSello,
+      opciones: opcionesSello(ajustes),
+    };
+  };
   const ms = captura.capturadaEn.getTime();
   const rutaOriginal = `fotos/${ms}_original.jpg`;
   const rutaEstampada = `fotos/${ms}_estampada.jpg`;
-  await documentos.crearDirectorio("fotos");
-  // The copy is written while the worker stamps: disk and encoder work at the same time.
-  const copia = documentos.escribir(rutaOriginal, original);
+  // The copy is written and hashed while the worker stamps: disk, hash and encoder work at once.
+  const copia = (async () => {
+    const bytes = await captura.jpeg;
+    await documentos.crearDirectorio("fotos");
+    const [, huella] = await Promise.all([documentos.escribir(rutaOriginal, bytes), sha256Hex(bytes)]);
+    return huella;
+  })();
   copia.catch(() => undefined);
   let estampada: Uint8Array;
   try {
@@ -156,7 +196,7 @@ export async function estamparFoto(captura: FotoCapturada, lineas: readonly stri
     await documentos.borrar(rutaOriginal).catch(() => undefined);
     throw e;
   }
-  await copia;
-  await documentos.escribir(rutaEstampada, estampada);
-  return { rutaOriginal, rutaEstampada };
+  const sha256Original = await copia;
+  const [, sha256Estampada] = await Promise.all([documentos.escribir(rutaEstampada, estampada), sha256Hex(estampada)]);
+  return { rutaOriginal, rutaEstampada, sha256Original, sha256Estampada };
 }

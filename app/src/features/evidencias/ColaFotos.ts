@@ -1,3 +1,4 @@
+import { sha256Hex } from "../../core/huella";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { ValorObservable } from "../../core/ValorObservable";
@@ -28,15 +29,13 @@ function pasajero(status: number | null): boolean {
 }
 
 async function sha256(ruta: string): Promise<string> {
-  const bytes = new Uint8Array(await plataforma().documentos.leerBytes(ruta));
-  const resumen = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
-  return Array.from(resumen, (b) => b.toString(16).padStart(2, "0")).join("");
+  return sha256Hex(await plataforma().documentos.leerBytes(ruta));
 }
 
 /**
- * The photo with the SHA-256 of both its files as they are on the phone now, so the service can
- * tell a photo damaged on the way. Files that cannot be read leave it without them: the upload
- * reports the missing file later, as it always did.
+ * The photo with the SHA-256 of both its files, so the service can tell a photo damaged on the way:
+ * as the writer of the files took them, or else read back from the phone now. Files that cannot be
+ * read leave it without them: the upload reports the missing file later, as it always did.
  */
 async function conHuellas(foto: FotoEnCola): Promise<FotoEnCola> {
   if (foto.sha256Estampada !== null && foto.sha256Original !== null) return foto;

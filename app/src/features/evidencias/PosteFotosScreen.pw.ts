@@ -23,6 +23,9 @@ test("a queue file that cannot be read refuses the photo with a notice and keeps
   await expect(page.locator("[data-foto-cola]")).toHaveCount(1);
   const primeras = await page.evaluate(() => window.poste.archivosDeFotos());
   expect(primeras).toHaveLength(2);
+  // The hashes the stamper took from the bytes it wrote are those of the files on disk.
+  const [huellas] = await page.evaluate(() => window.poste.huellas());
+  expect(huellas!.registradas).toEqual(huellas!.archivos);
 
   await page.evaluate(() => window.poste.colaIlegible(true));
   await tomar(page, "Vista de etiqueta");

@@ -189,7 +189,11 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
     }
     const lineas = [codigo, `${_etiqueta} · ${tipo.nombre}`];
     const captura = await abrirCamara(nav, lineas);
-    if (!captura || !montado()) return;
+    if (!captura) return;
+    if (!montado()) {
+      captura.imagen?.close();
+      return;
+    }
     setProcesando(true);
     setMensaje(null);
     let estampada;
@@ -214,6 +218,8 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
       capturadaEn: captura.capturadaEn,
       rutaEstampada: estampada.rutaEstampada,
       rutaOriginal: estampada.rutaOriginal,
+      sha256Estampada: estampada.sha256Estampada,
+      sha256Original: estampada.sha256Original,
     });
     try {
       await cola.agregar(foto);

@@ -10,7 +10,6 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import LinearProgress from "@mui/material/LinearProgress";
 import Paper from "@mui/material/Paper";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
 import Add from "@mui/icons-material/Add";
@@ -45,6 +44,7 @@ import { DeslizarParaRecargar } from "./DeslizarParaRecargar";
 import { CONFIRMACION, filasMenu, type AccionMenu } from "./menuTrabajo";
 // The same total as PendientesScreen.total, without loading that screen at start-up.
 import { totalPendientes } from "./pendientes";
+import { TooltipPerezoso } from "../../core/ui/TooltipPerezoso";
 import { HojaTrabajo, TarjetaTrabajo } from "./TarjetaTrabajo";
 import { colorCategoria, idComoTexto, type Ticket } from "./Ticket";
 import type { FiltrosLista, TicketsRepository } from "./TicketsRepository";
@@ -108,11 +108,11 @@ const mensajeDe = (e: unknown, otro: string) => (e instanceof ErrorApi ? e.mensa
 
 function BotonBarra({ titulo, onClick, children }: { titulo: string; onClick: () => void; children: ReactNode }) {
   return (
-    <Tooltip title={titulo}>
+    <TooltipPerezoso title={titulo}>
       <IconButton color="inherit" aria-label={titulo} onClick={onClick}>
         {children}
       </IconButton>
-    </Tooltip>
+    </TooltipPerezoso>
   );
 }
 

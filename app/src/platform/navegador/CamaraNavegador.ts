@@ -1,4 +1,4 @@
-import { ErrorCamara, type Camara, type ControladorCamara, type ElementoVista, type PreajusteCamara } from "../puertos";
+import { ErrorCamara, type Camara, type ControladorCamara, type ElementoVista, type PreajusteCamara, type TomaCamara } from "../puertos";
 
 /** Ideal width and height per preset; "maximo" asks high and then for the track's own maximum. */
 const IDEAL: Record<PreajusteCamara, [number, number]> = {
@@ -32,14 +32,18 @@ export function esJpeg(b: Uint8Array): boolean {
   return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 }
 
-async function codificarJpeg(imagen: CanvasImageSource, ancho: number, alto: number): Promise<Uint8Array> {
-  let blob: Blob;
+/**
+ * Starts the one JPEG encoding of a picture. The picture is drawn before this returns, so the
+ * caller may hand it on (or close it) while the encoding runs.
+ */
+function codificarJpeg(imagen: CanvasImageSource, ancho: number, alto: number): Promise<Uint8Array> {
+  let blob: Promise<Blob>;
   if (typeof OffscreenCanvas !== "undefined") {
     const lienzo = new OffscreenCanvas(ancho, alto);
     const ctx = lienzo.getContext("2d", { alpha: false });
     if (!ctx) throw new Error("No se pudo crear el lienzo de la captura");
     ctx.drawImage(imagen, 0, 0, ancho, alto);
-    blob = await lienzo.convertToBlob({ type: "image/jpeg", quality: CALIDAD_CAPTURA });
+    blob = lienzo.convertToBlob({ type: "image/jpeg", quality: CALIDAD_CAPTURA });
   } else {
     const lienzo = document.createElement("canvas");
     lienzo.width = ancho;
@@ -47,22 +51,35 @@ async function codificarJpeg(imagen: CanvasImageSource, ancho: number, alto: num
     const ctx = lienzo.getContext("2d", { alpha: false });
     if (!ctx) throw new Error("No se pudo crear el lienzo de la captura");
     ctx.drawImage(imagen, 0, 0, ancho, alto);
-    blob = await new Promise<Blob>((ok, mal) =>
+    blob = new Promise<Blob>((ok, mal) =>
       lienzo.toBlob((b) => (b ? ok(b) : mal(new Error("No se pudo codificar la captura"))), "image/jpeg", CALIDAD_CAPTURA),
     );
   }
-  return new Uint8Array(await blob.arrayBuffer());
+  return blob.then(async (b) => new Uint8Array(await b.arrayBuffer()));
 }
 
-async function aJpeg(blob: Blob): Promise<Uint8Array> {
-  const bytes = new Uint8Array(await blob.arrayBuffer());
-  if (esJpeg(bytes)) return bytes;
-  const imagen = await createImageBitmap(blob);
+/**
+ * A decoded picture becomes the capture: it is drawn for its JPEG here, and then goes on to the
+ * stamp while the encoding runs. (A second handle on it would make its hand-over to the stamp
+ * worker a copy, which costs as much as this drawing.)
+ */
+function desdeImagen(imagen: ImageBitmap): TomaCamara {
+  let jpeg: Promise<Uint8Array>;
   try {
-    return await codificarJpeg(imagen, imagen.width, imagen.height);
-  } finally {
+    jpeg = codificarJpeg(imagen, imagen.width, imagen.height);
+  } catch (e) {
     imagen.close();
+    throw e;
   }
+  // Whoever takes the photo waits for it; a photo dropped before that leaves no unhandled failure.
+  jpeg.catch(() => undefined);
+  return { jpeg, imagen };
+}
+
+async function aToma(blob: Blob): Promise<TomaCamara> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  if (esJpeg(bytes)) return { jpeg: Promise.resolve(bytes), imagen: null };
+  return desdeImagen(await createImageBitmap(blob));
 }
 
 interface CapacidadesFoto {
@@ -78,12 +95,28 @@ type ConstructorCaptura = new (pista: MediaStreamTrack) => CapturaImagen;
 
 class ControladorNavegador implements ControladorCamara {
   private liberado = false;
+  /** Still photos of the track, where the browser offers them. */
+  private readonly captura: CapturaImagen | null;
+  /**
+   * The still photo's settings are asked for when the camera opens, so that a press starts the
+   * photo at once instead of after a round trip (and after the redraw the press causes).
+   */
+  private readonly ajustes: Promise<{ imageWidth?: number }> | null;
+  private ajustesListos: { imageWidth?: number } | null = null;
 
   constructor(
     private readonly flujo: MediaStream,
     private readonly pista: MediaStreamTrack,
     private readonly preajuste: PreajusteCamara,
-  ) {}
+  ) {
+    const Captura = (globalThis as { ImageCapture?: ConstructorCaptura }).ImageCapture;
+    this.captura = Captura ? new Captura(pista) : null;
+    this.ajustes = this.captura ? this.ajustesFoto(this.captura) : null;
+    this.ajustes?.then(
+      (a) => (this.ajustesListos = a),
+      () => undefined,
+    );
+  }
 
   get ancho(): number {
     return this.pista.getSettings().width ?? IDEAL[this.preajuste][0];
@@ -97,16 +130,15 @@ class ControladorNavegador implements ControladorCamara {
     elemento.srcObject = this.flujo;
   }
 
-  async tomarFoto(): Promise<Uint8Array> {
+  async tomarFoto(): Promise<TomaCamara> {
     if (this.liberado || this.pista.readyState === "ended") throw new Error("La cámara ya no está abierta");
-    const Captura = (globalThis as { ImageCapture?: ConstructorCaptura }).ImageCapture;
-    if (Captura) {
-      const captura = new Captura(this.pista);
+    const { captura, ajustes } = this;
+    if (captura && ajustes) {
       // A still photo at the preset's width; some cameras refuse settings, then their default, then a frame.
-      const intentos = [async () => captura.takePhoto(await this.ajustesFoto(captura)), () => captura.takePhoto()];
+      const intentos = [async () => captura.takePhoto(this.ajustesListos ?? (await ajustes)), () => captura.takePhoto()];
       for (const intento of intentos) {
         try {
-          return await aJpeg(await intento());
+          return await aToma(await intento());
         } catch {
           if (this.liberado) throw new Error("La cámara ya no está abierta");
         }
@@ -123,7 +155,7 @@ class ControladorNavegador implements ControladorCamara {
   }
 
   /** A full-size frame of the live image, where still photos are not offered. */
-  private async cuadro(): Promise<Uint8Array> {
+  private async cuadro(): Promise<TomaCamara> {
     const video = document.createElement("video");
     video.muted = true;
     video.playsInline = true;
@@ -131,7 +163,7 @@ class ControladorNavegador implements ControladorCamara {
     try {
       await video.play();
       if (video.videoWidth === 0) await new Promise((ok) => video.addEventListener("loadeddata", ok, { once: true }));
-      return await codificarJpeg(video, video.videoWidth, video.videoHeight);
+      return desdeImagen(await createImageBitmap(video));
     } finally {
       video.srcObject = null;
     }

@@ -1,7 +1,6 @@
-import type { Plataforma } from "../puertos";
+import type { Camara, Plataforma } from "../puertos";
 import { AlmacenSeguroIndexedDb } from "./AlmacenSeguroIndexedDb";
 import { ArchivosOpfs } from "./ArchivosOpfs";
-import { CamaraNavegador } from "./CamaraNavegador";
 import { AlmacenamientoNavegador, VisibilidadDocumento } from "./dispositivos";
 import { EntregaNavegador } from "./EntregaNavegador";
 import { GoogleIdentity } from "./GoogleIdentity";
@@ -15,6 +14,21 @@ export { ArchivosOpfs } from "./ArchivosOpfs";
 declare const __VETARO_VERSION__: string | undefined;
 declare const __VETARO_BUILD__: string | undefined;
 
+/** The camera's adapter loads with the camera screen (precached), not at start-up. */
+function camaraPerezosa(): Camara {
+  let cargada: Promise<Camara> | null = null;
+  const camara = () => {
+    cargada ??= import("./CamaraNavegador").then((m) => new m.CamaraNavegador());
+    // A failed load (an update replaced the chunk) may be tried again on the next opening.
+    cargada.catch(() => (cargada = null));
+    return cargada;
+  };
+  return {
+    contar: async () => (await camara()).contar(),
+    abrir: async (preajuste) => (await camara()).abrir(preajuste),
+  };
+}
+
 /** The browser adapters of every port. */
 export function crearPlataformaNavegador(): Plataforma {
   return {
@@ -26,7 +40,7 @@ export function crearPlataformaNavegador(): Plataforma {
     seguro: new AlmacenSeguroIndexedDb(),
     preferencias: new PreferenciasLocalStorage(),
     google: new GoogleIdentity(),
-    camara: new CamaraNavegador(),
+    camara: camaraPerezosa(),
     ubicacion: new UbicacionNavegador(),
     almacenamiento: new AlmacenamientoNavegador(),
     visibilidad: new VisibilidadDocumento(),

@@ -10,6 +10,7 @@ import type {
   Fijacion,
   PermisoUbicacion,
   PreajusteCamara,
+  TomaCamara,
   Ubicacion,
   Visibilidad,
 } from "../puertos";
@@ -42,10 +43,10 @@ export class ControladorFalso implements ControladorCamara {
     this.vista = elemento;
   }
 
-  tomarFoto(): Promise<Uint8Array> {
-    if (this.liberado) return Promise.reject(new Error("cámara liberada"));
+  async tomarFoto(): Promise<TomaCamara> {
+    if (this.liberado) throw new Error("cámara liberada");
     this.tomas++;
-    return this.camara.foto();
+    return { jpeg: Promise.resolve(await this.camara.foto()), imagen: null };
   }
 
   liberar(): void {
