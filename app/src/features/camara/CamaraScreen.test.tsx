@@ -89,8 +89,8 @@ describe("start", () => {
     // A camera JPEG needs no decoding here; the stamper writes the only copy.
     expect(foto!.imagen).toBeNull();
     expect(await p.temporal.listar("camara")).toEqual([]);
-    // The screen closed: camera and location let go.
-    expect(p.camara.activos).toEqual([]);
+    // The screen closes with its result: camera and location are let go as it goes.
+    await waitFor(() => expect(p.camara.activos).toEqual([]));
     expect(p.ubicacion.siguiendo).toBe(0);
   });
 
