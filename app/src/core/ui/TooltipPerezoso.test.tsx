@@ -5,26 +5,33 @@ import { TooltipPerezoso } from "./TooltipPerezoso";
 
 afterEach(cleanup);
 
-it("the button is there and usable before the tooltip has loaded, and shows the tooltip once it has", async () => {
+const ayuda = (alPulsar: () => void) => (
+  <TooltipPerezoso title="Ayuda">
+    <IconButton aria-label="Ayuda" onClick={alPulsar}>
+      ?
+    </IconButton>
+  </TooltipPerezoso>
+);
+
+it("the button is named and usable at once, and shows its tooltip once that has loaded", async () => {
   let pulsado = 0;
-  render(
-    <TooltipPerezoso title="Ayuda">
-      <IconButton aria-label="Ayuda" onClick={() => pulsado++}>
-        ?
-      </IconButton>
-    </TooltipPerezoso>,
-  );
-  // First render: the bare button, already named and working.
+  render(ayuda(() => pulsado++));
   fireEvent.click(screen.getByRole("button", { name: "Ayuda" }));
   expect(pulsado).toBe(1);
-  expect(screen.queryByRole("tooltip")).toBeNull();
 
-  // Once the tooltip's module is in, the same button carries it.
+  // Once loaded, the button carries the tooltip; a control drawn later gets it from the start.
   await act(async () => {
     await import("@mui/material/Tooltip");
   });
   fireEvent.mouseOver(screen.getByRole("button", { name: "Ayuda" }));
   expect((await screen.findByRole("tooltip")).textContent).toBe("Ayuda");
-  fireEvent.click(screen.getByRole("button", { name: "Ayuda" }));
+  cleanup();
+  render(ayuda(() => pulsado++));
+  const nuevo = screen.getByRole("button", { name: "Ayuda" });
+  fireEvent.mouseOver(nuevo);
+  expect((await screen.findByRole("tooltip")).textContent).toBe("Ayuda");
+  // Same element all along: nothing was swapped under the finger.
+  expect(screen.getByRole("button", { name: "Ayuda" })).toBe(nuevo);
+  fireEvent.click(nuevo);
   expect(pulsado).toBe(2);
 });

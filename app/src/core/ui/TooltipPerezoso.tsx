@@ -1,13 +1,27 @@
-import { lazy, Suspense, type ReactElement } from "react";
+import { useEffect, useState, type ComponentType, type ReactElement } from "react";
+import type { TooltipProps } from "@mui/material/Tooltip";
 
-// The tooltip brings a positioning library the first screens do not need to draw: the control
-// shows at once (it carries its own aria-label) and gains its tooltip once that has loaded.
-const Tooltip = lazy(() => import("@mui/material/Tooltip"));
+// The tooltip brings a positioning library the first screens do not need to draw. It is fetched
+// beside the start (no screen waits for it); a control drawn before it arrived shows bare (it
+// carries its own aria-label) and gains its tooltip then.
+type ComponenteTooltip = ComponentType<TooltipProps>;
+let cargado: ComponenteTooltip | null = null;
+const carga: Promise<ComponenteTooltip | null> = import("@mui/material/Tooltip").then(
+  (m) => (cargado = m.default),
+  () => null,
+);
 
 export function TooltipPerezoso({ title, children }: { title: string; children: ReactElement }) {
-  return (
-    <Suspense fallback={children}>
-      <Tooltip title={title}>{children}</Tooltip>
-    </Suspense>
-  );
+  const [Tooltip, setTooltip] = useState<ComponenteTooltip | null>(() => cargado);
+  useEffect(() => {
+    if (Tooltip) return;
+    let vivo = true;
+    void carga.then((t) => {
+      if (vivo && t) setTooltip(() => t);
+    });
+    return () => {
+      vivo = false;
+    };
+  }, [Tooltip]);
+  return Tooltip ? <Tooltip title={title}>{children}</Tooltip> : children;
 }
