@@ -655,6 +655,8 @@ describe("temporizador", () => {
     esc.red.programar({ tipo: "status", status: 503 });
     await encolar(await nueva({}, t));
     await hasta(() => esc.red.peticiones.length > desde + 2);
+    // That pass ends before the tick: a tick while a pass runs starts none.
+    await esperarQuieta(cola);
     const luego = esc.red.peticiones.length;
     vi.advanceTimersByTime(14_999);
     expect(esc.red.peticiones.length).toBe(luego);
