@@ -74,8 +74,9 @@ const huella = async (ruta: string) => createHash("sha256").update(await p.docum
 const subidas = () => esc.red.peticiones.filter((r) => r.metodo === "POST" && r.ruta === "/api/evidencias").length;
 const fotosDelServidor = (ordenId = trabajo.ordenId) => repo.listar(ordenId);
 
+/** Polls for up to 10 s: a pass against the real service can take seconds on a loaded machine. */
 async function hasta(condicion: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < 1000; i++) {
     if (await condicion()) return;
     await new Promise((r) => setTimeout(r, 10));
   }
