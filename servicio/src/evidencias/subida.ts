@@ -7,10 +7,11 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { ContextoServicio, UsuarioServicio } from "../contexto";
 import { bloquear } from "../db/cerrojos";
+import { esViolacionUnica } from "../db/dialecto";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 import { cargarPoste, clase, fotosDeTipo, MAX_FOTOS_POR_TIPO, tiposEfectivos, type Poste } from "../tickets/tiposFoto";
-import { esFechaValida, esViolacionUnica, exigirEnProceso, leerId, ordenDeTecnico, usuarioDe } from "../trabajos/comun";
+import { esFechaValida, exigirEnProceso, leerId, ordenDeTecnico, usuarioDe } from "../trabajos/comun";
 import type { Recepcion } from "./almacen";
 import { evidenciaJson, fotosConDatos } from "./consultas";
 
