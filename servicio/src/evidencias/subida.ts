@@ -10,7 +10,7 @@ import { bloquear } from "../db/cerrojos";
 import { esViolacionUnica } from "../db/dialecto";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
-import { cargarPoste, clase, fotosDeTipo, MAX_FOTOS_POR_TIPO, tiposEfectivos, type Poste } from "../tickets/tiposFoto";
+import { cargarPoste, clase, fotosDeTipo, MAX_FOTOS_POR_TIPO, tiposEfectivos } from "../tickets/tiposFoto";
 import { esFechaValida, exigirEnProceso, leerId, ordenDeTecnico, usuarioDe } from "../trabajos/comun";
 import type { Recepcion } from "./almacen";
 import { evidenciaJson, fotosConDatos } from "./consultas";
@@ -37,7 +37,6 @@ interface Preparada {
   usuario: UsuarioServicio;
   clientUuid: string;
   ordenId: number;
-  poste: Poste;
   posteId: number;
   tipoId: number;
   clase: ReturnType<typeof clase>;
@@ -115,7 +114,6 @@ async function preparar(
     usuario,
     clientUuid,
     ordenId: orden.id,
-    poste,
     posteId: poste.id,
     tipoId: tipo.id,
     clase: clase(poste),
@@ -286,10 +284,11 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
       claves.push(await temporales.foto_estampada!.guardar(datos.ordenId, "estampada"));
       claves.push(await temporales.foto_original!.guardar(datos.ordenId, "original"));
       id = await ctx.db.transaction().execute(async (trx) => {
-        // Checked again under the pole's lock: uploads to one pole, and the removal of its types,
-        // on any instance, take turns here.
+        // Checked again under the pole's lock: uploads to one pole, and the removal of the pole or
+        // of its types, on any instance, take turns here.
         await bloquear(trx, `poste:${datos.posteId}`);
-        const tipo = (await tiposEfectivos(trx, datos.poste)).find((t) => t.id === datos.tipoId);
+        const poste = await cargarPoste(trx, datos.ordenId, datos.posteId);
+        const tipo = (await tiposEfectivos(trx, poste)).find((t) => t.id === datos.tipoId);
         if (!tipo) throw tipoAjeno(datos.clase);
         await exigirCupo(trx, datos.posteId, tipo.id, tipo.nombre, datos.clase);
         const fila = await trx

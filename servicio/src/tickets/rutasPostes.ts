@@ -132,18 +132,22 @@ export async function rutasPostes(app: FastifyInstance, ctx: ContextoServicio): 
     // A repeated removal is answered as done.
     if (poste.eliminado_en !== null) return { id: poste.id, eliminado: true };
     exigirEnProceso(orden, TEXTO_POSTES_SOLO_EN_PROCESO);
-    const { n } = await db
-      .selectFrom("evidencias")
-      .select((eb) => eb.fn.countAll<number>().as("n"))
-      .where("poste_cruce_id", "=", poste.id)
-      .where("eliminada_en", "is", null)
-      .executeTakeFirstOrThrow();
-    if (Number(n) > 0) throw new ErrorServicio(409, "No se puede quitar: tiene fotos. Elimínalas primero");
-    await db
-      .updateTable("postes_cruces")
-      .set({ eliminado_en: ctx.ahora().toISOString() })
-      .where("id", "=", poste.id)
-      .execute();
+    // Under the pole's lock, as uploads to it: no photo lands between the count and the removal.
+    await db.transaction().execute(async (trx) => {
+      await bloquear(trx, `poste:${poste.id}`);
+      const { n } = await trx
+        .selectFrom("evidencias")
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .where("poste_cruce_id", "=", poste.id)
+        .where("eliminada_en", "is", null)
+        .executeTakeFirstOrThrow();
+      if (Number(n) > 0) throw new ErrorServicio(409, "No se puede quitar: tiene fotos. Elimínalas primero");
+      await trx
+        .updateTable("postes_cruces")
+        .set({ eliminado_en: ctx.ahora().toISOString() })
+        .where("id", "=", poste.id)
+        .execute();
+    });
     await ctx.auditar(usuario.id, "poste.quitar", { orden_id: orden.id, poste_id: poste.id, tipo: poste.tipo, numero: poste.numero });
     return { id: poste.id, eliminado: true };
   });

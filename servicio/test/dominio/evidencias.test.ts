@@ -190,9 +190,13 @@ describe("upload", () => {
     expect(respuestas.map((r) => r.status).sort()).toEqual([...Array(10).fill(201), ...Array(20).fill(409)]);
     expect((await archivosGuardados()).length - antes.length).toBe(20);
   });
-  test("a type removed while the upload's files are being stored refuses the upload and keeps none of it", async () => {
+  test.each([
+    { caso: "its photo type", quitar: (ruta: string, tipoId: number) => `${ruta}/tipos/${tipoId}`, esperado: { status: 422, cuerpo: { error: "El tipo de foto no corresponde a este poste" } } },
+    { caso: "its pole", quitar: (ruta: string) => ruta, esperado: { status: 404, cuerpo: { error: "El poste o cruce no existe" } } },
+  ])("removing $caso while the upload's files are being stored refuses the upload and keeps none of it", async ({ quitar, esperado }) => {
     const e = await escenaEnProceso(s);
-    const rutaTipos = `/tickets/${e.orden.id}/postes-cruces/${e.posteId}/tipos`;
+    const rutaPoste = `/tickets/${e.orden.id}/postes-cruces/${e.posteId}`;
+    const rutaTipos = `${rutaPoste}/tipos`;
     const extra = (await api(s, "POST", rutaTipos, { token: e.tec.token, cuerpo: { nombre: "Mufa" } })).cuerpo;
     const antes = await archivosGuardados();
     // The removal commits after the upload's last check and before its insert under the pole's lock.
@@ -206,7 +210,7 @@ describe("upload", () => {
           escritura: recepcion.escritura,
           descartar: () => recepcion.descartar(),
           async guardar(ordenId, clase) {
-            if (clase === "original") quitado = (await api(s, "DELETE", `${rutaTipos}/${extra.id}`, { token: e.tec.token })).status;
+            if (clase === "original") quitado = (await api(s, "DELETE", quitar(rutaPoste, extra.id), { token: e.tec.token })).status;
             return recepcion.guardar(ordenId, clase);
           },
         };
@@ -219,8 +223,8 @@ describe("upload", () => {
       s.ctx.fotos = almacen;
     }
     expect(quitado).toBe(200);
-    expect(r).toMatchObject({ status: 422, cuerpo: { error: "El tipo de foto no corresponde a este poste" } });
-    expect(await s.ctx.db.selectFrom("evidencias").select("id").where("tipo_foto_id", "=", extra.id).execute()).toEqual([]);
+    expect(r).toMatchObject(esperado);
+    expect(await s.ctx.db.selectFrom("evidencias").select("id").where("poste_cruce_id", "=", e.posteId).execute()).toEqual([]);
     expect(await archivosGuardados()).toEqual(antes);
     expect(await readdir(join(s.directorio, "fotos", ".subidas"))).toEqual([]);
   });
