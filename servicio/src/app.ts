@@ -190,7 +190,7 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
         if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
         return carga;
       });
-      await rutasCuentas(api, ctx, { correo, verificarGoogle, limites, costoScrypt, claves });
+      await rutasCuentas(api, ctx, { correo, verificarGoogle, costoScrypt, claves });
       await rutasDominio(api, ctx);
       api.get("/openapi.json", { schema: { hide: true } }, async () => app.swagger());
     },

@@ -15,14 +15,13 @@ import {
 } from "./cuentas";
 import * as E from "./esquemas";
 import type { VerificadorGoogle } from "./google";
-import { anotarIntentos, conIntentos, limitesUnion, reservarIntentos, ultimoIntento, type Limite, type LimitesIntentos } from "./limites";
+import { anotarIntentos, conIntentos, limitesUnion, reservarIntentos, ultimoIntento, type Limite } from "./limites";
 import type { PoolClaves } from "./poolClaves";
 import { cerrarSesion, cerrarSesiones, emitirToken } from "./sesiones";
 
 export interface ServiciosCuentas {
   correo: Correo;
   verificarGoogle: VerificadorGoogle;
-  limites: LimitesIntentos;
   costoScrypt: number;
   /** Where passwords are hashed and checked, after the limits allowed the attempt. */
   claves: PoolClaves;
@@ -42,7 +41,7 @@ const clave = (email: string) => email.trim().toLowerCase();
 
 export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, s: ServiciosCuentas): Promise<void> {
   const { db } = ctx;
-  const { limites } = s;
+  const { limites } = ctx;
   // Equalises the time of a sign-in for an unknown address with that of a wrong password.
   const hashSenuelo = hashClave("senuelo-sin-cuenta-0", s.costoScrypt);
 

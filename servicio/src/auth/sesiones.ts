@@ -36,13 +36,12 @@ function tokenDeCabecera(request: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-/** The user of a valid, unexpired token (sliding expiry), or undefined. */
-export async function usuarioDeToken(
+/** The user of a valid, unexpired session, by its token's hash (sliding expiry), or undefined. */
+export async function usuarioDeSesion(
   db: Kysely<BaseDatos>,
-  token: string,
+  hash: string,
   ahora: Date,
 ): Promise<UsuarioServicio | undefined> {
-  const hash = sha256(token);
   const fila = await db
     .selectFrom("tokens")
     .innerJoin("usuarios", "usuarios.id", "tokens.usuario_id")
@@ -52,7 +51,7 @@ export async function usuarioDeToken(
   if (!fila) return undefined;
   const desdeUso = ahora.getTime() - Date.parse(fila.usado_en);
   if (desdeUso > VIGENCIA_TOKEN_MS) {
-    await db.deleteFrom("tokens").where("hash", "=", hash).execute();
+    await cerrarSesion(db, hash);
     return undefined;
   }
   if (desdeUso > REFRESCO_USO_MS) {
@@ -83,9 +82,10 @@ export async function cerrarSesion(db: Kysely<BaseDatos>, hash: string): Promise
 export function crearRequerirUsuario(db: Kysely<BaseDatos>, ahora: () => Date) {
   return async function requerirUsuario(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = tokenDeCabecera(request);
-    const usuario = token ? await usuarioDeToken(db, token, ahora()) : undefined;
+    const hash = token ? sha256(token) : undefined;
+    const usuario = hash ? await usuarioDeSesion(db, hash, ahora()) : undefined;
     if (!usuario) throw new ErrorServicio(401, TEXTO_SESION_EXPIRADA);
     request.usuario = usuario;
-    request.sesion = sha256(token!);
+    request.sesion = hash;
   };
 }

@@ -7,10 +7,11 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { ContextoServicio, UsuarioServicio } from "../contexto";
 import { bloquear } from "../db/cerrojos";
+import { esViolacionUnica } from "../db/dialecto";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
-import { cargarPoste, clase, fotosDeTipo, MAX_FOTOS_POR_TIPO, tiposEfectivos } from "../tickets/tiposFoto";
-import { esFechaValida, esViolacionUnica, exigirEnProceso, leerId, ordenDeTecnico, usuarioDe } from "../trabajos/comun";
+import { cargarPoste, clase, fotosDeTipo, MAX_FOTOS_POR_TIPO, tiposEfectivos, type Poste } from "../tickets/tiposFoto";
+import { esFechaValida, exigirEnProceso, leerId, ordenDeTecnico, usuarioDe } from "../trabajos/comun";
 import type { Recepcion } from "./almacen";
 import { evidenciaJson, fotosConDatos } from "./consultas";
 
@@ -36,10 +37,9 @@ interface Preparada {
   usuario: UsuarioServicio;
   clientUuid: string;
   ordenId: number;
+  poste: Poste;
   posteId: number;
   tipoId: number;
-  /** For the refusal when the type is full. */
-  tipoNombre: string;
   clase: ReturnType<typeof clase>;
   latitud: number;
   longitud: number;
@@ -52,6 +52,8 @@ function campo(campos: Record<string, string>, nombre: string): string {
   if (valor === undefined || valor === "") throw new ErrorServicio(400, `Falta el campo ${nombre}`);
   return valor;
 }
+
+const tipoAjeno = (deQue: ReturnType<typeof clase>) => new ErrorServicio(422, `El tipo de foto no corresponde a este ${deQue}`);
 
 function coordenada(campos: Record<string, string>, nombre: "latitud" | "longitud", maximo: number): number {
   const texto = campo(campos, nombre).trim();
@@ -94,7 +96,7 @@ async function preparar(
   const poste = await cargarPoste(ctx.db, orden.id, leerId(campo(campos, "poste_cruce_id").trim(), "El poste o cruce no existe"));
   const tipoId = leerId(campo(campos, "tipo_foto_id").trim(), "El tipo de foto no existe");
   const tipo = (await tiposEfectivos(ctx.db, poste)).find((t) => t.id === tipoId);
-  if (!tipo) throw new ErrorServicio(422, `El tipo de foto no corresponde a este ${clase(poste)}`);
+  if (!tipo) throw tipoAjeno(clase(poste));
   await exigirCupo(ctx.db, poste.id, tipo.id, tipo.nombre, clase(poste));
   const latitud = coordenada(campos, "latitud", 90);
   const longitud = coordenada(campos, "longitud", 180);
@@ -113,9 +115,9 @@ async function preparar(
     usuario,
     clientUuid,
     ordenId: orden.id,
+    poste,
     posteId: poste.id,
     tipoId: tipo.id,
-    tipoNombre: tipo.nombre,
     clase: clase(poste),
     latitud,
     longitud,
@@ -284,9 +286,12 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
       claves.push(await temporales.foto_estampada!.guardar(datos.ordenId, "estampada"));
       claves.push(await temporales.foto_original!.guardar(datos.ordenId, "original"));
       id = await ctx.db.transaction().execute(async (trx) => {
-        // Counted again under the pole's lock: uploads to one pole, on any instance, take turns here.
+        // Checked again under the pole's lock: uploads to one pole, and the removal of its types,
+        // on any instance, take turns here.
         await bloquear(trx, `poste:${datos.posteId}`);
-        await exigirCupo(trx, datos.posteId, datos.tipoId, datos.tipoNombre, datos.clase);
+        const tipo = (await tiposEfectivos(trx, datos.poste)).find((t) => t.id === datos.tipoId);
+        if (!tipo) throw tipoAjeno(datos.clase);
+        await exigirCupo(trx, datos.posteId, tipo.id, tipo.nombre, datos.clase);
         const fila = await trx
           .insertInto("evidencias")
           .values({

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import type { ContextoServicio } from "../contexto";
 import { bloquear } from "../db/cerrojos";
+import { esViolacionUnica } from "../db/dialecto";
 import { ErrorServicio } from "../errores";
 import {
   TEXTO_TRABAJO_NO_EXISTE,
-  esViolacionUnica,
   exigirEnProceso,
   idDeRuta,
   leerId,

@@ -161,5 +161,3 @@ export function exigirEnProceso(orden: Orden, texto: string): void {
 export function textoLimpio(valor: string | null | undefined): string {
   return (valor ?? "").trim();
 }
-
-export { esViolacionUnica } from "../db/dialecto";

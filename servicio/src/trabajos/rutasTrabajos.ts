@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import { conIntentos, limitesUnion } from "../auth/limites";
 import type { ContextoServicio } from "../contexto";
 import { bloquear } from "../db/cerrojos";
+import { esViolacionUnica } from "../db/dialecto";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 import { MENSAJE } from "../nucleo/validacion";
@@ -14,7 +15,6 @@ import {
   TEXTO_TRABAJO_NO_EXISTE,
   esFechaValida,
   esRevisor,
-  esViolacionUnica,
   idDeRuta,
   ordenDeTecnico,
   textoLimpio,

@@ -190,6 +190,40 @@ describe("upload", () => {
     expect(respuestas.map((r) => r.status).sort()).toEqual([...Array(10).fill(201), ...Array(20).fill(409)]);
     expect((await archivosGuardados()).length - antes.length).toBe(20);
   });
+  test("a type removed while the upload's files are being stored refuses the upload and keeps none of it", async () => {
+    const e = await escenaEnProceso(s);
+    const rutaTipos = `/tickets/${e.orden.id}/postes-cruces/${e.posteId}/tipos`;
+    const extra = (await api(s, "POST", rutaTipos, { token: e.tec.token, cuerpo: { nombre: "Mufa" } })).cuerpo;
+    const antes = await archivosGuardados();
+    // The removal commits after the upload's last check and before its insert under the pole's lock.
+    const almacen = s.ctx.fotos;
+    let quitado: number | undefined;
+    s.ctx.fotos = {
+      ...almacen,
+      async recibir() {
+        const recepcion = await almacen.recibir();
+        return {
+          escritura: recepcion.escritura,
+          descartar: () => recepcion.descartar(),
+          async guardar(ordenId, clase) {
+            if (clase === "original") quitado = (await api(s, "DELETE", `${rutaTipos}/${extra.id}`, { token: e.tec.token })).status;
+            return recepcion.guardar(ordenId, clase);
+          },
+        };
+      },
+    };
+    let r;
+    try {
+      r = await subirFoto(s, e.tec, { orden_id: e.orden.id, poste_cruce_id: e.posteId, tipo_foto_id: extra.id });
+    } finally {
+      s.ctx.fotos = almacen;
+    }
+    expect(quitado).toBe(200);
+    expect(r).toMatchObject({ status: 422, cuerpo: { error: "El tipo de foto no corresponde a este poste" } });
+    expect(await s.ctx.db.selectFrom("evidencias").select("id").where("tipo_foto_id", "=", extra.id).execute()).toEqual([]);
+    expect(await archivosGuardados()).toEqual(antes);
+    expect(await readdir(join(s.directorio, "fotos", ".subidas"))).toEqual([]);
+  });
 });
 
 describe("what arrives is checked", () => {

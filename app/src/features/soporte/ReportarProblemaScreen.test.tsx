@@ -99,6 +99,18 @@ describe("ReportarProblemaScreen", () => {
     expect(await reportes()).toEqual([]);
   });
 
+  it("a failure that is not the service's (the phone's own) still says so and keeps the text", async () => {
+    const u = cuenta.usuario;
+    const roto = { enviarReporte: () => Promise.reject(new TypeError("falla interna")) } as unknown as SoporteRepository;
+    montarSobreInicio(<AyudaScreen usuario={new Usuario(String(u.id), u.nombre, cuenta.email, u.rol)} soporte={roto} />);
+    fireEvent.click(await screen.findByRole("button", { name: "Reportar un problema" }));
+    const texto = "La lista no carga desde esta mañana.";
+    fireEvent.change(await screen.findByLabelText("¿Qué pasó?"), { target: { value: texto } });
+    await act(async () => fireEvent.click(enviar()));
+    expect(await screen.findByText("No se pudo enviar el reporte. Tu texto sigue aquí: inténtalo de nuevo.")).toBeTruthy();
+    expect([campo().value, (enviar() as HTMLButtonElement).disabled]).toEqual([texto, false]);
+  });
+
   it("while it sends the button is busy; the version goes as ? when the build did not set it", async () => {
     e.p.paquete.version = "";
     await abrirReporte();

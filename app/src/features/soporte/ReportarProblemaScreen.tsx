@@ -40,9 +40,10 @@ export function ReportarProblemaScreen({ soporte }: { soporte: SoporteRepository
       avisar("Reporte enviado. ¡Gracias!");
       nav.pop();
     } catch (e) {
-      if (!(e instanceof ErrorApi)) throw e;
       // The text stays in the field either way.
-      if (montado()) setErrorTexto(e.codigoHttp === null ? "Sin conexión. Tu texto sigue aquí: inténtalo cuando tengas señal." : e.mensaje);
+      if (!montado()) return;
+      if (!(e instanceof ErrorApi)) setErrorTexto("No se pudo enviar el reporte. Tu texto sigue aquí: inténtalo de nuevo.");
+      else setErrorTexto(e.codigoHttp === null ? "Sin conexión. Tu texto sigue aquí: inténtalo cuando tengas señal." : e.mensaje);
     } finally {
       if (montado()) setEnviando(false);
     }

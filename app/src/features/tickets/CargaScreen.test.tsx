@@ -155,6 +155,30 @@ describe("CargaScreen refresh", () => {
     expect(pedidosCarga()).toBe(cerrada);
   });
 
+  it("an older answer that arrives after a newer one does not replace it", async () => {
+    const sup = await e.servicio.crearUsuario({ rol: "SUPERVISOR" });
+    const real = new TicketsRepository(new ApiClient(new TokenStorage(), e.red.url));
+    await e.p.seguro.escribir("token_acceso", sup.token);
+    await trabajoDe(sup, await e.servicio.crearUsuario({ rol: "TECNICO", nombre: "Ana Antigua" }));
+    const vieja = await real.cargaTecnicos();
+    await trabajoDe(sup, await e.servicio.crearUsuario({ rol: "TECNICO", nombre: "Nico Nuevo" }));
+    const nueva = await real.cargaTecnicos();
+    let soltarVieja!: () => void;
+    const respuestas = [new Promise<unknown>((r) => (soltarVieja = () => r(vieja))), Promise.resolve(nueva)];
+    render(
+      <ProveedorUI>
+        <NavegadorRaiz raiz={<CargaScreen tickets={{ cargaTecnicos: () => respuestas.shift() as ReturnType<TicketsRepository["cargaTecnicos"]> }} periodoMs={60_000} />} />
+      </ProveedorUI>,
+    );
+    // The first load hangs; back on screen a second one answers at once.
+    act(() => e.p.visibilidad.fijar(false));
+    act(() => e.p.visibilidad.fijar(true));
+    await waitFor(() => expect(tarjeta("Nico Nuevo")).not.toBeNull());
+    await act(async () => soltarVieja());
+    await new Promise((r) => setTimeout(r, 20));
+    expect(tarjeta("Nico Nuevo")).not.toBeNull();
+  });
+
   it("back on screen it refreshes at once, without waiting for the next period", async () => {
     await abrir(await e.servicio.crearUsuario({ rol: "SUPERVISOR" }), 60_000);
     await screen.findByText(/^Solo técnicos con trabajos activos/);

@@ -32,11 +32,16 @@ export function CargaScreen({ tickets, periodoMs = PERIODO_CARGA_MS }: CargaScre
   const [error, setError] = useState<string | null>(null);
   const [soloSobrecargados, setSoloSobrecargados] = useState(false);
   const conDatos = useRef(false);
+  // Loads may overlap (timer, return to the screen, pull): an older answer never replaces a newer one.
+  const pedidas = useRef(0);
+  const mostrada = useRef(0);
 
   const _cargar = useCallback(async () => {
+    const n = ++pedidas.current;
     try {
       const carga = leerCarga(await tickets.cargaTecnicos());
-      if (!montado()) return;
+      if (!montado() || n < mostrada.current) return;
+      mostrada.current = n;
       conDatos.current = true;
       setDatos(carga);
       setError(null);

@@ -43,7 +43,7 @@ export interface AvisosDeCambiosProps {
   cambios: readonly AccionEnCola[];
   fotosEnCola: number;
   reintentar: (uuid: string) => void;
-  descartar: (uuid: string) => void;
+  descartar: (accion: AccionEnCola) => void;
 }
 
 /** What of this work order still waits in the change queue, and what the service refused. */
@@ -68,7 +68,7 @@ export function AvisosDeCambios({ cambios, fotosEnCola, reintentar, descartar }:
               <Button sx={{ minHeight: TOQUE }} onClick={() => reintentar(c.uuid)}>
                 Reintentar
               </Button>
-              <Button sx={{ minHeight: TOQUE }} onClick={() => descartar(c.uuid)}>
+              <Button sx={{ minHeight: TOQUE }} onClick={() => descartar(c)}>
                 Descartar
               </Button>
             </Box>

@@ -10,12 +10,13 @@ import { fotosEnDisco } from "../../pruebas/escenarioFotos";
 import { esperarCalma } from "../../pruebas/esperarCalma";
 import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
 import { json, iniciarServidorFallos, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { colasEnDisco } from "../../pruebas/colasEnDisco";
 import { esperarQuieta, nuevaFoto } from "../../pruebas/telefono";
 import { montarSobreInicio } from "../auth/pruebasAuth";
 import { usuarioActual } from "../../core/usuarioActual";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import { EvidenciasRepository } from "../evidencias/EvidenciasRepository";
-import { AccionEnCola } from "./AccionEnCola";
+import { AccionEnCola, idTemporal } from "./AccionEnCola";
 import { ColaAcciones } from "./ColaAcciones";
 import { TicketDetailScreen, type AperturaPoste, type PantallasDetalle } from "./TicketDetailScreen";
 import { TicketsRepository } from "./TicketsRepository";
@@ -254,6 +255,22 @@ describe("technician", () => {
       for (let i = 0; i < 2; i++) await ColaFotos.instancia.agregar(await nuevaFoto({ ordenId: e.id, posteId, tipoId, tipoNombre: "Vista" }));
     });
     expect(screen.getByText("Se enviará a revisión cuando terminen de subir tus 2 fotos.")).toBeTruthy();
+  });
+
+  it("Descartar on a refused new pole also takes its queued photos off the phone, as on the pending screen", async () => {
+    const e = await escenario({ estado: "EN_PROCESO", cuadrilla: ["Ana"] });
+    const tmp = idTemporal();
+    const creacion = AccionEnCola.nueva("POSTE_AGREGAR", e.id, { tmpId: tmp, hojaId: "2", tipo: "POSTE", direccion: null, altura: null });
+    creacion.error = "La hoja no corresponde a este trabajo";
+    const suya = await nuevaFoto({ ordenId: e.id, posteId: tmp, tipoId: "5", tipoNombre: "Vista general" });
+    suya.error = "No se pudo crear el poste: La hoja no corresponde a este trabajo";
+    await colasEnDisco(String(e.tec.usuario.id), { acciones: [creacion], fotos: [suya] });
+    await abrir(e.tec, e);
+    expect(screen.getByText("Poste o cruce nuevo: no se pudo enviar. La hoja no corresponde a este trabajo")).toBeTruthy();
+
+    await pulsar("Descartar");
+    await waitFor(() => expect([ColaAcciones.instancia.items, ColaFotos.instancia.items]).toEqual([[], []]));
+    expect([await p.documentos.existe(suya.rutaEstampada), await p.documentos.existe(suya.rutaOriginal)]).toEqual([false, false]);
   });
 
   it("a refused change shows in red until retried or discarded; the detail reloads when changes leave the queue, not when they arrive", async () => {

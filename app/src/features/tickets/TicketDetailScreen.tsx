@@ -23,6 +23,7 @@ import { ColaAcciones } from "./ColaAcciones";
 import { pedirCruce, pedirCuadrilla, TOQUE, _FilaPoste } from "./DialogosDetalle";
 import { EstadoChip } from "./EstadoChip";
 import { AvisosDeCambios, BotonesAcciones, FilaCuadrilla, HojaExcel, LineaFechaLimite, Seccion, type OpcionExcel } from "./PiezasDetalle";
+import { descartarCambio } from "./pendientes";
 import { PostesLocal } from "./PostesLocal";
 import {
   accionesDe,
@@ -413,7 +414,12 @@ export function TicketDetailScreen({ id, codigo, nombre, rol, tickets, evidencia
           cambios={cola.deOrden(id)}
           fotosEnCola={ColaFotos.instancia.totalDeOrden(id)}
           reintentar={(uuid) => void ColaAcciones.instancia.reintentar(uuid)}
-          descartar={(uuid) => void ColaAcciones.instancia.descartar(uuid)}
+          descartar={(accion) =>
+            // As on the pending screen: a new pole goes with its photos and the changes that name it.
+            void descartarCambio(accion).catch(() => {
+              if (montado()) avisar("No se pudo descartar el cambio");
+            })
+          }
         />
         {tecnico && <LineaFechaLimite estado={estado} detalle={detalle} />}
         {tecnico && (
