@@ -58,16 +58,41 @@ export async function escribirReemplazando(ruta: string, tmp: string, texto: str
   return false;
 }
 
-/** Read-modify-writes under way, by file: a second one waits for the first, or one of the two is lost. */
-const _enCurso = new Map<string, Promise<void>>();
+/**
+ * Writes and read-modify-writes under way, by file: each waits for the one before, or a change read
+ * before a fresh answer landed would be written over it (or the answer over the change).
+ */
+const _enCurso = new Map<string, Promise<unknown>>();
 
-function _enSerie(archivo: string, op: () => Promise<void>): Promise<void> {
+/** Runs `op` after every earlier one on `archivo`; a failed one is its caller's alone and holds up nothing. */
+export function enSerie<T>(archivo: string, op: () => Promise<T>): Promise<T> {
   const esta = (_enCurso.get(archivo) ?? Promise.resolve()).then(op);
-  _enCurso.set(archivo, esta);
-  void esta.then(() => {
-    if (_enCurso.get(archivo) === esta) _enCurso.delete(archivo);
+  const cola = esta.then(
+    () => undefined,
+    () => undefined,
+  );
+  _enCurso.set(archivo, cola);
+  void cola.then(() => {
+    if (_enCurso.get(archivo) === cola) _enCurso.delete(archivo);
   });
   return esta;
+}
+
+const archivoDe = (usuario: string, clave: string) => `${carpetaDe(usuario)}/${nombreDeClave(clave)}`;
+
+/** One write of the key, not queued: only from inside `enSerie` of its file. */
+async function escribirGuardado(usuario: string, clave: string, valor: unknown): Promise<void> {
+  try {
+    const texto = JSON.stringify(valor);
+    if (texto === undefined) return;
+    // No folder made first: escribir makes it, and its errors are tried again below.
+    const ruta = archivoDe(usuario, clave);
+    // A .tmp of its own: another tab of the app writing the key would otherwise write into the same file.
+    const tmp = `${ruta}.${crypto.randomUUID()}.tmp`;
+    if (!(await escribirReemplazando(ruta, tmp, texto))) await plataforma().documentos.borrar(tmp);
+  } catch {
+    // The previous file, if any, stays.
+  }
 }
 
 /** The per-user copy of the server's last answers. Class-level only, never instantiated. */
@@ -94,19 +119,9 @@ export const CacheLocal = {
   },
 
   /** Saves for a given user: a request started for one user never lands in another user's folder. */
-  async _guardarPara(usuario: string | null, clave: string, valor: unknown): Promise<void> {
-    if (usuario === null) return;
-    try {
-      const texto = JSON.stringify(valor);
-      if (texto === undefined) return;
-      // No folder made first: escribir makes it, and its errors are tried again below.
-      const ruta = `${carpetaDe(usuario)}/${nombreDeClave(clave)}`;
-      // A .tmp of its own: two writes of one key at once would otherwise write into one file.
-      const tmp = `${ruta}.${crypto.randomUUID()}.tmp`;
-      if (!(await escribirReemplazando(ruta, tmp, texto))) await plataforma().documentos.borrar(tmp);
-    } catch {
-      // The previous file, if any, stays.
-    }
+  _guardarPara(usuario: string | null, clave: string, valor: unknown): Promise<void> {
+    if (usuario === null) return Promise.resolve();
+    return enSerie(archivoDe(usuario, clave), () => escribirGuardado(usuario, clave, valor));
   },
 
   async _leerPara(usuario: string | null, clave: string): Promise<unknown> {
@@ -120,7 +135,7 @@ export const CacheLocal = {
 
   _actualizarPara(usuario: string | null, clave: string, cambio: (guardado: unknown) => unknown): Promise<void> {
     if (usuario === null) return Promise.resolve();
-    return _enSerie(`${carpetaDe(usuario)}/${nombreDeClave(clave)}`, async () => {
+    return enSerie(archivoDe(usuario, clave), async () => {
       // A read the disk refused is not "nothing saved": changing that would write over the saved value.
       let guardado: unknown;
       for (let intento = 1; ; intento++) {
@@ -133,7 +148,8 @@ export const CacheLocal = {
       }
       try {
         const nuevo = cambio(guardado);
-        if (nuevo !== undefined) await CacheLocal._guardarPara(usuario, clave, nuevo);
+        // Not through _guardarPara: queued behind this very change, it would wait for ever.
+        if (nuevo !== undefined) await escribirGuardado(usuario, clave, nuevo);
       } catch {
         // As a failed write: the saved value stays.
       }

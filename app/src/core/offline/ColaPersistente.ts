@@ -96,13 +96,18 @@ export abstract class ColaPersistente<T extends Registro> {
     while (this._carga) await this._carga.promesa;
   }
 
+  /** Before a change: the signed-in user's list, never one still being read or another user's. */
+  protected async _cargarYEsperar(): Promise<void> {
+    await this.cargar();
+    await this._esperarCarga();
+  }
+
   /**
    * Before adding to the queue: the signed-in user's list, read. When the disk will not give it,
    * the change is refused: added to an empty list, it would be saved over every queued item.
    */
   protected async _cargadaParaAgregar(): Promise<void> {
-    await this.cargar();
-    await this._esperarCarga();
+    await this._cargarYEsperar();
     if (this._sinLeer) throw new ErrorApi(MENSAJE_COLA_ILEGIBLE);
   }
 

@@ -6,14 +6,6 @@ export function carpetaCola(usuario: string): string {
   return `cola/u${nombreSeguro(usuario)}`;
 }
 
-/** The disk did not answer while a queue file was looked up or read: the file itself may be fine. */
-export class ErrorLecturaCola extends Error {
-  constructor(ruta: string, causa: unknown) {
-    super(`No se pudo leer ${ruta}`, { cause: causa });
-    this.name = "ErrorLecturaCola";
-  }
-}
-
 /**
  * Moves an unreadable queue file aside instead of letting the next save overwrite it: whatever it
  * held can still be recovered by hand.
@@ -35,21 +27,17 @@ function decodificar<T>(ruta: string, texto: string, desdeJson: (dato: unknown) 
 /**
  * Reads a queue file of records: [] when there is none. A file that does not decode is set aside,
  * never left for the next save to overwrite. A disk error while the file is looked up or read
- * throws ErrorLecturaCola: answering [] would let the next save write over what the file holds.
+ * throws: answering [] would let the next save write over what the file holds.
  */
 export async function leerListaCola<T>(usuario: string, ruta: string, desdeJson: (dato: unknown) => T): Promise<T[]> {
   const archivos = plataforma().documentos;
   const tmp = `${ruta}.tmp`;
   let texto: string | null = null;
   let textoTmp: string | null = null;
-  try {
-    await archivos.crearDirectorio(carpetaCola(usuario));
-    if (await archivos.existe(ruta)) texto = await archivos.leerTexto(ruta);
-    // A save whose rename never happened (the app killed, a failed move) leaves only the ".tmp".
-    else if (await archivos.existe(tmp)) textoTmp = await archivos.leerTexto(tmp);
-  } catch (e) {
-    throw new ErrorLecturaCola(ruta, e);
-  }
+  await archivos.crearDirectorio(carpetaCola(usuario));
+  if (await archivos.existe(ruta)) texto = await archivos.leerTexto(ruta);
+  // A save whose rename never happened (the app killed, a failed move) leaves only the ".tmp".
+  else if (await archivos.existe(tmp)) textoTmp = await archivos.leerTexto(tmp);
   if (textoTmp !== null) {
     let items: T[];
     try {

@@ -5,7 +5,7 @@ import { iniciarServidorFallos, json, type Fallo, type ServidorFallos } from "..
 import { ApiClient } from "../network/ApiClient";
 import { ErrorApi } from "../network/ErrorApi";
 import { TokenStorage } from "../storage/TokenStorage";
-import { CacheLocal, nombreDeClave } from "./CacheLocal";
+import { CacheLocal, enSerie, nombreDeClave } from "./CacheLocal";
 import { conCache } from "./conCache";
 
 let servidor: ServidorFallos;
@@ -90,6 +90,44 @@ describe("CacheLocal", () => {
     await CacheLocal.guardar("detalle_1", { v: 2 });
     expect(await CacheLocal.leer("detalle_1")).toEqual({ v: 1 });
     expect(await p.documentos.listar("cache/u42")).toEqual(["detalle_1.json"]);
+  });
+});
+
+describe("one key changed by two writers at once", () => {
+  const marcar = (guardado: unknown) => ({ ...(guardado as object), visto: true });
+  const escrituras = {
+    actualizar: () => CacheLocal.actualizar("k", marcar),
+    // What conCache does with a fresh answer of the server.
+    guardarRespuesta: () => CacheLocal._guardarPara("42", "k", { v: 2 }),
+  };
+
+  it.each([
+    ["a server answer saved while a change sits between its read and its write", "actualizar", "guardarRespuesta", { v: 2 }],
+    ["a change made while a server answer is being written", "guardarRespuesta", "actualizar", { v: 2, visto: true }],
+  ] as const)("%s: the later one lands last, built on the earlier", async (_c, primera, segunda, esperado) => {
+    await CacheLocal.guardar("k", { v: 1 });
+    const disco = conFallosDeDisco(p);
+    // Only the first write of the key is held: the second writer is free to go as soon as it is let.
+    let retenida: string | null = null;
+    const soltar = disco.retener("escribir", (ruta) => ruta.startsWith("cache/u42/k.json.") && (retenida ??= ruta) === ruta);
+    const a = escrituras[primera]();
+    await expect.poll(() => retenida).not.toBeNull();
+    const b = escrituras[segunda]();
+    await new Promise((r) => setTimeout(r, 50));
+    soltar();
+    await Promise.all([a, b]);
+    expect(await CacheLocal.leer("k")).toEqual(esperado);
+    expect(await p.documentos.listar("cache/u42")).toEqual(["k.json"]);
+  });
+
+  it("an operation that fails reaches its caller only, and the next one on the key still runs", async () => {
+    const roto = new Error("roto");
+    const falla = enSerie("cache/u42/k.json", () => Promise.reject(roto));
+    const despues = enSerie("cache/u42/k.json", async () => "hecho");
+    await expect(falla).rejects.toBe(roto);
+    expect(await despues).toBe("hecho");
+    await CacheLocal.actualizar("k", () => ({ v: 3 }));
+    expect(await CacheLocal.leer("k")).toEqual({ v: 3 });
   });
 });
 

@@ -121,13 +121,6 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     if (cambio) void this._guardar();
   }
 
-
-  /** Every change works on the signed-in user's list, never on one still being read or another user's. */
-  private async _listo(): Promise<void> {
-    await this.cargar();
-    await this._esperarCarga();
-  }
-
   private async _cambiar(nuevos: FotoEnCola[]): Promise<boolean> {
     this._items = nuevos;
     const guardado = await this._guardar();
@@ -180,7 +173,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
 
   /** Removes a photo and deletes its two files. */
   async descartar(uuid: string): Promise<void> {
-    await this._listo();
+    await this._cargarYEsperar();
     const foto = this._items.find((f) => f.uuid === uuid);
     if (!foto) return;
     await this._cambiar(this._items.filter((f) => f !== foto));
@@ -189,7 +182,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
 
   /** Makes a refused photo pending again and starts a pass without waiting. */
   async reintentar(uuid: string): Promise<void> {
-    await this._listo();
+    await this._cargarYEsperar();
     const foto = this._items.find((f) => f.uuid === uuid);
     if (!foto) return;
     foto.error = null;
@@ -199,7 +192,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
   }
 
   private async _reemplazar(coincide: (f: FotoEnCola) => boolean, cambio: (f: FotoEnCola) => FotoEnCola): Promise<void> {
-    await this._listo();
+    await this._cargarYEsperar();
     if (!this._items.some(coincide)) return;
     await this._cambiar(this._items.map((f) => (coincide(f) ? cambio(f) : f)));
   }
@@ -229,7 +222,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
   }
 
   private async _marcar(coincide: (f: FotoEnCola) => boolean, mensaje: (f: FotoEnCola) => string): Promise<void> {
-    await this._listo();
+    await this._cargarYEsperar();
     const afectadas = this._items.filter((f) => f.error === null && coincide(f));
     if (afectadas.length === 0) return;
     for (const f of afectadas) f.error = mensaje(f);

@@ -47,7 +47,7 @@ export interface EfectosDeCambios {
   posteFallido(tmpId: string, mensaje: string): Promise<void>;
   /** A photo type queued on the phone will never be created; `causa` is the service's message or the discard. */
   tipoFallido(tmpId: string, causa: string): Promise<void>;
-  /** The service refused a photo type queued on the phone: it leaves the pole's list. */
+  /** A photo type queued on the phone was refused by the service or dropped from the queue: it leaves the pole's list. */
   tipoRechazado(ordenId: string, posteId: string, tmpId: string): Promise<void>;
   /** The service answered 401 to a change: the banner asks to sign in again. */
   sesionVencida(): void;
@@ -188,8 +188,12 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     for (const a of quitadas) {
       // A refused creation has failed its dependants already.
       if (a.error !== null) continue;
-      if (a.tipo === "TIPO_AGREGAR") await this._efectos.tipoFallido(a.texto("tmpId") ?? "", CREACION_DESCARTADA);
-      else if (a.tipo === "POSTE_AGREGAR") await this._fallarDependientes(a, CREACION_DESCARTADA);
+      if (a.tipo === "TIPO_AGREGAR") {
+        const tmpId = a.texto("tmpId") ?? "";
+        await this._efectos.tipoFallido(tmpId, CREACION_DESCARTADA);
+        // Left on the pole's list, it would still be offered offline, and a photo taken with it would wait forever.
+        await this._efectos.tipoRechazado(a.ordenId, a.texto("posteId") ?? "", tmpId);
+      } else if (a.tipo === "POSTE_AGREGAR") await this._fallarDependientes(a, CREACION_DESCARTADA);
     }
   }
 

@@ -100,6 +100,23 @@ describe("quitar, replicar, reemplazarId", () => {
     expect(await lista()).toEqual([]);
   });
 
+  it.each([
+    ["discarded from the pending list", (_tmpId: string, uuid: string) => t.acciones.descartar(uuid)],
+    // The list is filtered before the creation is cancelled: taking it off again must change nothing else.
+    ["removed on the pole screen", (tmpId: string) => TiposLocal.quitar("9", "12", { id: tmpId }).then(() => undefined)],
+  ])("a waiting type creation %s leaves the pole's saved list, which keeps its other types", async (_c, quitar) => {
+    sinRed();
+    await guardar([plantillaTipo("5", "Vista general", 1), extra("30", "Retenida", 101)]);
+    const creada = await TiposLocal.agregar("9", "12", "Tendido");
+    const tmpId = String(creada.datos.tmpId);
+    expect((await lista()).map((x) => x.id)).toEqual(["5", "30", tmpId]);
+    await quitar(tmpId, creada.uuid);
+    expect(t.acciones.items).toEqual([]);
+    expect(await lista()).toEqual([plantillaTipo("5", "Vista general", 1), extra("30", "Retenida", 101)]);
+    await t.reiniciar();
+    expect((await lista()).map((x) => x.id)).toEqual(["5", "30"]);
+  });
+
   it("removing a server type takes it off the list and queues the removal", async () => {
     sinRed();
     await guardar([plantillaTipo("5", "Vista general", 1), extra("30", "Retenida", 101)]);

@@ -19,16 +19,6 @@ function _clave(ordenId: string, posteId: string): string {
   return claveTipos(ordenId, posteId);
 }
 
-/** The pole's cached list; an empty one when nothing, or something other than a list, is saved. */
-async function _leer(ordenId: string, posteId: string): Promise<unknown[]> {
-  const guardado = await CacheLocal.leer(_clave(ordenId, posteId));
-  return Array.isArray(guardado) ? guardado : [];
-}
-
-function _escribir(ordenId: string, posteId: string, tipos: unknown[]): Promise<void> {
-  return CacheLocal.guardar(_clave(ordenId, posteId), tipos);
-}
-
 /**
  * Read-modify-write of the pole's list, one at a time per pole: the queue writing a real id while
  * the user adds a type would otherwise lose one of the two.
@@ -134,7 +124,5 @@ export const TiposLocal = {
   },
 
   _clave,
-  _leer,
-  _escribir,
   _olvidar,
 };
