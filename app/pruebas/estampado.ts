@@ -272,12 +272,14 @@ const api = {
 
   /**
    * Stamps the capture file as the camera hands it over: its JPEG bytes, and with `decodificada`
-   * also the picture decoded from them, as the camera gives it for a still it had to re-encode.
+   * also the picture decoded from them, as the camera gives it for a still it had to re-encode;
+   * "cerrada" hands over that picture already closed, so nothing can draw or send it.
    */
-  async estampar(ruta: string, lineas: string[], momento = Date.now(), decodificada = false): Promise<Ejecucion> {
+  async estampar(ruta: string, lineas: string[], momento = Date.now(), decodificada: boolean | "cerrada" = false): Promise<Ejecucion> {
     const t = performance.now();
     const jpeg = temporal.leerBytes(ruta);
     const imagen = decodificada ? await createImageBitmap(new Blob([(await jpeg) as Uint8Array<ArrayBuffer>])) : null;
+    if (decodificada === "cerrada") imagen?.close();
     const r = await estamparFoto({ jpeg, imagen, latitud: -13.5248, longitud: -71.9551, precision: 4, altitud: 3399, capturadaEn: new Date(momento) }, lineas);
     const ms = performance.now() - t;
     const estampada = await documentos.leerBytes(r.rutaEstampada);
@@ -366,6 +368,27 @@ const api = {
       }
     }
     Object.defineProperty(window, "Worker", { value: Roto, configurable: true });
+  },
+
+  /** The worker cannot be made at all: its constructor throws, as under a policy that forbids it. */
+  trabajadorProhibido(): void {
+    class Prohibido {
+      constructor() {
+        throw new DOMException("Worker prohibido", "SecurityError");
+      }
+    }
+    Object.defineProperty(window, "Worker", { value: Prohibido, configurable: true });
+  },
+
+  /** The worker starts, but no message can be handed to it. */
+  mensajeImposible(): void {
+    const Original = window.Worker;
+    class SinMensajes extends Original {
+      override postMessage(): void {
+        throw new DOMException("No se pudo clonar", "DataCloneError");
+      }
+    }
+    Object.defineProperty(window, "Worker", { value: SinMensajes, configurable: true });
   },
 
   /** Decode at `ancho` and encode that picture as JPEG, in a worker, as the stamp's own work. */

@@ -196,14 +196,12 @@ function Etiqueta({ children }: { children: ReactNode }) {
 export function AjustesCamaraScreen() {
   const montado = useSigueMontado();
   const [ajustes, setAjustes] = useState<AjustesCamara | null>(null);
-  const [texto, setTexto] = useState("");
   const actual = useRef<AjustesCamara | null>(null);
 
   useEffect(() => {
     void AjustesCamara.cargar().then((a) => {
       if (!montado()) return;
       actual.current = a;
-      setTexto(a.textoPersonalizado);
       setAjustes(a);
     });
   }, [montado]);
@@ -217,7 +215,6 @@ export function AjustesCamaraScreen() {
     if (actual.current) _cambiar(actual.current.copiar(cambios));
   };
   const _restablecer = () => {
-    setTexto("");
     _cambiar(AjustesCamara.porDefecto);
   };
 
@@ -270,18 +267,16 @@ export function AjustesCamaraScreen() {
           variant="outlined"
           fullWidth
           label="Texto propio (opcional)"
-          value={texto}
+          value={a.textoPersonalizado}
           onChange={(e) => {
-            const t = e.target.value.slice(0, MAXIMO_TEXTO);
-            setTexto(t);
-            cambiar({ textoPersonalizado: t });
+            cambiar({ textoPersonalizado: e.target.value.slice(0, MAXIMO_TEXTO) });
           }}
           slotProps={{ htmlInput: { maxLength: MAXIMO_TEXTO } }}
           helperText={
             <Box component="span" sx={{ display: "flex", justifyContent: "space-between", gap: 2 }}>
               <span>Se agrega como una línea más en cada foto</span>
               <span>
-                {texto.length}/{MAXIMO_TEXTO}
+                {a.textoPersonalizado.length}/{MAXIMO_TEXTO}
               </span>
             </Box>
           }

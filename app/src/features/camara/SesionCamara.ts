@@ -68,7 +68,6 @@ export class SesionCamara {
   /** Resolution of the camera open or being opened; null until the start reaches the camera. */
   private resolucionEnUso: ResolucionCamara | null = null;
   private oculta = false;
-  private capturando = false;
   private enAjustes = false;
 
   constructor(
@@ -85,6 +84,11 @@ export class SesionCamara {
       reloj: new Date(),
       espacio: null,
     });
+  }
+
+  /** Read from the state, which is set at once: a second tap in the same turn finds it set. */
+  private get capturando(): boolean {
+    return this.estado.value.capturando;
   }
 
   /** The screen is shown and nothing failed. */
@@ -229,7 +233,6 @@ export class SesionCamara {
   async tomar(): Promise<FotoCapturada | undefined> {
     const { controlador, fijacion } = this.estado.value;
     if (!controlador || !fijacion || this.capturando || !this.activa) return undefined;
-    this.capturando = true;
     this.fijar({ capturando: true });
     const capturadaEn = new Date();
     try {
@@ -251,14 +254,12 @@ export class SesionCamara {
       };
     } catch {
       if (!this.cerrada) {
-        this.capturando = false;
         this.fijar({ capturando: false });
         this.avisar(TEXTOS_CAMARA.errorFoto);
       }
       return undefined;
     } finally {
       if (this.oculta && !this.cerrada) {
-        this.capturando = false;
         this.fijar({ capturando: false });
         this.liberarCamara();
       }

@@ -223,6 +223,8 @@ test.describe("a picture the camera already decoded is stamped as its JPEG would
     { caso: "in the worker", preparar: null },
     { caso: "on the main thread, without a worker", preparar: "sinTrabajador" },
     { caso: "after a worker that failed to start took the picture with it", preparar: "trabajadorRoto" },
+    { caso: "on the main thread, after the worker could not even be made", preparar: "trabajadorProhibido" },
+    { caso: "on the main thread, after the message could not be posted to the worker", preparar: "mensajeImposible" },
   ] as const;
   for (const c of casos) {
     test(c.caso, async ({ page }) => {
@@ -252,6 +254,25 @@ test.describe("a picture the camera already decoded is stamped as its JPEG would
       });
     });
   }
+});
+
+test("a picture the worker cannot be sent and this thread cannot draw is stamped from its JPEG", async ({ page }) => {
+  const m = siguienteMomento();
+  siguienteMomento();
+  // A closed picture makes the browser itself refuse the message; the same request is no use here.
+  const [cerrada, deJpeg] = await page.evaluate(
+    async ({ lineas, m, fondo }) => {
+      const e = window.estampado;
+      await e.guardarAjustes({ calidad: "rapida", otros: { mostrarCoordenadas: false, mostrarFecha: false } });
+      const { ruta } = await e.crearCaptura({ ancho: 1600, alto: 1200, fondo });
+      return [await e.estampar(ruta, lineas, m, "cerrada"), await e.estampar(ruta, lineas, m + 1000)];
+    },
+    { lineas: LINEAS, m, fondo: css(OSCURO) },
+  );
+  expect(cerrada.original).toBe(cerrada.captura);
+  const [a, b] = [await analizar(page, cerrada.rutaEstampada, OSCURO), await analizar(page, deJpeg.rutaEstampada, OSCURO)];
+  expect([a.ancho, a.alto]).toEqual([1600, 1200]);
+  expect(a.bandas).toEqual(b.bandas);
 });
 
 test("failures reach the caller and leave no stamped file", async ({ page }) => {

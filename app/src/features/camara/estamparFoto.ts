@@ -21,6 +21,19 @@ import type { FotoCapturada, FotoEstampada } from "./FotoCapturada";
 /** The worker itself failed (could not start or died), as opposed to a photo that failed in it. */
 class ErrorTrabajador extends Error {
   override name = "ErrorTrabajador";
+  /** The request, when it never reached the worker: its picture may still be drawn here. */
+  constructor(
+    mensaje: string,
+    readonly devuelta?: PeticionEstampado,
+  ) {
+    super(mensaje);
+  }
+}
+
+/** Whether nothing of the request was handed over: a transferred or closed picture is empty. */
+function intacta(p: PeticionEstampado): boolean {
+  const c = p.captura;
+  return "imagen" in c ? c.imagen.width > 0 : c.jpeg.byteLength > 0;
 }
 
 interface Pendiente {
@@ -64,7 +77,13 @@ class PuenteEstampado {
       this.pendientes.set(id, { resolver, rechazar });
       const mensaje: MensajeEstampado = { id, peticion };
       const c = peticion.captura;
-      this.trabajador.postMessage(mensaje, ["imagen" in c ? c.imagen : c.jpeg]);
+      try {
+        this.trabajador.postMessage(mensaje, ["imagen" in c ? c.imagen : c.jpeg]);
+      } catch (e) {
+        // Not sent (say, a picture that cannot be cloned): no answer will ever come for it.
+        this.pendientes.delete(id);
+        rechazar(new ErrorTrabajador(e instanceof Error ? e.message : String(e), peticion));
+      }
     });
   }
 }
@@ -76,12 +95,20 @@ function hayTrabajador(): boolean {
   return !sinTrabajador && typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined";
 }
 
+const sinPuente = () => {
+  sinTrabajador = true;
+  puente = null;
+};
+
 /** Started on first use, kept for the next photos. */
-function puenteEstampado(): PuenteEstampado {
-  puente ??= new PuenteEstampado(() => {
-    sinTrabajador = true;
-    puente = null;
-  });
+function puenteEstampado(peticion: PeticionEstampado): PuenteEstampado {
+  try {
+    puente ??= new PuenteEstampado(sinPuente);
+  } catch (e) {
+    // A worker this browser refuses to start (a policy, a bad script) is refused every time.
+    sinPuente();
+    throw new ErrorTrabajador(e instanceof Error ? e.message : String(e), peticion);
+  }
   return puente;
 }
 
@@ -119,10 +146,11 @@ async function estampar(peticion: HacerPeticion): Promise<Uint8Array> {
     // The request first: a worker started and then left waiting could fail meanwhile and never
     // answer the message it gets afterwards.
     const p = await peticion();
-    return (await puenteEstampado().estampar(p)).jpeg;
+    return (await puenteEstampado(p).estampar(p)).jpeg;
   } catch (e) {
     if (!(e instanceof ErrorTrabajador)) throw e;
-    return (await enEsteHilo(await peticion())).jpeg;
+    const devuelta = e.devuelta && intacta(e.devuelta) ? e.devuelta : undefined;
+    return (await enEsteHilo(devuelta ?? (await peticion()))).jpeg;
   }
 }
 

@@ -138,10 +138,11 @@ describe("photo detail", () => {
       expect(e.p.galeria.guardadas[0]!.nombre).toMatch(new RegExp(`^POSTE_1_\\w+.*_20260307_0905_${foto.id.slice(-6)}\\.jpg$`));
       expect(e.p.galeria.guardadas[0]!.bytes).toEqual(await directo().imagen(foto.id));
     }
+    expect(e.p.galeria.preparadas).toBe(1);
     expect(boton("Descargar").disabled).toBe(false);
   });
 
-  it("a photo that cannot be loaded says so, and downloading it fails with the connection message", async () => {
+  it("a photo that cannot be loaded says so, and downloading it fails with the connection message without asking for a folder", async () => {
     const { foto } = await fotoEnRevision();
     e.red.regla = (r) => (r.ruta.endsWith("/imagen") ? { tipo: "reset" } : null);
     await abrir(foto);
@@ -149,6 +150,7 @@ describe("photo detail", () => {
     fireEvent.click(boton("Descargar"));
     expect(await screen.findByText("No se pudo descargar. Revisa tu conexión e intenta de nuevo")).toBeTruthy();
     expect(e.p.galeria.guardadas).toEqual([]);
+    expect(e.p.galeria.preparadas).toBe(0);
   });
 });
 

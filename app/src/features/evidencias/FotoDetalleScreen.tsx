@@ -12,7 +12,7 @@ import { useNavegador } from "../../core/ui/Navegador";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { pedirComentario } from "./ComentarioDialog";
-import { esPermisoGaleria, guardarEnGaleria, MENSAJE_FALLO_DESCARGA, MENSAJE_SIN_PERMISO, mensajeFotoGuardada, nombreArchivoFoto, prepararGaleria } from "./descargaFotos";
+import { guardarUna, MENSAJE_FALLO_DESCARGA, nombreArchivoFoto } from "./descargaFotos";
 import { EstadoFotoChip } from "./EstadoFotoChip";
 import type { Evidencia } from "./Evidencia";
 import { formatoFechaHora } from "./formatoFechaHora";
@@ -52,18 +52,14 @@ export function FotoDetalleScreen({ evidencia, evidencias, puedeRevisar, etiquet
   };
 
   const _descargar = async () => {
-    setDescargando(true);
-    let mensaje: string;
-    try {
-      // Right after the tap, while the browser still lets the site ask for the folder.
-      const destino = await prepararGaleria();
-      if (imagen.estado !== "lista") throw new Error("La foto no se cargó");
-      // The bytes on screen: no second request.
-      await guardarEnGaleria(imagen.bytes, nombreArchivoFoto(evidencia, etiqueta));
-      mensaje = mensajeFotoGuardada(destino);
-    } catch (e) {
-      mensaje = esPermisoGaleria(e) ? MENSAJE_SIN_PERMISO : MENSAJE_FALLO_DESCARGA;
+    // A photo that never loaded has nothing to save: no folder is asked for it.
+    if (imagen.estado !== "lista") {
+      avisar(MENSAJE_FALLO_DESCARGA);
+      return;
     }
+    setDescargando(true);
+    // The bytes on screen: no second request.
+    const mensaje = await guardarUna(imagen.bytes, nombreArchivoFoto(evidencia, etiqueta));
     if (!montado()) return;
     setDescargando(false);
     avisar(mensaje);

@@ -81,11 +81,8 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
   const clase = _esPoste ? "poste" : "cruce";
   const idVisto = String(item.id ?? "");
   // The server's id once a pole made offline has reached it.
-  const _posteId = () => ColaAcciones.instancia.resolver(idVisto);
-  const _propias = useCallback(
-    () => ColaFotos.instancia.items.filter((f) => f.ordenId === ordenId && f.posteId === ColaAcciones.instancia.resolver(idVisto)),
-    [ordenId, idVisto],
-  );
+  const _posteId = useCallback(() => ColaAcciones.instancia.resolver(idVisto), [idVisto]);
+  const _propias = useCallback(() => ColaFotos.instancia.items.filter((f) => f.ordenId === ordenId && f.posteId === _posteId()), [ordenId, _posteId]);
 
   const [_tipos, setTipos] = useState<Tipos>({ estado: "cargando" });
   const _listaTipos = useRef<TipoFoto[]>([]);
@@ -126,7 +123,7 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
     return evidencias.listar(ordenId).then(
       (todas) => {
         if (!montado() || n !== cargaFotos.current) return;
-        const lista = fotosDelPoste(todas, ColaAcciones.instancia.resolver(idVisto), ColaAcciones.instancia.idsEliminando(ordenId));
+        const lista = fotosDelPoste(todas, _posteId(), ColaAcciones.instancia.idsEliminando(ordenId));
         _fotosServidor.current = lista;
         setFotos({ lista, cargando: false, fallo: false });
       },
@@ -134,7 +131,7 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
         if (montado() && n === cargaFotos.current) setFotos((f) => ({ ...f, cargando: false, fallo: true }));
       },
     );
-  }, [evidencias, ordenId, idVisto, montado]);
+  }, [evidencias, ordenId, _posteId, montado]);
 
   useEffect(() => {
     _recargarTipos();

@@ -67,6 +67,20 @@ export async function prepararGaleria(): Promise<DestinoGaleria> {
 }
 
 /**
+ * Saves one photo already in memory, getting the place ready first (so call it right after the
+ * tap), and answers the message to show. Never fails.
+ */
+export async function guardarUna(bytes: Uint8Array, nombre: string): Promise<string> {
+  try {
+    const destino = await prepararGaleria();
+    await guardarEnGaleria(bytes, nombre);
+    return mensajeFotoGuardada(destino);
+  } catch (e) {
+    return esPermisoGaleria(e) ? MENSAJE_SIN_PERMISO : MENSAJE_FALLO_DESCARGA;
+  }
+}
+
+/**
  * Fetches and saves the photos one after the other, never two at once, so only one is in memory.
  * Never fails as a whole: a refused permission stops the batch, any other failure costs its photo.
  */
