@@ -24,6 +24,11 @@ export function errorDeDio(fallo: unknown): ErrorApi {
   return new ErrorApi("No se pudo conectar con el servidor", status);
 }
 
+/** What a screen shows for a failure: the service's own message, or its general one. */
+export function mensajeDe(e: unknown, otro: string): string {
+  return e instanceof ErrorApi ? e.mensaje : otro;
+}
+
 /** Runs a request: failures of the HTTP client become ErrorApi, anything else passes through. */
 export async function conGuardia<T>(operacion: () => Promise<T>): Promise<T> {
   try {

@@ -1,8 +1,12 @@
 // Text on a light tint of its own colour (state chips, small labels) must stay readable in the
 // street: WCAG asks 4.5:1 for small text. The palette's 500 shades do not reach it on their tint.
+import { red } from "@mui/material/colors";
 import { useTheme } from "@mui/material/styles";
 
 export const CONTRASTE_MINIMO = 4.5;
+
+/** Red text dark enough for 4.5:1 on the app's light surfaces (red 500 is not). */
+export const ROJO_TEXTO = red[800];
 
 type Rgb = readonly [number, number, number];
 

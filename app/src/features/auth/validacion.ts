@@ -1,4 +1,4 @@
-import { ErrorApi } from "../../core/network/ErrorApi";
+import { mensajeDe } from "../../core/network/ErrorApi";
 // Field rules of the account screens. Each answers the message to show, or null.
 
 export const MSJ_NOMBRE = "Escribe tu nombre y apellido";
@@ -12,7 +12,7 @@ export const MSJ_FALLO_INESPERADO = "No se pudo completar. Inténtalo de nuevo";
 
 /** The text an account screen shows for a failed call: the service's own, or the general one. */
 export function mensajeDeFallo(e: unknown): string {
-  return e instanceof ErrorApi ? e.mensaje : MSJ_FALLO_INESPERADO;
+  return mensajeDe(e, MSJ_FALLO_INESPERADO);
 }
 
 export type ModoCodigo = "tecnico" | "supervisor";

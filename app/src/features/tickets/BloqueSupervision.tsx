@@ -4,14 +4,15 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { grey, red } from "@mui/material/colors";
+import { grey } from "@mui/material/colors";
 import Archive from "@mui/icons-material/ArchiveOutlined";
 import CalendarMonth from "@mui/icons-material/CalendarMonthOutlined";
 import Engineering from "@mui/icons-material/EngineeringOutlined";
 import PersonRemove from "@mui/icons-material/PersonRemoveOutlined";
+import { LADO_TOQUE } from "../../core/ui/areaToque";
 import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
+import { ROJO_TEXTO } from "../../core/ui/contraste";
 import { CodigoTrabajoCard, leerExpiracion } from "./CodigoTrabajoCard";
-import { TOQUE } from "./DialogosDetalle";
 import {
   lineaFechaLimite,
   leerUtc,
@@ -22,9 +23,8 @@ import {
   type Json,
 } from "./reglasDetalle";
 
-/** Red and grey dark enough for 4.5:1 text contrast on the app's light surfaces. */
-export const ROJO_TEXTO = red[800];
-export const GRIS_TEXTO = grey[700];
+/** Grey dark enough for 4.5:1 text contrast on the app's light surfaces. */
+const GRIS_TEXTO = grey[700];
 
 export interface BloqueSupervisionProps {
   detalle: Json;
@@ -57,7 +57,7 @@ export function FilaFechaLimite({
       {puedeCambiarFecha(estado) && (
         <BotonPrincipal
           variant="outlined"
-          sx={{ minHeight: TOQUE }}
+          sx={{ minHeight: LADO_TOQUE }}
           ocupado={ocupado === "fecha"}
           disabled={ocupado !== null}
           onClick={() => cambiar(leerUtc(detalle.fecha_limite))}
@@ -110,7 +110,7 @@ export function BloqueSupervision({ detalle, ocupado, regenerarCodigo, cambiarFe
                       aria-label="Quitar del trabajo"
                       disabled={ocupado !== null}
                       onClick={() => retirarTecnico(t.id, t.nombre)}
-                      sx={{ width: TOQUE, height: TOQUE }}
+                      sx={{ width: LADO_TOQUE, height: LADO_TOQUE }}
                     >
                       <PersonRemove />
                     </IconButton>
@@ -125,7 +125,7 @@ export function BloqueSupervision({ detalle, ocupado, regenerarCodigo, cambiarFe
         <BotonPrincipal
           variant="outlined"
           startIcon={<Archive />}
-          sx={{ minHeight: TOQUE, alignSelf: "flex-start" }}
+          sx={{ minHeight: LADO_TOQUE, alignSelf: "flex-start" }}
           ocupado={ocupado === "archivar"}
           disabled={ocupado !== null}
           onClick={archivar}

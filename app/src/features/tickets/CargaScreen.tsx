@@ -10,7 +10,7 @@ import { green, red } from "@mui/material/colors";
 import { alpha, useTheme } from "@mui/material/styles";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import { ErrorApi } from "../../core/network/ErrorApi";
-import { tonoLegible } from "../../core/ui/contraste";
+import { ROJO_TEXTO, tonoLegible } from "../../core/ui/contraste";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { plataforma } from "../../platform/plataforma";
@@ -183,7 +183,7 @@ function TarjetaTecnico({ tecnico, limite }: { tecnico: TecnicoCarga; limite: nu
                   <Typography variant="body2" sx={{ fontWeight: 500, overflowWrap: "anywhere" }}>
                     {j.codigo} · {j.sitio}
                   </Typography>
-                  <Typography variant="body2" sx={{ color: j.vencido ? red[800] : "text.secondary", overflowWrap: "anywhere" }}>
+                  <Typography variant="body2" sx={{ color: j.vencido ? ROJO_TEXTO : "text.secondary", overflowWrap: "anywhere" }}>
                     {subtituloTrabajo(j)}
                   </Typography>
                 </Box>

@@ -20,11 +20,9 @@ import CellTower from "@mui/icons-material/CellTower";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
 import Remove from "@mui/icons-material/Remove";
+import { LADO_TOQUE } from "../../core/ui/areaToque";
 import { mostrarDialogo } from "../../core/ui/dialogos";
 import { leerAltura, leerCompaneros, MAX_COMPANEROS, textosFilaPoste, type Json } from "./reglasDetalle";
-
-/** Touch targets of at least 48 px. */
-export const TOQUE = 48;
 
 export interface NuevoCruce {
   direccion: string;
@@ -57,15 +55,15 @@ function CruceDialog({ cerrar }: { cerrar: (resultado?: NuevoCruce) => void }) {
         />
       </DialogContent>
       <DialogActions sx={{ flexWrap: "wrap" }}>
-        <Button sx={{ minHeight: TOQUE }} onClick={() => cerrar()}>
+        <Button sx={{ minHeight: LADO_TOQUE }} onClick={() => cerrar()}>
           Cancelar
         </Button>
-        <Button sx={{ minHeight: TOQUE }} onClick={() => cerrar({ direccion: "Sin dirección", altura: leerAltura(altura) })}>
+        <Button sx={{ minHeight: LADO_TOQUE }} onClick={() => cerrar({ direccion: "Sin dirección", altura: leerAltura(altura) })}>
           Sin dirección
         </Button>
         <Button
           variant="contained"
-          sx={{ minHeight: TOQUE }}
+          sx={{ minHeight: LADO_TOQUE }}
           disabled={limpia === ""}
           onClick={() => cerrar({ direccion: limpia, altura: leerAltura(altura) })}
         >
@@ -97,7 +95,7 @@ function CuadrillaDialog({ actual, cerrar }: { actual: readonly string[]; cerrar
       <DialogContent>
         <Typography>Compañeros de cuadrilla (sin contarte a ti):</Typography>
         <Box sx={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2, my: 1 }}>
-          <IconButton aria-label="Un compañero menos" disabled={n === 0} onClick={() => _cambiar(n - 1)} sx={{ width: TOQUE, height: TOQUE }}>
+          <IconButton aria-label="Un compañero menos" disabled={n === 0} onClick={() => _cambiar(n - 1)} sx={{ width: LADO_TOQUE, height: LADO_TOQUE }}>
             <Remove />
           </IconButton>
           <Typography aria-label="Compañeros" sx={{ fontSize: 22, fontWeight: 600, minWidth: 32, textAlign: "center" }}>
@@ -107,7 +105,7 @@ function CuadrillaDialog({ actual, cerrar }: { actual: readonly string[]; cerrar
             aria-label="Un compañero más"
             disabled={n >= MAX_COMPANEROS}
             onClick={() => _cambiar(n + 1)}
-            sx={{ width: TOQUE, height: TOQUE }}
+            sx={{ width: LADO_TOQUE, height: LADO_TOQUE }}
           >
             <Add />
           </IconButton>
@@ -137,7 +135,7 @@ function CuadrillaDialog({ actual, cerrar }: { actual: readonly string[]; cerrar
         )}
       </DialogContent>
       <DialogActions>
-        <Button variant="contained" sx={{ minHeight: TOQUE }} onClick={guardar}>
+        <Button variant="contained" sx={{ minHeight: LADO_TOQUE }} onClick={guardar}>
           Guardar
         </Button>
       </DialogActions>
@@ -172,7 +170,7 @@ export interface FilaPosteProps {
 function FilaPoste({ item, abrir, quitar }: FilaPosteProps) {
   const { titulo, detalle } = textosFilaPoste(item);
   // Room on the right for the delete button (48) and the arrow (40), which sit over the row.
-  const derecha = (quitar ? TOQUE : 0) + (abrir ? 40 : 0) + 16;
+  const derecha = (quitar ? LADO_TOQUE : 0) + (abrir ? 40 : 0) + 16;
   const contenido = (
     <>
       <ListItemIcon sx={{ minWidth: 44 }}>{item.tipo === "POSTE" ? <CellTower /> : <AltRoute />}</ListItemIcon>
@@ -192,7 +190,7 @@ function FilaPoste({ item, abrir, quitar }: FilaPosteProps) {
       secondaryAction={
         quitar && (
           <Tooltip title="Quitar ítem">
-            <IconButton aria-label="Quitar ítem" onClick={quitar} sx={{ width: TOQUE, height: TOQUE }}>
+            <IconButton aria-label="Quitar ítem" onClick={quitar} sx={{ width: LADO_TOQUE, height: LADO_TOQUE }}>
               <DeleteOutline />
             </IconButton>
           </Tooltip>

@@ -15,6 +15,7 @@ import Schedule from "@mui/icons-material/Schedule";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { porcentajeDe } from "../../core/offline/textoBanner";
 import { avisar } from "../../core/ui/avisos";
+import { ROJO_TEXTO } from "../../core/ui/contraste";
 import { confirmar } from "../../core/ui/dialogos";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
@@ -26,8 +27,6 @@ import type { AccionEnCola } from "./AccionEnCola";
 import { ColaAcciones } from "./ColaAcciones";
 import { descartarCambio, totalPendientes } from "./pendientes";
 
-// Red 800: red 500 text reads below 4.5:1 on the cards.
-const ROJO_TEXTO = red[800];
 
 /** Everything the phone still holds for the service, one card each, to retry or discard. */
 export function PendientesScreen() {

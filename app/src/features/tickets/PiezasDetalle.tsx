@@ -14,10 +14,10 @@ import { orange, red } from "@mui/material/colors";
 import Description from "@mui/icons-material/DescriptionOutlined";
 import Download from "@mui/icons-material/DownloadOutlined";
 import Share from "@mui/icons-material/ShareOutlined";
+import { LADO_TOQUE } from "../../core/ui/areaToque";
 import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
+import { ROJO_TEXTO } from "../../core/ui/contraste";
 import type { AccionEnCola } from "./AccionEnCola";
-import { ROJO_TEXTO } from "./BloqueSupervision";
-import { TOQUE } from "./DialogosDetalle";
 import { lineaFechaLimite, textoEsperando, textoRechazo, textosCuadrilla, type AccionDetalle, type Json } from "./reglasDetalle";
 
 export function Seccion({ titulo, children }: { titulo: string; children: ReactNode }) {
@@ -65,10 +65,10 @@ export function AvisosDeCambios({ cambios, fotosEnCola, reintentar, descartar }:
               {textoRechazo(c)}
             </Typography>
             <Box sx={{ display: "flex", gap: 1, justifyContent: "flex-end", mt: 0.5 }}>
-              <Button sx={{ minHeight: TOQUE }} onClick={() => reintentar(c.uuid)}>
+              <Button sx={{ minHeight: LADO_TOQUE }} onClick={() => reintentar(c.uuid)}>
                 Reintentar
               </Button>
-              <Button sx={{ minHeight: TOQUE }} onClick={() => descartar(c)}>
+              <Button sx={{ minHeight: LADO_TOQUE }} onClick={() => descartar(c)}>
                 Descartar
               </Button>
             </Box>
@@ -101,7 +101,7 @@ export function FilaCuadrilla({ nombres, cambiar, deshabilitado }: { nombres: re
           </Typography>
         )}
       </Box>
-      <Button variant="outlined" sx={{ minHeight: TOQUE, flexShrink: 0 }} disabled={deshabilitado} onClick={cambiar}>
+      <Button variant="outlined" sx={{ minHeight: LADO_TOQUE, flexShrink: 0 }} disabled={deshabilitado} onClick={cambiar}>
         Cambiar
       </Button>
     </Box>
@@ -123,7 +123,7 @@ export function BotonesAcciones({ acciones, ocupado, elegir }: BotonesAccionesPr
         <BotonPrincipal
           key={a.etiqueta}
           variant={a.contorno ? "outlined" : "contained"}
-          sx={{ minHeight: TOQUE, flex: "1 1 auto" }}
+          sx={{ minHeight: LADO_TOQUE, flex: "1 1 auto" }}
           ocupado={ocupado === a.etiqueta}
           disabled={ocupado !== null}
           aria-label={a.etiqueta}

@@ -4,7 +4,8 @@ import CircularProgress from "@mui/material/CircularProgress";
 import List from "@mui/material/List";
 import Typography from "@mui/material/Typography";
 import Add from "@mui/icons-material/Add";
-import { ErrorApi } from "../../core/network/ErrorApi";
+import { ErrorApi, mensajeDe } from "../../core/network/ErrorApi";
+import { LADO_TOQUE } from "../../core/ui/areaToque";
 import { avisar } from "../../core/ui/avisos";
 import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
 import { confirmar, mostrarHoja } from "../../core/ui/dialogos";
@@ -20,7 +21,7 @@ import { fechaIso } from "../trabajos/reglasTrabajo";
 import { AccionEnCola } from "./AccionEnCola";
 import { BloqueSupervision } from "./BloqueSupervision";
 import { ColaAcciones } from "./ColaAcciones";
-import { pedirCruce, pedirCuadrilla, TOQUE, _FilaPoste } from "./DialogosDetalle";
+import { pedirCruce, pedirCuadrilla, _FilaPoste } from "./DialogosDetalle";
 import { EstadoChip } from "./EstadoChip";
 import { AvisosDeCambios, BotonesAcciones, FilaCuadrilla, HojaExcel, LineaFechaLimite, Seccion, type OpcionExcel } from "./PiezasDetalle";
 import { descartarCambio } from "./pendientes";
@@ -76,7 +77,6 @@ interface Datos {
 
 type Futuro = { estado: "cargando" } | { estado: "error"; mensaje: string } | { estado: "listo"; datos: Datos };
 
-const mensajeDe = (e: unknown, otro: string) => (e instanceof ErrorApi ? e.mensaje : otro);
 
 const textoDe = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -475,7 +475,7 @@ export function TicketDetailScreen({ id, codigo, nombre, rol, tickets, evidencia
                   key={tipo}
                   variant="outlined"
                   startIcon={<Add />}
-                  sx={{ minHeight: TOQUE, flex: "1 1 auto" }}
+                  sx={{ minHeight: LADO_TOQUE, flex: "1 1 auto" }}
                   ocupado={agregando === tipo}
                   disabled={agregando !== null}
                   aria-label={tipo === "POSTE" ? "Agregar poste" : "Agregar cruce"}

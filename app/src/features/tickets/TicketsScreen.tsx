@@ -25,7 +25,7 @@ import Logout from "@mui/icons-material/Logout";
 import PhotoCameraOutlined from "@mui/icons-material/PhotoCameraOutlined";
 import ViewList from "@mui/icons-material/ViewListOutlined";
 import WorkOutline from "@mui/icons-material/WorkOutlineOutlined";
-import { ErrorApi } from "../../core/network/ErrorApi";
+import { mensajeDe } from "../../core/network/ErrorApi";
 import { avisar } from "../../core/ui/avisos";
 import { confirmar, mostrarHoja } from "../../core/ui/dialogos";
 import { useAlVolver, useNavegador } from "../../core/ui/Navegador";
@@ -104,7 +104,6 @@ export interface TicketsScreenProps {
 
 type Futuro = { estado: "cargando" } | { estado: "error"; mensaje: string } | { estado: "listo"; tickets: readonly Ticket[] };
 
-const mensajeDe = (e: unknown, otro: string) => (e instanceof ErrorApi ? e.mensaje : otro);
 
 function BotonBarra({ titulo, onClick, children }: { titulo: string; onClick: () => void; children: ReactNode }) {
   return (
