@@ -195,17 +195,7 @@ export function TicketDetailScreen({ id, codigo, nombre, rol, tickets, evidencia
       }
       return;
     }
-    setOcupado(etiqueta);
-    try {
-      await tickets.cambiarEstado(id, cambio.nuevo);
-      if (!montado()) return;
-      setOcupado(null);
-      _recargar();
-    } catch (e) {
-      if (!montado()) return;
-      setOcupado(null);
-      avisar(mensajeDe(e, "No se pudo cambiar el estado"));
-    }
+    if (await supervisar(etiqueta, () => tickets.cambiarEstado(id, cambio.nuevo), "No se pudo cambiar el estado")) _recargar();
   };
 
   const _agregarItem = async (tipo: "POSTE" | "CRUCE") => {
@@ -321,19 +311,11 @@ export function TicketDetailScreen({ id, codigo, nombre, rol, tickets, evidencia
   };
 
   const _exportarExcel = async (etiqueta: string) => {
-    setOcupado(etiqueta);
-    let ruta: string;
-    try {
+    let ruta = "";
+    const exportar = async () => {
       ruta = await tickets.exportarExcel(id, codigo);
-    } catch (e) {
-      if (montado()) {
-        setOcupado(null);
-        avisar(mensajeDe(e, "No se pudo exportar el Excel"));
-      }
-      return;
-    }
-    if (!montado()) return;
-    setOcupado(null);
+    };
+    if (!(await supervisar(etiqueta, exportar, "No se pudo exportar el Excel"))) return;
     // The first export finishes an approved work order.
     _recargar();
     await _opcionesExcel(ruta);
