@@ -1,10 +1,12 @@
 // Rules of the work-order detail: the actions a role gets in a state, the texts of the queued-change
 // notices, the crew, the deadline, the photo summary, the supervision block and the dialogs' checks.
 import { leerIso } from "../../core/offline/fechaIso";
+import { formatoFechaHora } from "../evidencias/formatoFechaHora";
 import type { AccionEnCola } from "./AccionEnCola";
+import type { Json } from "./TicketsRepository";
 import { estaVencido, formatoFecha } from "./Ticket";
 
-export type Json = Record<string, unknown>;
+export type { Json };
 
 export const esObjeto = (v: unknown): v is Json => v !== null && typeof v === "object" && !Array.isArray(v);
 
@@ -165,8 +167,7 @@ export function momentoLocal(valor: unknown): string | null {
   } catch {
     return null;
   }
-  const dos = (n: number) => String(n).padStart(2, "0");
-  return `${dos(fecha.getDate())}/${dos(fecha.getMonth() + 1)}/${fecha.getFullYear()} ${dos(fecha.getHours())}:${dos(fecha.getMinutes())}`;
+  return formatoFechaHora(fecha);
 }
 
 /** The deadline line: null when there is no deadline. */
