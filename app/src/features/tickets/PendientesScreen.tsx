@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
@@ -23,6 +23,7 @@ import { useValor } from "../../core/ui/useValor";
 import { plataforma } from "../../platform/plataforma";
 import { ColaFotos } from "../evidencias/ColaFotos";
 import type { FotoEnCola } from "../evidencias/FotoEnCola";
+import { useImagen } from "../evidencias/useImagen";
 import type { AccionEnCola } from "./AccionEnCola";
 import { ColaAcciones } from "./ColaAcciones";
 import { descartarCambio, totalPendientes } from "./pendientes";
@@ -180,28 +181,8 @@ function BotonIcono({ titulo, disabled, onClick, children }: { titulo: string; d
 
 /** The stamped picture, 48 × 48, read from the phone; a broken image when it cannot be read. */
 function Miniatura({ ruta }: { ruta: string }) {
-  const [url, setUrl] = useState<string | null | "error">(null);
-  useEffect(() => {
-    let vigente = true;
-    let creada: string | null = null;
-    plataforma()
-      .documentos.leerBytes(ruta)
-      .then(
-        (bytes) => {
-          if (!vigente) return;
-          creada = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: "image/jpeg" }));
-          setUrl(creada);
-        },
-        () => {
-          if (vigente) setUrl("error");
-        },
-      );
-    return () => {
-      vigente = false;
-      if (creada) URL.revokeObjectURL(creada);
-    };
-  }, [ruta]);
-  if (url === "error") return <BrokenImage aria-label="No se pudo leer la foto" sx={{ fontSize: 40, color: "text.secondary" }} />;
-  if (url === null) return <Skeleton variant="rounded" width={48} height={48} aria-label="Cargando foto" />;
-  return <Box component="img" src={url} alt="" sx={{ width: 48, height: 48, objectFit: "cover", borderRadius: 1, display: "block" }} />;
+  const imagen = useImagen(ruta, () => plataforma().documentos.leerBytes(ruta));
+  if (imagen.estado === "fallo") return <BrokenImage aria-label="No se pudo leer la foto" sx={{ fontSize: 40, color: "text.secondary" }} />;
+  if (imagen.estado === "cargando") return <Skeleton variant="rounded" width={48} height={48} aria-label="Cargando foto" />;
+  return <Box component="img" src={imagen.url} alt="" sx={{ width: 48, height: 48, objectFit: "cover", borderRadius: 1, display: "block" }} />;
 }
