@@ -327,9 +327,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
         foto.capturadaEn,
         foto.rutaEstampada,
         foto.rutaOriginal,
-        avanzar,
-        foto.sha256Estampada,
-        foto.sha256Original,
+        { alSubir: avanzar, sha256Estampada: foto.sha256Estampada, sha256Original: foto.sha256Original },
       );
     } finally {
       this.progreso.value = null;

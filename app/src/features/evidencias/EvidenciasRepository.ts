@@ -33,6 +33,14 @@ function leerEvidencias(json: unknown): Evidencia[] {
   return json.map((e) => Evidencia.fromJson(e));
 }
 
+export interface OpcionesSubida {
+  /** Told the bytes sent as the request goes out. */
+  alSubir?: (enviados: number, total: number) => void;
+  /** SHA-256 (hex) of each file as the queue took it; the service refuses a photo that differs. */
+  sha256Estampada?: string | null;
+  sha256Original?: string | null;
+}
+
 /** Every request about photo evidence. */
 export class EvidenciasRepository {
   constructor(
@@ -60,9 +68,7 @@ export class EvidenciasRepository {
     capturadaEn: Date,
     rutaEstampada: string,
     rutaOriginal: string,
-    alSubir?: (enviados: number, total: number) => void,
-    sha256Estampada: string | null = null,
-    sha256Original: string | null = null,
+    { alSubir, sha256Estampada = null, sha256Original = null }: OpcionesSubida = {},
   ): Promise<boolean> {
     const estampada = await leerFoto(rutaEstampada);
     const original = await leerFoto(rutaOriginal);
