@@ -3,13 +3,16 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buscarChromium } from "./scripts/chromium.mjs";
+import { puertosLibres } from "./scripts/puertos.mjs";
 
 // Workers inherit the environment of the main process, so every worker sees the same data folder.
 process.env.VETARO_E2E_DATOS ??= mkdtempSync(join(tmpdir(), "vetaro-e2e-"));
-// Ports picked once per run (unless given), so a server left running elsewhere never blocks the tests.
-const alAzar = () => String(20_000 + Math.floor(Math.random() * 20_000));
-process.env.VETARO_E2E_PUERTO ??= alAzar();
-process.env.VETARO_VITE_PUERTO ??= alAzar();
+// Free ports picked once per run (unless given), so a server left running elsewhere never blocks the tests.
+if (!process.env.VETARO_E2E_PUERTO || !process.env.VETARO_VITE_PUERTO) {
+  const [e2e, vite] = puertosLibres(2);
+  process.env.VETARO_E2E_PUERTO ??= String(e2e);
+  process.env.VETARO_VITE_PUERTO ??= String(vite);
+}
 const PUERTO_E2E = Number(process.env.VETARO_E2E_PUERTO);
 const PUERTO_VITE = Number(process.env.VETARO_VITE_PUERTO);
 const chromium = buscarChromium() ?? undefined;
