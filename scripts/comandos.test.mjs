@@ -1,22 +1,15 @@
 // The commands a newcomer runs, run as a newcomer runs them.
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { puertosLibres } from "./puertos.mjs";
 
 const datos = mkdtempSync(join(tmpdir(), "vetaro-comandos-"));
 afterAll(() => rmSync(datos, { recursive: true, force: true }));
 
-function puertoLibre() {
-  return new Promise((ok) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const { port } = s.address();
-      s.close(() => ok(port));
-    });
-  });
-}
+const puertoLibre = () => puertosLibres(1)[0];
 
 /** Runs `npm start` as a newcomer does; resolves once its last start-up line is printed. */
 async function arrancar(puerto, carpeta = datos) {
@@ -50,7 +43,7 @@ async function arrancar(puerto, carpeta = datos) {
 
 describe("npm start", () => {
   it("sirve la app, el manifiesto, el service worker y la API en el puerto de PORT", async () => {
-    const puerto = await puertoLibre();
+    const puerto = puertoLibre();
     const { salida, parar } = await arrancar(puerto);
     try {
       expect(salida).toContain(`http://localhost:${puerto}`);
@@ -81,7 +74,7 @@ describe("npm start", () => {
 
   it("imprime un código de supervisor solo mientras no hay ninguna cuenta de supervisor", async () => {
     const propia = join(datos, "primer-supervisor");
-    const puerto = await puertoLibre();
+    const puerto = puertoLibre();
     const primero = await arrancar(puerto, propia);
     try {
       const codigo = /Código de supervisor: ([A-Z0-9]{6})\n/.exec(primero.salida)?.[1];
@@ -103,7 +96,7 @@ describe("npm start", () => {
       await primero.parar();
     }
 
-    const segundo = await arrancar(await puertoLibre(), propia);
+    const segundo = await arrancar(puertoLibre(), propia);
     try {
       expect(segundo.salida).not.toMatch(/Código de supervisor/);
       expect(segundo.salida).toContain("Más códigos de supervisor: npm run codigo-supervisor");
