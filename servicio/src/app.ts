@@ -8,12 +8,12 @@ import { COSTO_SCRYPT } from "./auth/claves";
 import { purgarCuentas } from "./auth/cuentas";
 import { crearVerificadorGoogle, JWKS_GOOGLE } from "./auth/google";
 import { LIMITES_POR_DEFECTO, type LimitesIntentos } from "./auth/limites";
-import { crearPoolClaves, type OpcionesPool } from "./auth/poolClaves";
+import { crearPoolClaves, type OpcionesPool, type PoolClaves } from "./auth/poolClaves";
 import { rutasCuentas } from "./auth/rutas";
 import { crearRequerirUsuario, VIGENCIA_TOKEN_MS } from "./auth/sesiones";
 import type { ContextoServicio } from "./contexto";
 import { purgarCerrojos, siNadieMas } from "./db/cerrojos";
-import { abrirBaseDatos, migrar } from "./db/conexion";
+import { abrirBaseDatos, migrar, type BaseAbierta } from "./db/conexion";
 import { purgarContadores } from "./db/contadores";
 import { barridoDominio, rutasDominio } from "./dominio";
 import { almacenEnCarpeta, type AlmacenFotos } from "./evidencias/almacen";
@@ -75,10 +75,36 @@ const UNA_HORA = 60 * 60 * 1000;
 const SIN_CACHE = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
 
 export async function construirServicio(opciones: OpcionesServicio): Promise<Servicio> {
+  const { ctx, base } = await abrirContexto(opciones);
+  const app = crearInstancia(opciones);
+  const hayApp = await instalarNucleo(app, ctx, opciones.directorioApp);
+  const claves = crearPoolClaves(opciones.poolClaves);
+  await registrarApi(app, ctx, claves, opciones.costoScrypt ?? COSTO_SCRYPT);
+  if (hayApp) await servirApp(app, resolve(opciones.directorioApp!));
+  await app.ready();
+  const barrido = programarBarrido(ctx, base, opciones.barridoCadaMs ?? UNA_HORA);
+
+  let cerrado = false;
+  return {
+    app,
+    ctx,
+    barrer: barrido.barrer,
+    async cerrar() {
+      if (cerrado) return;
+      cerrado = true;
+      barrido.detener();
+      await app.close();
+      await barrido.enCurso();
+      await claves.cerrar();
+      await ctx.db.destroy();
+    },
+  };
+}
+
+/** Opens (and migrates) the database and gathers what every route module gets. */
+async function abrirContexto(opciones: OpcionesServicio): Promise<{ ctx: ContextoServicio; base: BaseAbierta }> {
   const registrarLog = opciones.registrarLog ?? (() => {});
   const ahora = opciones.ahora ?? (() => new Date());
-  const limites = { ...LIMITES_POR_DEFECTO, ...opciones.limites };
-  const costoScrypt = opciones.costoScrypt ?? COSTO_SCRYPT;
   const directorioDatos = resolve(opciones.directorioDatos);
 
   const base = abrirBaseDatos({ url: opciones.urlBaseDatos, directorio: directorioDatos, registrarLog });
@@ -101,7 +127,7 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
       smtpUrl: opciones.smtpUrl || undefined,
     },
     ahora,
-    limites,
+    limites: { ...LIMITES_POR_DEFECTO, ...opciones.limites },
     requerirUsuario: crearRequerirUsuario(db, ahora),
     async auditar(usuarioId, accion, detalle) {
       await db
@@ -111,7 +137,11 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
     },
     registrarLog,
   };
+  return { ctx, base };
+}
 
+/** The Fastify instance with its server options: body limit, proxies, refusals of broken requests. */
+function crearInstancia(opciones: OpcionesServicio): FastifyInstance {
   // The HTTPS variant changes the instance's server type parameter only; routes are the same.
   const crear = Fastify as unknown as (o: FastifyServerOptions & { https?: { key: string; cert: string } }) => FastifyInstance;
   const app = crear({
@@ -143,12 +173,19 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
   app.setValidatorCompiler(crearCompiladorValidacion());
   // The API speaks JSON and multipart only; a text body is refused with 415 rather than half-parsed.
   app.removeContentTypeParser("text/plain");
+  return app;
+}
 
-  const directorioApp = opciones.directorioApp ? resolve(opciones.directorioApp) : undefined;
+/**
+ * What every route relies on: error answers (and the app's page for client-side routes), the
+ * OpenAPI document and multipart parsing. Answers whether the built app is there to be served.
+ */
+async function instalarNucleo(app: FastifyInstance, ctx: ContextoServicio, directorio: string | undefined): Promise<boolean> {
+  const directorioApp = directorio ? resolve(directorio) : undefined;
   const hayApp = directorioApp !== undefined && existsSync(resolve(directorioApp, "index.html"));
-  if (directorioApp && !hayApp) registrarLog(`No se encontró la aplicación construida en ${directorioApp}`);
+  if (directorioApp && !hayApp) ctx.registrarLog(`No se encontró la aplicación construida en ${directorioApp}`);
 
-  instalarManejoErrores(app, registrarLog, (request: FastifyRequest, reply: FastifyReply) => {
+  instalarManejoErrores(app, ctx.registrarLog, (request: FastifyRequest, reply: FastifyReply) => {
     const ruta = request.url.split("?")[0]!;
     if (!hayApp || (request.method !== "GET" && request.method !== "HEAD")) return undefined;
     if (ruta === "/api" || ruta.startsWith("/api/")) return undefined;
@@ -173,15 +210,18 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
     throwFileSizeLimit: true,
     limits: { fileSize: LIMITE_FOTO, files: 4, fields: 40, fieldSize: LIMITE_JSON, parts: 50 },
   });
+  return hayApp;
+}
 
+/** The routes under /api, by area: accounts, then the domain (work orders, poles, photos, report, support). */
+async function registrarApi(app: FastifyInstance, ctx: ContextoServicio, claves: PoolClaves, costoScrypt: number): Promise<void> {
   const verificarGoogle = crearVerificadorGoogle({
     clientId: ctx.config.googleClientId,
     jwks: ctx.config.googleJwks,
-    ahora,
-    registrarLog,
+    ahora: ctx.ahora,
+    registrarLog: ctx.registrarLog,
   });
-  const correo = crearCorreo({ directorioDatos, smtpUrl: ctx.config.smtpUrl, registrarLog });
-  const claves = crearPoolClaves(opciones.poolClaves);
+  const correo = crearCorreo({ directorioDatos: ctx.config.directorioDatos, smtpUrl: ctx.config.smtpUrl, registrarLog: ctx.registrarLog });
 
   await app.register(
     async (api) => {
@@ -196,23 +236,29 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
     },
     { prefix: "/api" },
   );
+}
 
-  if (hayApp) {
-    await app.register(fastifyStatic, {
-      root: directorioApp!,
-      wildcard: true,
-      index: "index.html",
-      setHeaders(reply, ruta) {
-        const nombre = ruta.split(/[\\/]/).pop() ?? "";
-        if (SIN_CACHE.has(nombre)) reply.header("cache-control", "no-cache");
-        else if (/[\\/]assets[\\/]/.test(ruta)) reply.header("cache-control", "public, max-age=31536000, immutable");
-        if (nombre.endsWith(".webmanifest")) reply.header("content-type", "application/manifest+json; charset=utf-8");
-      },
-    });
-  }
+/** The built app at "/", with the caching each kind of file needs. */
+async function servirApp(app: FastifyInstance, directorioApp: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: directorioApp,
+    wildcard: true,
+    index: "index.html",
+    setHeaders(reply, ruta) {
+      const nombre = ruta.split(/[\\/]/).pop() ?? "";
+      if (SIN_CACHE.has(nombre)) reply.header("cache-control", "no-cache");
+      else if (/[\\/]assets[\\/]/.test(ruta)) reply.header("cache-control", "public, max-age=31536000, immutable");
+      if (nombre.endsWith(".webmanifest")) reply.header("content-type", "application/manifest+json; charset=utf-8");
+    },
+  });
+}
 
-  await app.ready();
-
+/**
+ * The housekeeping sweep: at start-up (what a crash left behind goes at once, not an hour later)
+ * and every `cada` ms; `false` turns both off, and `barrer` stays callable.
+ */
+function programarBarrido(ctx: ContextoServicio, base: BaseAbierta, cada: number | false) {
+  const { db, ahora, limites } = ctx;
   // One instance at a time: two sweeping the same bin would delete and record each work order twice.
   const barrer = () =>
     siNadieMas(base, "barrido", async () => {
@@ -221,30 +267,19 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
       await purgarContadores(db, ahora());
       await purgarCerrojos(db, ahora());
     });
-  const cada = opciones.barridoCadaMs ?? UNA_HORA;
   // The sweep under way, so closing waits for it instead of pulling the database from under it.
   let barriendo: Promise<unknown> = Promise.resolve();
   const barrerAhora = () => {
-    barriendo = barrer().catch((error: unknown) => registrarLog(describirErrorInterno(error)));
+    barriendo = barrer().catch((error: unknown) => ctx.registrarLog(describirErrorInterno(error)));
   };
-  // Once at start-up too: what a crash left behind goes at the next start, not an hour later.
   if (cada !== false) barrerAhora();
   const temporizador = cada === false ? undefined : setInterval(barrerAhora, cada);
   temporizador?.unref();
-
-  let cerrado = false;
   return {
-    app,
-    ctx,
     barrer,
-    async cerrar() {
-      if (cerrado) return;
-      cerrado = true;
+    detener: () => {
       if (temporizador) clearInterval(temporizador);
-      await app.close();
-      await barriendo;
-      await claves.cerrar();
-      await db.destroy();
     },
+    enCurso: () => barriendo,
   };
 }

@@ -4,7 +4,7 @@ import type { ContextoServicio, UsuarioServicio } from "../contexto";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 import { MENSAJE } from "../nucleo/validacion";
-import { listaIds, objeto, texto } from "../tickets/esquemas";
+import { listaIds, objeto, texto } from "../nucleo/esquemas";
 import { type Orden, idDeRuta, leerId, ordenAdministrada, ordenDeTecnico, ordenVisible, usuarioDe } from "../trabajos/comun";
 import { evidenciaJson, fotosConDatos } from "./consultas";
 import { rutaSubida } from "./subida";

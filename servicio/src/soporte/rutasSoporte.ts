@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ContextoServicio } from "../contexto";
 import { ErrorServicio } from "../errores";
-import { objeto, texto } from "../tickets/esquemas";
+import { objeto, texto } from "../nucleo/esquemas";
 import { usuarioDe } from "../trabajos/comun";
 
 export const MIN_MENSAJE = 10;

@@ -13,7 +13,7 @@ import {
   usuarioDe,
 } from "../trabajos/comun";
 import { MENSAJE } from "../nucleo/validacion";
-import { clientUuid, idEnCuerpo, objeto } from "./esquemas";
+import { clientUuid, idEnCuerpo, objeto } from "../nucleo/esquemas";
 import { hojaDeTipo } from "./tiposFoto";
 import { posteJson } from "./vistas";
 

@@ -13,7 +13,7 @@ import {
   ordenVisible,
   usuarioDe,
 } from "../trabajos/comun";
-import { objeto } from "./esquemas";
+import { objeto } from "../nucleo/esquemas";
 import {
   MAX_TIPOS_EXTRA,
   ORDEN_PRIMER_EXTRA,

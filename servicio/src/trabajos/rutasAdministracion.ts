@@ -3,7 +3,7 @@ import type { ContextoServicio, UsuarioServicio } from "../contexto";
 import type { TablaOrdenesTrabajo } from "../db/tablasDominio";
 import { ErrorServicio } from "../errores";
 import { MENSAJE } from "../nucleo/validacion";
-import { fecha, listaIds, objeto } from "../tickets/esquemas";
+import { fecha, listaIds, objeto } from "../nucleo/esquemas";
 import { nuevoCodigoUnion } from "./codigos";
 import {
   type Orden,

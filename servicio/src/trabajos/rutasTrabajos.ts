@@ -7,7 +7,7 @@ import { esViolacionUnica } from "../db/dialecto";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 import { MENSAJE } from "../nucleo/validacion";
-import { clientUuid, fecha, objeto, texto } from "../tickets/esquemas";
+import { clientUuid, fecha, objeto, texto } from "../nucleo/esquemas";
 import { elementoLista } from "../tickets/vistas";
 import { nuevoCodigoUnion, siguienteCodigoOrden, unirseConCodigo } from "./codigos";
 import {

@@ -1,6 +1,6 @@
-import { MENSAJE } from "../nucleo/validacion";
+import { MENSAJE } from "./validacion";
 
-// Field schemas shared by the domain routes. Bodies are checked as sent (no type conversion).
+// Field schemas shared by the routes of every area. Bodies are checked as sent (no type conversion).
 
 /** Identifiers in bodies: the app sends texts, other clients may send numbers. */
 export const idEnCuerpo = {
