@@ -76,7 +76,7 @@ export default defineConfig({
         HOST: "127.0.0.1",
         VETARO_DATOS: process.env.VETARO_E2E_DATOS,
         VETARO_APP_DIST: "app/dist",
-        // The journeys' own setup registers its accounts as from other phones (e2e/apoyo.ts).
+        // The journeys' own setup registers its accounts as from other phones (e2e/ayudas.ts).
         VETARO_PROXIES: "127.0.0.1",
       },
       reuseExistingServer: false,

@@ -25,7 +25,7 @@ export default defineConfig({
           name: "componentes",
           environment: "happy-dom",
           include: ["app/src/**/*.test.tsx"],
-          setupFiles: ["app/src/pruebas/entornoComponentes.ts"],
+          setupFiles: ["app/src/ayudasDePrueba/entornoComponentes.ts"],
           testTimeout: 20_000,
           ...comun,
         },

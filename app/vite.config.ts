@@ -19,7 +19,7 @@ export default defineConfig({
   },
   // The browser tests open lazy screens on the dev server: scanning every screen at start-up
   // bundles all their dependencies at once, so none is found late and reloads the page mid-test.
-  optimizeDeps: { entries: ["index.html", "pruebas/*.html", "src/**/*.tsx"] },
+  optimizeDeps: { entries: ["index.html", "paginasDePrueba/*.html", "src/**/*.tsx"] },
   plugins: [
     react(),
     VitePWA({

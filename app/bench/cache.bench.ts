@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import type { BancoCache } from "../pruebas/cache";
+import type { BancoCache } from "../paginasDePrueba/cache";
 import { registrarFigura } from "./registrar";
 
 // A cache-first read answered from the file, in Chromium on OPFS: the phone has no signal (the
@@ -15,7 +15,7 @@ test("lectura de la caché desde el archivo en OPFS (sin señal)", async ({ page
   await page.route("**/api-sin-red/**", (route) => route.abort("internetdisconnected"));
   // The first visit may make Vite optimise dependencies and reload; measure on a settled page.
   for (let i = 0; i < 2; i++) {
-    await page.goto("/pruebas/cache.html");
+    await page.goto("/paginasDePrueba/cache.html");
     await page.waitForFunction(() => "banco" in window);
   }
 

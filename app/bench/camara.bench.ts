@@ -1,5 +1,5 @@
 import { expect, test } from "@playwright/test";
-import type { PaginaCamara } from "../pruebas/camara";
+import type { PaginaCamara } from "../paginasDePrueba/camara";
 import { registrarFigura } from "./registrar";
 
 // The camera screen in Chromium with the fake 1920x1080 camera: from the click on "Tomar foto"
@@ -14,7 +14,7 @@ test("cámara: de pulsar Tomar foto a la captura en JPEG", async ({ page, contex
   await cdp.send("Emulation.setGeolocationOverride", { latitude: -13.5248, longitude: -71.9551, accuracy: 4, altitude: 3399 });
   // The first visit may make Vite optimise dependencies and reload; measure on a settled page.
   for (let i = 0; i < 2; i++) {
-    await page.goto("/pruebas/camara.html");
+    await page.goto("/paginasDePrueba/camara.html");
     await page.waitForSelector("body[data-listo=si]", { state: "attached" });
   }
   const tiempos: number[] = [];

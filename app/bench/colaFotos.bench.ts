@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { expect, test } from "@playwright/test";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../servicio/src/pruebas";
-import type { BancoColaFotos } from "../pruebas/colaFotos";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../servicio/src/servicioDePrueba";
+import type { BancoColaFotos } from "../paginasDePrueba/colaFotos";
 import { registrarFigura } from "./registrar";
 
 // The photo queue on OPFS in Chromium: loading and saving a queue of 500 photos, and one upload pass
@@ -90,7 +90,7 @@ test("cola de fotos en OPFS: cargar y guardar 500 fotos, y un pase de 500 subida
   });
   // The first visit may make Vite optimise dependencies and reload; measure on a settled page.
   for (let i = 0; i < 2; i++) {
-    await page.goto("/pruebas/colaFotos.html");
+    await page.goto("/paginasDePrueba/colaFotos.html");
     await page.waitForFunction(() => "banco" in window);
   }
 

@@ -5,7 +5,7 @@ import { registrarFigura } from "./registrar";
 // stamp cannot avoid: decoding at 2400 px and encoding that picture, in the same browser run.
 // The capture is a generated scene of about 4.5 MB, the weight of a 12 MP phone photo.
 test("estampado de una foto de 12 MP frente a decodificar y codificar", async ({ page }) => {
-  await page.goto("/pruebas/estampado.html");
+  await page.goto("/paginasDePrueba/estampado.html");
   await page.waitForSelector("body[data-listo=si]", { state: "attached" });
   const r = await page.evaluate(async () => {
     const e = window.estampado;

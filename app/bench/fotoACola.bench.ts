@@ -13,7 +13,7 @@ test("foto: de pulsar Tomar foto a la foto en el archivo de la cola", async ({ p
   await cdp.send("Emulation.setGeolocationOverride", { latitude: -13.5248, longitude: -71.9551, accuracy: 4, altitude: 3399 });
   // The first visit may make Vite optimise dependencies and reload; measure on a settled page.
   for (let i = 0; i < 2; i++) {
-    await page.goto("/pruebas/posteFotos.html");
+    await page.goto("/paginasDePrueba/posteFotos.html");
     await page.waitForSelector("body[data-listo=si]", { state: "attached" });
   }
   const disparos: number[] = [];

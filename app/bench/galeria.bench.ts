@@ -8,7 +8,7 @@ import { registrarFigura } from "./registrar";
 test("galería: 60 fotos desplazadas con la CPU 4× más lenta", async ({ page, context }) => {
   await page.setViewportSize({ width: 390, height: 844 });
   for (let i = 0; i < 2; i++) {
-    await page.goto("/pruebas/posteFotos.html?fotos=60");
+    await page.goto("/paginasDePrueba/posteFotos.html?fotos=60");
     await page.waitForSelector("body[data-listo=si]", { state: "attached" });
   }
   await expect(page.locator("[data-foto-id]")).toHaveCount(60);

@@ -2,7 +2,7 @@ import { test } from "@playwright/test";
 import { registrarFigura } from "./registrar";
 
 test("derivación PBKDF2 de la clave local en Chromium", async ({ page }) => {
-  await page.goto("/pruebas/bench-vacia.html");
+  await page.goto("/paginasDePrueba/bench-vacia.html");
   const ms = await page.evaluate(async () => {
     const ruta = "/src/core/storage/ClaveLocal.ts";
     const { _derivar } = (await import(/* @vite-ignore */ ruta)) as typeof import("../src/core/storage/ClaveLocal");

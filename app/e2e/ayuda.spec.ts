@@ -1,6 +1,6 @@
 // Help and the problem report, on the built app against the real service.
 import { expect, test } from "@playwright/test";
-import { reportesDe, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, vigilarErrores } from "./apoyo";
+import { reportesDe, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, vigilarErrores } from "./ayudas";
 import { AyudaPage } from "./pages/AyudaPage";
 import { LoginPage } from "./pages/LoginPage";
 import { TicketsPage } from "./pages/TicketsPage";

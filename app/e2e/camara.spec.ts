@@ -1,7 +1,7 @@
 // The stamp settings on the built app: opened from a technician's list, shaped with the pointer,
 // kept over a reload and put back with "Restablecer valores".
 import { expect, test } from "@playwright/test";
-import { revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi } from "./apoyo";
+import { revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi } from "./ayudas";
 import { AjustesCamaraPage } from "./pages/AjustesCamaraPage";
 import { DesbloqueoPage } from "./pages/DesbloqueoPage";
 import { LoginPage } from "./pages/LoginPage";

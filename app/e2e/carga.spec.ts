@@ -1,6 +1,6 @@
 // What a phone on a slow or failing connection shows while the app's code arrives.
 import { expect, test } from "@playwright/test";
-import { entrarPorLaPantalla, otroTelefono, supervisorPorApi } from "./apoyo";
+import { entrarPorLaPantalla, otroTelefono, supervisorPorApi } from "./ayudas";
 import { CrearTrabajoPage } from "./pages/CrearTrabajoPage";
 import { LoginPage } from "./pages/LoginPage";
 import { TicketsPage } from "./pages/TicketsPage";

@@ -1,7 +1,7 @@
 // The technicians' workload, on the built app against the real service; the work orders are made
 // through the service's API.
 import { expect, test } from "@playwright/test";
-import { entrarPorLaPantalla, pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, vigilarErrores } from "./apoyo";
+import { entrarPorLaPantalla, pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, vigilarErrores } from "./ayudas";
 import { TicketsPage } from "./pages/TicketsPage";
 
 test("a supervisor whose technician has six active work orders sees him overloaded, with his jobs", async ({ page, request }, info) => {

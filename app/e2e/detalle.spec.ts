@@ -14,7 +14,7 @@ import {
   tecnicoPorApi,
   trabajoPorApi,
   vigilarErrores,
-} from "./apoyo";
+} from "./ayudas";
 import { DetallePage } from "./pages/DetallePage";
 import { TicketsPage } from "./pages/TicketsPage";
 

@@ -16,7 +16,7 @@ import {
   trabajoPorApi,
   vigilarErrores,
   type Cuenta,
-} from "./apoyo";
+} from "./ayudas";
 import { DesbloqueoPage } from "./pages/DesbloqueoPage";
 import { DetallePage } from "./pages/DetallePage";
 import { PosteFotosPage } from "./pages/PosteFotosPage";

@@ -1,7 +1,7 @@
 // Taps, long presses and the back button with real input in Chromium: the gestures a phone user
 // makes, where a bare synthetic click would hide what the browser really does.
 import { expect, test, type APIRequestContext, type Page } from "@playwright/test";
-import { entrarPorLaPantalla, supervisorConTrabajo, supervisorPorApi, trabajoPorApi, vigilarErrores, type Cuenta } from "./apoyo";
+import { entrarPorLaPantalla, supervisorConTrabajo, supervisorPorApi, trabajoPorApi, vigilarErrores, type Cuenta } from "./ayudas";
 import { CrearTrabajoPage } from "./pages/CrearTrabajoPage";
 import { TicketsPage } from "./pages/TicketsPage";
 

@@ -14,7 +14,7 @@ import {
   tecnicoPorApi,
   trabajoPorApi,
   vigilarErrores,
-} from "./apoyo";
+} from "./ayudas";
 import { CrearTrabajoPage } from "./pages/CrearTrabajoPage";
 import { DesbloqueoPage } from "./pages/DesbloqueoPage";
 import { DetallePage } from "./pages/DetallePage";

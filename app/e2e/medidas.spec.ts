@@ -1,6 +1,6 @@
 // Sizes and places on a phone screen, measured in the browser's own layout.
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { entrarPorLaPantalla, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, type Cuenta } from "./apoyo";
+import { entrarPorLaPantalla, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, type Cuenta } from "./ayudas";
 import { CrearTrabajoPage } from "./pages/CrearTrabajoPage";
 import { LoginPage } from "./pages/LoginPage";
 import { RegistroPage } from "./pages/RegistroPage";

@@ -3,7 +3,7 @@
 // would have left them: the queue files (and the photo's two JPEGs) in the origin's private file
 // system, in the app's own format, before the app reads them.
 import { expect, test, type Page } from "@playwright/test";
-import { enCampo, entrarPorLaPantalla, esperarServiceWorker, idDe, pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, vigilarErrores, type Campo } from "./apoyo";
+import { enCampo, entrarPorLaPantalla, esperarServiceWorker, idDe, pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, vigilarErrores, type Campo } from "./ayudas";
 import { DesbloqueoPage } from "./pages/DesbloqueoPage";
 import { LoginPage } from "./pages/LoginPage";
 import { PendientesPage } from "./pages/PendientesPage";

@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../../servicio/src/pruebas";
+import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../../servicio/src/servicioDePrueba";
 import { configuracion } from "./core/network/configuracion";
 import { CacheLocal } from "./core/offline/CacheLocal";
 import { ClaveLocal } from "./core/storage/ClaveLocal";
 import { usarPlataformaNode, type PlataformaNode } from "./platform/node";
-import { esperarCalma } from "./pruebas/esperarCalma";
-import { iniciarServidorFallos, json, type ServidorFallos } from "./pruebas/servidorFallos";
+import { esperarCalma } from "./ayudasDePrueba/esperarCalma";
+import { iniciarServidorFallos, json, type ServidorFallos } from "./ayudasDePrueba/servidorFallos";
 import { usuarioActual } from "./core/usuarioActual";
-import { ColaFotos } from "./features/evidencias/ColaFotos";
-import { AccionEnCola } from "./features/tickets/AccionEnCola";
-import { ColaAcciones, carpetaCola } from "./features/tickets/ColaAcciones";
+import { ColaFotos } from "./features/sincronizacion/ColaFotos";
+import { AccionEnCola } from "./features/sincronizacion/AccionEnCola";
+import { ColaAcciones, carpetaCola } from "./features/sincronizacion/ColaAcciones";
 import { VetaroApp } from "./VetaroApp";
 
 let servicio: ServicioDePrueba;

@@ -12,18 +12,21 @@ import { useSigueMontado } from "./core/ui/useSigueMontado";
 import { AuthRepository } from "./features/auth/AuthRepository";
 import { DesbloqueoScreen } from "./features/auth/DesbloqueoScreen";
 import { LoginScreen } from "./features/auth/LoginScreen";
+import { CambiarClaveScreen } from "./features/auth/pantallas";
 import { AjustesCamaraScreen } from "./features/camara/pantallas";
-import type { Usuario } from "./features/auth/Usuario";
-import { ColaFotos } from "./features/evidencias/ColaFotos";
+import type { Usuario } from "./core/Usuario";
+import { ColaFotos } from "./features/sincronizacion/ColaFotos";
 import { PosteFotosScreen } from "./features/evidencias/pantallas";
 import { EvidenciasRepository } from "./features/evidencias/EvidenciasRepository";
 import { AyudaScreen } from "./features/soporte/pantallas";
 import { SoporteRepository } from "./features/soporte/SoporteRepository";
-import { ColaAcciones } from "./features/tickets/ColaAcciones";
-import { enlazarColas } from "./features/tickets/enlazarColas";
+import { ColaAcciones } from "./features/sincronizacion/ColaAcciones";
+import { enlazarColas } from "./features/sincronizacion/enlazarColas";
 import { TicketsRepository } from "./features/tickets/TicketsRepository";
 import type { PantallasDetalle } from "./features/tickets/TicketDetailScreen";
-import { CargaScreen, PendientesScreen, TicketDetailScreen } from "./features/tickets/pantallas";
+import { PendientesScreen } from "./features/sincronizacion/pantallas";
+import { CargaScreen, TicketDetailScreen } from "./features/tickets/pantallas";
+import { CrearTrabajoScreen } from "./features/trabajos/pantallas";
 import { TicketsScreen, type PantallasTickets } from "./features/tickets/TicketsScreen";
 
 // One set of services per page load, made on first use and never replaced.
@@ -53,6 +56,8 @@ const pantallasLista: PantallasTickets = {
   pendientes: () => <PendientesScreen />,
   carga: (t) => <CargaScreen tickets={t} />,
   ayuda: (u) => <AyudaScreen usuario={u} soporte={soporte()} />,
+  crearTrabajo: (t) => <CrearTrabajoScreen tickets={t} />,
+  cambiarClave: () => <CambiarClaveScreen repo={repo()} />,
 };
 
 /** Help from the sign-in screen: nobody to report as. */
@@ -179,7 +184,6 @@ export function VetaroApp() {
         tickets={tickets()}
         evidencias={evidencias()}
         cerrarSesion={_cerrarSesion}
-        repo={repo()}
         pantallas={pantallasLista}
       />
     );

@@ -1,6 +1,6 @@
 import { COSTO_SCRYPT } from "../src/auth/claves";
-import { iniciarServicioDePrueba } from "../src/pruebas";
-import { type Figura, mediana } from "./apoyo/medidas";
+import { iniciarServicioDePrueba } from "../src/servicioDePrueba";
+import { type Figura, mediana } from "./ayudas/medidas";
 
 /** Answer time of POST /api/auth/login over loopback, with the production scrypt cost. */
 export async function tiempoLogin(): Promise<Figura> {

@@ -11,8 +11,8 @@ import { emitirToken } from "../src/auth/sesiones";
 import type { Rol } from "../src/contexto";
 import { abrirBaseDatos } from "../src/db/conexion";
 import type { BaseDatos } from "../src/db/esquema";
-import { datosTrabajo, type Figura, mediana, pedir, redondear } from "./apoyo/medidas";
-import { instancia, memoriaMaximaMb, type Instancia } from "./apoyo/procesos";
+import { datosTrabajo, type Figura, mediana, pedir, redondear } from "./ayudas/medidas";
+import { instancia, memoriaMaximaMb, type Instancia } from "./ayudas/procesos";
 
 // The service as an attacker meets it: a process of its own (as npm start runs it, production
 // limits and scrypt cost), driven over loopback by this one.

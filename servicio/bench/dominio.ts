@@ -1,5 +1,5 @@
-import { iniciarServicioDePrueba } from "../src/pruebas";
-import { type Figura, medianaListaMil, prepararObra, subidasPorSegundo } from "./apoyo/medidas";
+import { iniciarServicioDePrueba } from "../src/servicioDePrueba";
+import { type Figura, medianaListaMil, prepararObra, subidasPorSegundo } from "./ayudas/medidas";
 
 // Every export is a benchmark: npm run bench calls each one and records the figure it answers.
 

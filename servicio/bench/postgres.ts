@@ -4,9 +4,9 @@ import { join } from "node:path";
 import { insertarUsuario } from "../src/auth/cuentas";
 import { emitirToken } from "../src/auth/sesiones";
 import { abrirBaseDatos } from "../src/db/conexion";
-import { iniciarServicioDePrueba, nuevaBaseDePrueba } from "../src/pruebas";
-import { type Figura, medianaListaMil, prepararObra, subidasPorSegundo } from "./apoyo/medidas";
-import { instancia } from "./apoyo/procesos";
+import { iniciarServicioDePrueba, nuevaBaseDePrueba } from "../src/servicioDePrueba";
+import { type Figura, medianaListaMil, prepararObra, subidasPorSegundo } from "./ayudas/medidas";
+import { instancia } from "./ayudas/procesos";
 
 // The same figures on PostgreSQL, beside SQLite's, and with two instances on one database. The
 // cluster is the throwaway one npm run bench starts (VETARO_BENCH_PG_URL); without it, no figures.

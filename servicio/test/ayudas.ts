@@ -1,4 +1,4 @@
-import type { ServicioDePrueba } from "../src/pruebas";
+import type { ServicioDePrueba } from "../src/servicioDePrueba";
 
 export const MINUTO = 60 * 1000;
 export const DIA = 24 * 60 * MINUTO;

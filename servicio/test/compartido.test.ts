@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { siNadieMas } from "../src/db/cerrojos";
 import { leerContador, purgarContadores, sumarContador } from "../src/db/contadores";
 import { almacenEnCarpeta } from "../src/evidencias/almacen";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../src/pruebas";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../src/servicioDePrueba";
 import { MINUTO } from "./ayudas";
 
 // The pieces instances share through the database, on whichever database this run uses.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../src/pruebas";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../src/servicioDePrueba";
 import { conteos, datosSupervisor, DIA, MINUTO, pedir } from "./ayudas";
 
 const TEXTO_CODIGO_ENVIADO = "Si el correo es de un técnico registrado, te enviamos un código.";

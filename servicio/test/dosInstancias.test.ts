@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { construirServicio } from "../src/app";
 import { crearCodigoSupervisor } from "../src/auth/cuentas";
 import { sumarContador } from "../src/db/contadores";
-import { iniciarServicioDePrueba, nuevaBaseDePrueba, type ServicioDePrueba } from "../src/pruebas";
+import { iniciarServicioDePrueba, nuevaBaseDePrueba, type ServicioDePrueba } from "../src/servicioDePrueba";
 import { datosSupervisor } from "./ayudas";
 import { agregarPoste, api, crearTrabajo, cuenta, datosTrabajo, DIA, escenaEnProceso, estado, formularioFoto, unir, type Cuenta } from "./dominio/ayudas";
 import { jpegLiso } from "./dominio/imagenes";

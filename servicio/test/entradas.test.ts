@@ -1,6 +1,6 @@
 import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../src/pruebas";
+import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../src/servicioDePrueba";
 import { conteos, datosSupervisor, pedir, TEXTO_AJENO } from "./ayudas";
 
 let s: ServicioDePrueba;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { exportJWK, generateKeyPair, SignJWT, type JWTPayload } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../src/pruebas";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../src/servicioDePrueba";
 import { conteos, pedir } from "./ayudas";
 
 const CLIENTE = "cliente-vetaro.apps.googleusercontent.com";

@@ -12,7 +12,7 @@ import { construirServicio } from "../src/app";
 import { almacenEnCarpeta } from "../src/evidencias/almacen";
 import { ejecutar } from "../src/cli";
 import { iniciar } from "../src/index";
-import { iniciarServicioDePrueba, nuevaBaseDePrueba, type ServicioDePrueba } from "../src/pruebas";
+import { iniciarServicioDePrueba, nuevaBaseDePrueba, type ServicioDePrueba } from "../src/servicioDePrueba";
 import { datosSupervisor, DIA, pedir } from "./ayudas";
 import { api, conteos as conteosDominio, escenaEnProceso, subirFoto } from "./dominio/ayudas";
 import { pseudoJpeg } from "./dominio/imagenes";

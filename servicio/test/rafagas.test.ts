@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { TEXTO_DEMASIADOS_INTENTOS } from "../src/auth/limites";
 import { TEXTO_OCUPADO } from "../src/auth/poolClaves";
-import { iniciarServicioDePrueba, type OpcionesPrueba, type ServicioDePrueba } from "../src/pruebas";
+import { iniciarServicioDePrueba, type OpcionesPrueba, type ServicioDePrueba } from "../src/servicioDePrueba";
 import { datosSupervisor, MINUTO } from "./ayudas";
 import { api, crearTrabajo, cuenta, escenaEnProceso, subirFoto } from "./dominio/ayudas";
 

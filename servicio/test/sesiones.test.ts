@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../src/pruebas";
+import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../src/servicioDePrueba";
 import { pedir } from "./ayudas";
 
 let s: ServicioDePrueba;

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- JSON answers are read loosely in tests */
 import { randomUUID } from "node:crypto";
 import type { Rol } from "../../src/contexto";
-import type { ServicioDePrueba } from "../../src/pruebas";
+import type { ServicioDePrueba } from "../../src/servicioDePrueba";
 import { jpegLiso } from "./imagenes";
 
 export const DIA = 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/pruebas";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/servicioDePrueba";
 import { TEXTO_AJENO } from "../ayudas";
 import { api, conteos, datosTrabajo, DIA, escenaEnProceso, formularioFoto, type Escena } from "./ayudas";
 import { PNG } from "./imagenes";

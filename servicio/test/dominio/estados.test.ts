@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { EstadoOrden } from "../../src/db/tablasDominio";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/pruebas";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/servicioDePrueba";
 import { api, crearTrabajo, cuenta, escenaEnProceso, estado, subirFoto, unir, type Cuenta } from "./ayudas";
 
 let s: ServicioDePrueba;

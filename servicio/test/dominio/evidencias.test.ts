@@ -4,7 +4,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { TEXTO_FORMULARIO_DANADO, TEXTO_FOTO_DANADA } from "../../src/evidencias/subida";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/pruebas";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/servicioDePrueba";
 import { agregarPoste, api, conteos, cuenta, escenaEnProceso, estado, subirFoto, unir, type Escena } from "./ayudas";
 import { jpegLiso, PNG, pseudoJpeg } from "./imagenes";
 

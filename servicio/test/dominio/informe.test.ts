@@ -4,7 +4,7 @@ import ExcelJS from "exceljs";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { jpegLiso, medidasJpeg } from "./imagenes";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/pruebas";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/servicioDePrueba";
 import { agregarPoste, api, cuenta, escenaEnProceso, estado, subirFoto, unir, type Escena } from "./ayudas";
 
 let s: ServicioDePrueba;

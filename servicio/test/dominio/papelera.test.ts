@@ -1,7 +1,7 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/pruebas";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/servicioDePrueba";
 import { api, crearTrabajo, DIA, escenaEnProceso, subirFoto } from "./ayudas";
 
 let s: ServicioDePrueba;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/pruebas";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/servicioDePrueba";
 import { api, cuenta } from "./ayudas";
 
 let s: ServicioDePrueba;

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
-import { abrirAgujeroNegro } from "../../pruebas/agujeroNegro";
-import { iniciarServidorFallos, json, type Fallo, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { abrirAgujeroNegro } from "../../ayudasDePrueba/agujeroNegro";
+import { iniciarServidorFallos, json, type Fallo, type ServidorFallos } from "../../ayudasDePrueba/servidorFallos";
 import { CacheLocal } from "../offline/CacheLocal";
 import { TokenStorage } from "../storage/TokenStorage";
 import { ApiClient, segmento } from "./ApiClient";

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { ColaFotos } from "../../features/evidencias/ColaFotos";
-import { ColaAcciones } from "../../features/tickets/ColaAcciones";
+import { ColaFotos } from "../../features/sincronizacion/ColaFotos";
+import { ColaAcciones } from "../../features/sincronizacion/ColaAcciones";
 import { usuarioActual } from "../usuarioActual";
 import { usarPlataformaNode } from "../../platform/node";
-import { cambio, colasEnDisco, foto } from "../../pruebas/colasEnDisco";
+import { cambio, colasEnDisco, foto } from "../../ayudasDePrueba/colasEnDisco";
 import { NavegadorRaiz } from "../ui/Navegador";
 import { Pantalla } from "../ui/Pantalla";
 import { ProveedorUI } from "../ui/ProveedorUI";

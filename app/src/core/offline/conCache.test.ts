@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { usuarioActual } from "../usuarioActual";
 import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../../platform/node";
-import { iniciarServidorFallos, json, type Fallo, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { iniciarServidorFallos, json, type Fallo, type ServidorFallos } from "../../ayudasDePrueba/servidorFallos";
 import { ApiClient } from "../network/ApiClient";
 import { ErrorApi } from "../network/ErrorApi";
 import { TokenStorage } from "../storage/TokenStorage";

@@ -2,6 +2,11 @@
 
 const dos = (n: number) => String(n).padStart(2, "0");
 
+/** YYYY-MM-DD of the local calendar day: the form of the service's dates. */
+export function fechaIso(fecha: Date): string {
+  return `${String(fecha.getFullYear()).padStart(4, "0")}-${dos(fecha.getMonth() + 1)}-${dos(fecha.getDate())}`;
+}
+
 /** Local date-time without offset, "YYYY-MM-DDTHH:MM:SS.mmm": the form of dates in our own files. */
 export function isoLocal(fecha: Date): string {
   const anio = fecha.getFullYear();

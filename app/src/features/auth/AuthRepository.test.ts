@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/servicioDePrueba";
 import { ApiClient } from "../../core/network/ApiClient";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { ClaveLocal } from "../../core/storage/ClaveLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
-import { iniciarServidorFallos, json, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { iniciarServidorFallos, json, type ServidorFallos } from "../../ayudasDePrueba/servidorFallos";
 import { AuthRepository, MENSAJE_CLAVE_OFFLINE, MENSAJE_CODIGO_DEFECTO } from "./AuthRepository";
-import { Usuario } from "./Usuario";
+import { Usuario } from "../../core/Usuario";
 import { usuarioActual } from "../../core/usuarioActual";
 
 let servicio: ServicioDePrueba;

@@ -6,7 +6,7 @@ import type { ClaveLocal } from "../../core/storage/ClaveLocal";
 import type { TokenStorage } from "../../core/storage/TokenStorage";
 import { plataforma } from "../../platform/plataforma";
 import { ErrorGoogle } from "../../platform/puertos";
-import { Usuario } from "./Usuario";
+import { Usuario } from "../../core/Usuario";
 import { usuarioActual } from "../../core/usuarioActual";
 
 const CLAVE_SESION = "sesion_usuario";

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { CambiarClaveScreen } from "./CambiarClaveScreen";
-import { mensajeDe, montarSobreInicio, repoFalso } from "./pruebasAuth";
+import { mensajeDe, montarSobreInicio, repoFalso } from "../../ayudasDePrueba/montaje";
 
 afterEach(cleanup);
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { MENSAJE_CLAVE_OFFLINE } from "./AuthRepository";
 import { DesbloqueoScreen } from "./DesbloqueoScreen";
-import { ANA, montarComoRaiz, pendiente, recuperarClave, repoFalso } from "./pruebasAuth";
+import { ANA, montarComoRaiz, pendiente, recuperarClave, repoFalso } from "../../ayudasDePrueba/montaje";
 import { MSJ_FALLO_INESPERADO } from "./validacion";
 
 afterEach(cleanup);

@@ -7,7 +7,7 @@ import { useNavegador } from "../../core/ui/Navegador";
 import { ColumnaCentrada, Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import type { AuthRepository } from "./AuthRepository";
-import type { Usuario } from "./Usuario";
+import type { Usuario } from "../../core/Usuario";
 import { CampoClave, IconoApp, TextoError } from "./campos";
 import { mensajeDeFallo, MSJ_CLAVE_VACIA } from "./validacion";
 import { RecuperarClaveScreen } from "./pantallas";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { GoogleRegistroScreen } from "./GoogleRegistroScreen";
-import { ANA, mensajeDe, montarSobreInicio, repoFalso } from "./pruebasAuth";
+import { ANA, mensajeDe, montarSobreInicio, repoFalso } from "../../ayudasDePrueba/montaje";
 import { MSJ_FALLO_INESPERADO } from "./validacion";
 
 afterEach(cleanup);

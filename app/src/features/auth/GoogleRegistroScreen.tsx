@@ -8,7 +8,7 @@ import Engineering from "@mui/icons-material/Engineering";
 import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
 import { Pantalla } from "../../core/ui/Pantalla";
 import type { AuthRepository } from "./AuthRepository";
-import type { Usuario } from "./Usuario";
+import type { Usuario } from "../../core/Usuario";
 import { useRegistro } from "./useRegistro";
 import { CampoCodigo, CampoNombre, CampoTelefono, TextoError } from "./campos";
 import { AceptoTerminos } from "./TerminosScreen";

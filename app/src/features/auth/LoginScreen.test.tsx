@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { LoginScreen } from "./LoginScreen";
-import { ANA, mensajeDe, recuperarClave, montarComoRaiz, pendiente, repoFalso } from "./pruebasAuth";
+import { ANA, mensajeDe, recuperarClave, montarComoRaiz, pendiente, repoFalso } from "../../ayudasDePrueba/montaje";
 import { MSJ_FALLO_INESPERADO } from "./validacion";
 
 afterEach(cleanup);

@@ -12,7 +12,7 @@ import { useNavegador } from "../../core/ui/Navegador";
 import { ColumnaCentrada, Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import type { AuthRepository } from "./AuthRepository";
-import type { Usuario } from "./Usuario";
+import type { Usuario } from "../../core/Usuario";
 import { CampoClave, HINTS_CORREO, IconoApp, TextoError } from "./campos";
 import { mensajeDeFallo, validarClaveRequerida, validarCorreo } from "./validacion";
 import { GoogleRegistroScreen, RecuperarClaveScreen, RegistroScreen } from "./pantallas";

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { RecuperarClaveScreen, _tiempoEspera } from "./RecuperarClaveScreen";
-import { mensajeDe, montarSobreInicio, repoFalso } from "./pruebasAuth";
+import { mensajeDe, montarSobreInicio, repoFalso } from "../../ayudasDePrueba/montaje";
 
 const PEDIR = "Enviarme un código al correo";
 

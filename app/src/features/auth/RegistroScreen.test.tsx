@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { RegistroScreen } from "./RegistroScreen";
-import { ANA, mensajeDe, montarSobreInicio, pendiente, repoFalso } from "./pruebasAuth";
-import { Usuario } from "./Usuario";
+import { ANA, mensajeDe, montarSobreInicio, pendiente, repoFalso } from "../../ayudasDePrueba/montaje";
+import { Usuario } from "../../core/Usuario";
 import { usuarioActual } from "../../core/usuarioActual";
 import { MSJ_FALLO_INESPERADO } from "./validacion";
 

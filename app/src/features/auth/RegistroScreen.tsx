@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
 import { Pantalla } from "../../core/ui/Pantalla";
 import type { AuthRepository } from "./AuthRepository";
-import type { Usuario } from "./Usuario";
+import type { Usuario } from "../../core/Usuario";
 import { useRegistro } from "./useRegistro";
 import { CampoClave, CampoCodigo, CampoNombre, CampoTelefono, HINTS_CORREO, TextoError } from "./campos";
 import { AceptoTerminos } from "./TerminosScreen";

@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { useNavegador } from "../../core/ui/Navegador";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
-import { type Usuario } from "./Usuario";
+import { type Usuario } from "../../core/Usuario";
 import { usuarioActual } from "../../core/usuarioActual";
 import { mensajeDeFallo, MSJ_TERMINOS } from "./validacion";
 

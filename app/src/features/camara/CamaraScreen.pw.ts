@@ -1,12 +1,12 @@
 // The camera in Chromium: the fake 1920x1080 device, geolocation driven through DevTools (with
 // altitude), the real screen and its adapters, and real pointer input.
 import { expect, test, type Page } from "@playwright/test";
-import type { PaginaCamara } from "../../../pruebas/camara";
+import type { PaginaCamara } from "../../../paginasDePrueba/camara";
 
 test.use({ permissions: ["geolocation"] });
 
 async function abrirPagina(page: Page) {
-  await page.goto("/pruebas/camara.html");
+  await page.goto("/paginasDePrueba/camara.html");
   await page.waitForSelector("body[data-listo=si]", { state: "attached" });
 }
 

@@ -12,7 +12,7 @@ import { avisoEspacio, avisoReloj, textoEspacio } from "./avisosCamara";
 import { CamaraScreen } from "./CamaraScreen";
 import { PLAZO_SIN_POSICION_MS } from "./SesionCamara";
 import type { FotoCapturada } from "./FotoCapturada";
-import { pendiente } from "../auth/pruebasAuth";
+import { pendiente } from "../../ayudasDePrueba/montaje";
 import { abrirCamara } from "./pantallas";
 
 const LINEAS = ["TK-2026-0042 · Red Sur", "POSTE 3 · Vista de etiqueta"];

@@ -1,6 +1,6 @@
 // The stamper in Chromium, on pictures made in the page, through the OPFS and localStorage adapters.
 import { expect, test, type Page } from "@playwright/test";
-import type { Analisis, Banda, CambiosAjustes, MetricasTexto, OpcionesCaptura } from "../../../pruebas/estampado";
+import type { Analisis, Banda, CambiosAjustes, MetricasTexto, OpcionesCaptura } from "../../../paginasDePrueba/estampado";
 
 const OSCURO: [number, number, number] = [30, 30, 30];
 const GRIS: [number, number, number] = [128, 128, 128];
@@ -12,7 +12,7 @@ let momento = Date.UTC(2026, 9, 15, 21, 49, 3);
 const siguienteMomento = () => (momento += 1000);
 
 async function abrir(page: Page): Promise<void> {
-  await page.goto("/pruebas/estampado.html");
+  await page.goto("/paginasDePrueba/estampado.html");
   await page.waitForSelector("body[data-listo=si]", { state: "attached" });
 }
 

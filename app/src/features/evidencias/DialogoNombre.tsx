@@ -6,7 +6,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { mostrarDialogo } from "../../core/ui/dialogos";
-import { BotonDictado } from "./BotonDictado";
+import { BotonDictado } from "../../core/ui/BotonDictado";
 
 export const MAX_NOMBRE_TIPO = 60;
 

@@ -1,4 +1,4 @@
-import { ChipTintado } from "../tickets/EstadoChip";
+import { ChipTintado } from "../../core/ui/ChipTintado";
 
 const ESTADOS: Record<string, { etiqueta: string; color: string }> = {
   APROBADA: { etiqueta: "Aprobada", color: "#4CAF50" },

@@ -1,18 +1,19 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/servicioDePrueba";
 import { ApiClient } from "../../core/network/ApiClient";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { plataforma } from "../../platform/plataforma";
-import { fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
-import { json, type Fallo } from "../../pruebas/servidorFallos";
+import { fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../ayudasDePrueba/escenarioFotos";
+import { json, type Fallo } from "../../ayudasDePrueba/servidorFallos";
 import { usuarioActual } from "../../core/usuarioActual";
 import { Evidencia } from "./Evidencia";
-import { ErrorArchivoFoto, EvidenciasRepository } from "./EvidenciasRepository";
+import { ErrorArchivoFoto } from "../sincronizacion/FotoEnCola";
+import { EvidenciasRepository } from "./EvidenciasRepository";
 
 let esc: EscenarioFotos<ServicioDePrueba>;
 let trabajo: TrabajoDePrueba;

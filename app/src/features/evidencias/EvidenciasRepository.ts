@@ -4,22 +4,15 @@ import { conGuardia } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { conCache } from "../../core/offline/conCache";
 import { plataforma } from "../../platform/plataforma";
+import type { RepositorioEliminacion } from "../sincronizacion/ColaAcciones";
+import type { OpcionesSubida, RepositorioSubida } from "../sincronizacion/ColaFotos";
+import { ErrorArchivoFoto } from "../sincronizacion/FotoEnCola";
 import { Evidencia, isoConOffset } from "./Evidencia";
 
 /** Two full-size JPEGs go up in one request: it gets far longer than the client's 20 seconds. */
 export const TIEMPO_SUBIDA_MS = 60_000;
 
-/** A photo file of a queued photo could not be read from the phone; nothing was sent. */
-export class ErrorArchivoFoto extends Error {
-  constructor(
-    readonly ruta: string,
-    causa: unknown,
-  ) {
-    super(`No se pudo leer ${ruta}`, { cause: causa });
-    this.name = "ErrorArchivoFoto";
-  }
-}
-
+/** A file of a queued photo; one that cannot be read fails before anything is sent. */
 async function leerFoto(ruta: string): Promise<Uint8Array<ArrayBuffer>> {
   try {
     return new Uint8Array(await plataforma().documentos.leerBytes(ruta));
@@ -33,16 +26,8 @@ function leerEvidencias(json: unknown): Evidencia[] {
   return json.map((e) => Evidencia.fromJson(e));
 }
 
-export interface OpcionesSubida {
-  /** Told the bytes sent as the request goes out. */
-  alSubir?: (enviados: number, total: number) => void;
-  /** SHA-256 (hex) of each file as the queue took it; the service refuses a photo that differs. */
-  sha256Estampada?: string | null;
-  sha256Original?: string | null;
-}
-
 /** Every request about photo evidence. */
-export class EvidenciasRepository {
+export class EvidenciasRepository implements RepositorioSubida, RepositorioEliminacion {
   constructor(
     readonly api: ApiClient,
     private readonly tiempoSubidaMs: number = TIEMPO_SUBIDA_MS,

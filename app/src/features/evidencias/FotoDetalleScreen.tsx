@@ -18,7 +18,7 @@ import type { Evidencia } from "./Evidencia";
 import { formatoFechaHora } from "./formatoFechaHora";
 import type { EvidenciasRepository } from "./EvidenciasRepository";
 import { comentarioDeRevision, REVISIONES_DETALLE } from "./reglasPoste";
-import { useImagen } from "./useImagen";
+import { useImagen } from "../../core/ui/useImagen";
 import { VisorZoom } from "./VisorZoom";
 
 export interface FotoDetalleScreenProps {

@@ -5,7 +5,7 @@ import BrokenImage from "@mui/icons-material/BrokenImageOutlined";
 import ImageNotSupported from "@mui/icons-material/ImageNotSupportedOutlined";
 import { plataforma } from "../../platform/plataforma";
 import type { EvidenciasRepository } from "./EvidenciasRepository";
-import { useImagen, useVisibleUnaVez } from "./useImagen";
+import { useImagen, useVisibleUnaVez } from "../../core/ui/useImagen";
 
 export const LADO_MINIATURA = 56;
 

@@ -26,7 +26,7 @@ import { EstadoFotoChip } from "./EstadoFotoChip";
 import type { Evidencia } from "./Evidencia";
 import { formatoFechaHora } from "./formatoFechaHora";
 import type { EvidenciasRepository } from "./EvidenciasRepository";
-import type { FotoEnCola } from "./FotoEnCola";
+import type { FotoEnCola } from "../sincronizacion/FotoEnCola";
 import { Miniatura, MiniaturaEvidencia } from "./MiniaturaEvidencia";
 import { avisoRevision, REVISIONES_SELECCION, type AccionSeleccion } from "./reglasPoste";
 

@@ -16,7 +16,7 @@ async function tomar(page: Page, tipo: string) {
 test("a queue file that cannot be read refuses the photo with a notice and keeps its two files; once readable, the queue is whole", async ({ page, context }) => {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setGeolocationOverride", { latitude: -12.046374, longitude: -77.042793, accuracy: 6 });
-  await page.goto("/pruebas/posteFotos.html");
+  await page.goto("/paginasDePrueba/posteFotos.html");
   await page.waitForSelector("body[data-listo=si]", { state: "attached" });
 
   await tomar(page, "Vista general");

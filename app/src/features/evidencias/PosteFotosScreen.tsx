@@ -19,19 +19,20 @@ import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { useValor } from "../../core/ui/useValor";
 import { abrirCamara } from "../camara/pantallas";
 import { estamparFoto } from "../camara/estamparFoto";
-import { AccionEnCola } from "../tickets/AccionEnCola";
-import { ColaAcciones } from "../tickets/ColaAcciones";
-import { DeslizarParaRecargar } from "../tickets/DeslizarParaRecargar";
-import type { AperturaPoste } from "../tickets/TicketDetailScreen";
-import { TiposLocal } from "../tickets/TiposLocal";
-import { ColaFotos } from "./ColaFotos";
+import { AccionEnCola } from "../sincronizacion/AccionEnCola";
+import { ColaAcciones } from "../sincronizacion/ColaAcciones";
+import { DeslizarParaRecargar } from "../../core/ui/DeslizarParaRecargar";
+import { TiposLocal } from "../sincronizacion/TiposLocal";
+import { ColaFotos } from "../sincronizacion/ColaFotos";
 import { pedirComentario } from "./ComentarioDialog";
 import { ControlesCaptura, type AccionTipo } from "./ControlesCaptura";
 import { descargarFotos, mensajeDescarga, mensajeDescargando } from "./descargaFotos";
 import { pedirNombre } from "./DialogoNombre";
+import type { Json } from "../../core/network/json";
 import type { Evidencia } from "./Evidencia";
+import type { EvidenciasRepository } from "./EvidenciasRepository";
 import { FotoDetalleScreen } from "./FotoDetalleScreen";
-import { FotoEnCola } from "./FotoEnCola";
+import { FotoEnCola } from "../sincronizacion/FotoEnCola";
 import { BarraSeleccion, FilaFoto, TarjetaCola } from "./PiezasPoste";
 import {
   accionesSeleccion,
@@ -46,7 +47,19 @@ import {
   textoEliminar,
   type AccionSeleccion,
 } from "./reglasPoste";
-import { cargarTiposDePoste, limiteExtras, MENSAJE_TIPO_CON_FOTOS, nombrePropuesto, nombreRepetido, type TipoFoto } from "./TipoFoto";
+import { cargarTiposDePoste, limiteExtras, MENSAJE_TIPO_CON_FOTOS, nombrePropuesto, nombreRepetido, type FuenteTipos, type TipoFoto } from "./TipoFoto";
+
+/** What opens a pole or crossing: which one, what the user may do there, and where its data comes from. */
+export interface AperturaPoste {
+  ordenId: string;
+  codigo: string;
+  /** The pole or crossing object of the work order's detail. */
+  item: Json;
+  puedeTomar: boolean;
+  puedeRevisar: boolean;
+  tickets: FuenteTipos;
+  evidencias: EvidenciasRepository;
+}
 
 export type PosteFotosScreenProps = AperturaPoste;
 

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/servicioDePrueba";
 import { ApiClient } from "../../core/network/ApiClient";
 import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { usarPlataformaNode } from "../../platform/node";
-import { iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
-import { json } from "../../pruebas/servidorFallos";
-import { AccionEnCola } from "../tickets/AccionEnCola";
-import { ColaAcciones } from "../tickets/ColaAcciones";
+import { iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../ayudasDePrueba/escenarioFotos";
+import { json } from "../../ayudasDePrueba/servidorFallos";
+import { AccionEnCola } from "../sincronizacion/AccionEnCola";
+import { ColaAcciones } from "../sincronizacion/ColaAcciones";
 import { TicketsRepository } from "../tickets/TicketsRepository";
-import { enlazarColas } from "../tickets/enlazarColas";
+import { enlazarColas } from "../sincronizacion/enlazarColas";
 import { EvidenciasRepository } from "./EvidenciasRepository";
 import {
   cargarTiposDePoste,

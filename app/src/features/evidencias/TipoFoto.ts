@@ -1,5 +1,5 @@
 import { ErrorApi } from "../../core/network/ErrorApi";
-import { ColaAcciones } from "../tickets/ColaAcciones";
+import { ColaAcciones } from "../sincronizacion/ColaAcciones";
 
 /** Sheet of the template that holds the photo types of poles, and the one of crossings. */
 export const HOJA_POSTES = "INSTALACION_AEREA";

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/servicioDePrueba";
 import { ApiClient } from "../../core/network/ApiClient";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { ErrorPermisoGaleria } from "../../platform/errorGaleria";
-import { fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../pruebas/escenarioFotos";
+import { fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../ayudasDePrueba/escenarioFotos";
 import { descargarFotos, mensajeDescarga, nombreArchivoFoto, type ResultadoDescarga } from "./descargaFotos";
 import { Evidencia } from "./Evidencia";
 import { EvidenciasRepository } from "./EvidenciasRepository";

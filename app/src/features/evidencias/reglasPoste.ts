@@ -1,7 +1,7 @@
 // Rules of the pole photos screen that do not need the screen: labels, counts, what a selection
 // may do by role, and the texts of its dialogs.
 import type { Evidencia } from "./Evidencia";
-import type { FotoEnCola } from "./FotoEnCola";
+import type { FotoEnCola } from "../sincronizacion/FotoEnCola";
 import { limiteFotos, type TipoFoto } from "./TipoFoto";
 
 type Json = Record<string, unknown>;

@@ -8,7 +8,7 @@ import BugReportOutlined from "@mui/icons-material/BugReportOutlined";
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import { useNavegador } from "../../core/ui/Navegador";
 import { Pantalla } from "../../core/ui/Pantalla";
-import type { Usuario } from "../auth/Usuario";
+import type { Usuario } from "../../core/Usuario";
 import { PREGUNTAS_FRECUENTES } from "./preguntasFrecuentes";
 import { ReportarProblemaScreen } from "./ReportarProblemaScreen";
 import type { SoporteRepository } from "./SoporteRepository";

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { iniciarServicioDePrueba, type CuentaDePrueba } from "../../../../servicio/src/pruebas";
+import { iniciarServicioDePrueba, type CuentaDePrueba } from "../../../../servicio/src/servicioDePrueba";
 import { ApiClient } from "../../core/network/ApiClient";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { usarPlataformaNode } from "../../platform/node";
-import { json } from "../../pruebas/servidorFallos";
-import { servicioConRed } from "../../pruebas/servicioConRed";
-import { montarSobreInicio } from "../auth/pruebasAuth";
-import { Usuario } from "../auth/Usuario";
+import { json } from "../../ayudasDePrueba/servidorFallos";
+import { servicioConRed } from "../../ayudasDePrueba/servicioConRed";
+import { montarSobreInicio } from "../../ayudasDePrueba/montaje";
+import { Usuario } from "../../core/Usuario";
 import { AyudaScreen } from "./AyudaScreen";
 import { PREGUNTAS_FRECUENTES } from "./preguntasFrecuentes";
 import { SoporteRepository } from "./SoporteRepository";

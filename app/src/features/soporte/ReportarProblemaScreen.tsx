@@ -9,7 +9,7 @@ import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
 import { useNavegador } from "../../core/ui/Navegador";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
-import { BotonDictado } from "../evidencias/BotonDictado";
+import { BotonDictado } from "../../core/ui/BotonDictado";
 import { dispositivo, versionApp } from "./datosTelefono";
 import type { SoporteRepository } from "./SoporteRepository";
 

@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { iniciarServicioDePrueba, type CuentaDePrueba } from "../../../../servicio/src/pruebas";
+import { iniciarServicioDePrueba, type CuentaDePrueba } from "../../../../servicio/src/servicioDePrueba";
 import { ApiClient } from "../../core/network/ApiClient";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { NavegadorRaiz } from "../../core/ui/Navegador";
 import { ProveedorUI } from "../../core/ui/ProveedorUI";
 import { usarPlataformaNode } from "../../platform/node";
-import { esperarCalma } from "../../pruebas/esperarCalma";
-import { pedirAlServicio, trabajoConTecnico } from "../../pruebas/pedirAlServicio";
-import { json } from "../../pruebas/servidorFallos";
-import { servicioConRed } from "../../pruebas/servicioConRed";
+import { esperarCalma } from "../../ayudasDePrueba/esperarCalma";
+import { pedirAlServicio, trabajoConTecnico } from "../../ayudasDePrueba/pedirAlServicio";
+import { json } from "../../ayudasDePrueba/servidorFallos";
+import { servicioConRed } from "../../ayudasDePrueba/servicioConRed";
 import { CargaScreen } from "./CargaScreen";
 import { TicketsRepository } from "./TicketsRepository";
 

@@ -15,7 +15,7 @@ import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { plataforma } from "../../platform/plataforma";
 import { horaLocal, leerCarga, subtituloTecnico, subtituloTrabajo, visibles, type Carga, type TecnicoCarga } from "./cargaTecnicos";
-import { DeslizarParaRecargar } from "./DeslizarParaRecargar";
+import { DeslizarParaRecargar } from "../../core/ui/DeslizarParaRecargar";
 import type { TicketsRepository } from "./TicketsRepository";
 
 export const PERIODO_CARGA_MS = 20_000;

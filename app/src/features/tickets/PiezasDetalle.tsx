@@ -17,7 +17,7 @@ import Share from "@mui/icons-material/ShareOutlined";
 import { LADO_TOQUE } from "../../core/ui/areaToque";
 import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
 import { ROJO_TEXTO } from "../../core/ui/contraste";
-import type { AccionEnCola } from "./AccionEnCola";
+import type { AccionEnCola } from "../sincronizacion/AccionEnCola";
 import { lineaFechaLimite, textoEsperando, textoRechazo, textosCuadrilla, type AccionDetalle, type Json } from "./reglasDetalle";
 
 export function Seccion({ titulo, children }: { titulo: string; children: ReactNode }) {

@@ -1,4 +1,5 @@
 import { blue, blueGrey, green, grey, orange, purple, red, teal } from "@mui/material/colors";
+import { idComoTexto } from "../../core/network/json";
 import { leerIso } from "../../core/offline/fechaIso";
 
 /** A whole Material palette; screens take the shades they need. */
@@ -131,13 +132,6 @@ function fechaOpcional(o: Json, clave: string): Date | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== "string") throw new TypeError(`Ticket: "${clave}" debe ser una fecha ISO`);
   return leerIso(v);
-}
-
-/** Server identifiers come as numbers or texts; the app works with texts. */
-export function idComoTexto(valor: unknown, nombre = "id"): string {
-  if (typeof valor === "string") return valor;
-  if (typeof valor === "number" || typeof valor === "boolean" || typeof valor === "bigint") return String(valor);
-  throw new TypeError(`Falta "${nombre}"`);
 }
 
 /** One element of the work-order list. */

@@ -15,17 +15,17 @@ import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { useValor } from "../../core/ui/useValor";
 import { plataforma } from "../../platform/plataforma";
 import type { Evidencia } from "../evidencias/Evidencia";
-import { ColaFotos } from "../evidencias/ColaFotos";
-import type { EvidenciasRepository } from "../evidencias/EvidenciasRepository";
-import { fechaIso } from "../trabajos/reglasTrabajo";
-import { AccionEnCola } from "./AccionEnCola";
+import { ColaFotos } from "../sincronizacion/ColaFotos";
+import type { AperturaPoste } from "../evidencias/PosteFotosScreen";
+import { fechaIso } from "../../core/offline/fechaIso";
+import { AccionEnCola } from "../sincronizacion/AccionEnCola";
 import { BloqueSupervision } from "./BloqueSupervision";
-import { ColaAcciones } from "./ColaAcciones";
+import { ColaAcciones } from "../sincronizacion/ColaAcciones";
 import { pedirCruce, pedirCuadrilla, _FilaPoste } from "./DialogosDetalle";
 import { EstadoChip } from "./EstadoChip";
 import { AvisosDeCambios, BotonesAcciones, FilaCuadrilla, HojaExcel, LineaFechaLimite, Seccion, type OpcionExcel } from "./PiezasDetalle";
-import { descartarCambio } from "./pendientes";
-import { PostesLocal } from "./PostesLocal";
+import { descartarCambio } from "../sincronizacion/pendientes";
+import { PostesLocal } from "../sincronizacion/PostesLocal";
 import {
   accionesDe,
   cuadrillaDeDetalle,
@@ -44,20 +44,8 @@ import {
   type Json,
 } from "./reglasDetalle";
 import type { AperturaDetalle } from "./TicketsScreen";
-import type { TicketsRepository } from "./TicketsRepository";
 
 /** What the pole photos screen is opened with. */
-export interface AperturaPoste {
-  ordenId: string;
-  codigo: string;
-  /** The pole or crossing object of the detail. */
-  item: Json;
-  puedeTomar: boolean;
-  puedeRevisar: boolean;
-  tickets: TicketsRepository;
-  evidencias: EvidenciasRepository;
-}
-
 /** Screens this one opens that live elsewhere; a row opens nothing until its screen is given. */
 export interface PantallasDetalle {
   poste?: (a: AperturaPoste) => ReactNode;

@@ -4,17 +4,17 @@ import { conGuardia, ErrorApi, errorDeDio } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { conCache } from "../../core/offline/conCache";
 import { plataforma } from "../../platform/plataforma";
+import type { Json } from "../../core/network/json";
+import { esProvisional } from "../sincronizacion/AccionEnCola";
+import { claveDetalle, claveLista, clavePlantilla, claveTipos } from "../sincronizacion/clavesCache";
+import type { NuevoItem, RepositorioCambios } from "../sincronizacion/ColaAcciones";
 import { Ticket } from "./Ticket";
-
-export type Json = Record<string, unknown>;
 
 /**
  * Receive time-out of the Excel export. A report of hundreds of photos takes the service a long
  * time; a shorter wait would drop a report that was about to arrive.
  */
 export const TIEMPO_EXCEL_MS = 120_000;
-
-export const esProvisional = (id: string): boolean => id.startsWith("tmp-");
 
 function objeto(valor: unknown): Json {
   if (valor === null || typeof valor !== "object" || Array.isArray(valor)) throw new TypeError("Se esperaba un objeto JSON");
@@ -26,27 +26,10 @@ function lista(valor: unknown): unknown[] {
   return valor;
 }
 
-export const claveLista = (archivados: boolean, cancelados: boolean, papelera: boolean) =>
-  `lista_${archivados}_${cancelados}_${papelera}`;
-export const claveDetalle = (ordenId: string) => `detalle_${ordenId}`;
-export const clavePlantilla = (ordenId: string) => `plantilla_${ordenId}`;
-export const claveTipos = (ordenId: string, posteId: string) => `tipos_${ordenId}_${posteId}`;
-
 export interface FiltrosLista {
   archivados?: boolean;
   cancelados?: boolean;
   papelera?: boolean;
-}
-
-export interface NuevoItem {
-  /** Span height in metres. */
-  altura: number | null;
-  direccion: string | null;
-  hojaId: string;
-  ordenId: string;
-  tipo: "POSTE" | "CRUCE" | (string & {});
-  /** The queued change's uuid, so a replay after a lost answer is recognised. */
-  clientUuid: string;
 }
 
 export interface NuevoTrabajo {
@@ -74,7 +57,7 @@ export function nombreArchivoExcel(contentDisposition: string | undefined, nombr
 }
 
 /** Every REST operation on work orders, poles, crossings and their photo types. */
-export class TicketsRepository {
+export class TicketsRepository implements RepositorioCambios {
   constructor(readonly api: ApiClient) {}
 
   private get http() {

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../../../../servicio/src/servicioDePrueba";
 import { ApiClient } from "../../core/network/ApiClient";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
@@ -9,18 +9,20 @@ import { NavegadorRaiz } from "../../core/ui/Navegador";
 import { ProveedorUI } from "../../core/ui/ProveedorUI";
 import { usarPlataformaNode } from "../../platform/node";
 import { plataforma } from "../../platform/plataforma";
-import { iniciarServidorFallos, type ServidorFallos } from "../../pruebas/servidorFallos";
-import { esperarCalma } from "../../pruebas/esperarCalma";
-import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
+import { iniciarServidorFallos, type ServidorFallos } from "../../ayudasDePrueba/servidorFallos";
+import { esperarCalma } from "../../ayudasDePrueba/esperarCalma";
+import { pedirAlServicio } from "../../ayudasDePrueba/pedirAlServicio";
 import { AuthRepository } from "../auth/AuthRepository";
-import { Usuario } from "../auth/Usuario";
+import { Usuario } from "../../core/Usuario";
 import { usuarioActual } from "../../core/usuarioActual";
 import { ClaveLocal } from "../../core/storage/ClaveLocal";
-import { ColaFotos } from "../evidencias/ColaFotos";
+import { ColaFotos } from "../sincronizacion/ColaFotos";
 import { EvidenciasRepository } from "../evidencias/EvidenciasRepository";
-import { AccionEnCola } from "./AccionEnCola";
-import { ColaAcciones } from "./ColaAcciones";
+import { AccionEnCola } from "../sincronizacion/AccionEnCola";
+import { ColaAcciones } from "../sincronizacion/ColaAcciones";
 import { TicketsRepository } from "./TicketsRepository";
+import { CambiarClaveScreen } from "../auth/pantallas";
+import { CrearTrabajoScreen } from "../trabajos/pantallas";
 import { TicketsScreen, type PantallasTickets } from "./TicketsScreen";
 
 let servicio: ServicioDePrueba;
@@ -77,14 +79,18 @@ async function pantalla(cuenta: CuentaDePrueba, { pantallas, cerrarSesion }: { p
             usuario={usuario}
             tickets={new TicketsRepository(api)}
             evidencias={new EvidenciasRepository(api)}
-            repo={new AuthRepository(api, new TokenStorage(), new ClaveLocal())}
             cerrarSesion={
               cerrarSesion ??
               (async () => {
                 salidas.push("salió");
               })
             }
-            pantallas={pantallas}
+            pantallas={{
+              // As the app wires them.
+              crearTrabajo: (t) => <CrearTrabajoScreen tickets={t} />,
+              cambiarClave: () => <CambiarClaveScreen repo={new AuthRepository(api, new TokenStorage(), new ClaveLocal())} />,
+              ...pantallas,
+            }}
           />
         }
       />

@@ -30,23 +30,21 @@ import { avisar } from "../../core/ui/avisos";
 import { confirmar, mostrarHoja } from "../../core/ui/dialogos";
 import { useAlVolver, useNavegador } from "../../core/ui/Navegador";
 import { Pantalla } from "../../core/ui/Pantalla";
-import { perezosa } from "../../core/ui/perezosa";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { useValor } from "../../core/ui/useValor";
-import type { AuthRepository } from "../auth/AuthRepository";
-import { CambiarClaveScreen } from "../auth/pantallas";
-import type { Usuario } from "../auth/Usuario";
-import { ColaFotos } from "../evidencias/ColaFotos";
+import type { Usuario } from "../../core/Usuario";
+import { ColaFotos } from "../sincronizacion/ColaFotos";
 import type { EvidenciasRepository } from "../evidencias/EvidenciasRepository";
-import { ColaAcciones } from "./ColaAcciones";
+import { ColaAcciones } from "../sincronizacion/ColaAcciones";
 import { pedirCodigoUnion } from "./CodigoTrabajoCard";
-import { DeslizarParaRecargar } from "./DeslizarParaRecargar";
+import { DeslizarParaRecargar } from "../../core/ui/DeslizarParaRecargar";
 import { CONFIRMACION, filasMenu, type AccionMenu } from "./menuTrabajo";
 // The same total as PendientesScreen.total, without loading that screen at start-up.
-import { totalPendientes } from "./pendientes";
+import { totalPendientes } from "../sincronizacion/pendientes";
 import { TooltipPerezoso } from "../../core/ui/TooltipPerezoso";
 import { HojaTrabajo, TarjetaTrabajo } from "./TarjetaTrabajo";
-import { colorCategoria, idComoTexto, type Ticket } from "./Ticket";
+import { idComoTexto } from "../../core/network/json";
+import { colorCategoria, type Ticket } from "./Ticket";
 import type { FiltrosLista, TicketsRepository } from "./TicketsRepository";
 import {
   alternarArchivados,
@@ -66,9 +64,6 @@ import {
   type Filtro,
   type VistaLista,
 } from "./vistaLista";
-
-// The form and its date pickers are loaded only when a supervisor opens it.
-const CrearTrabajoScreen = perezosa(() => import("../trabajos/CrearTrabajoScreen").then((m) => m.CrearTrabajoScreen));
 
 /** What the detail screen is opened with. */
 export interface AperturaDetalle {
@@ -91,6 +86,8 @@ export interface PantallasTickets {
   pendientes?: () => ReactNode;
   ajustesCamara?: () => ReactNode;
   ayuda?: (usuario: Usuario) => ReactNode;
+  crearTrabajo?: (tickets: TicketsRepository) => ReactNode;
+  cambiarClave?: () => ReactNode;
 }
 
 export interface TicketsScreenProps {
@@ -98,7 +95,6 @@ export interface TicketsScreenProps {
   tickets: TicketsRepository;
   evidencias: EvidenciasRepository;
   cerrarSesion: () => Promise<void>;
-  repo: AuthRepository;
   pantallas?: PantallasTickets;
 }
 
@@ -116,7 +112,7 @@ function BotonBarra({ titulo, onClick, children }: { titulo: string; onClick: ()
 }
 
 /** The home screen of a signed-in user: the work orders of either role. */
-export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo, pantallas = {} }: TicketsScreenProps) {
+export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, pantallas = {} }: TicketsScreenProps) {
   const nav = useNavegador();
   const montado = useSigueMontado();
   const supervision = usuario.rol !== "TECNICO";
@@ -225,7 +221,7 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
   };
 
   // However it is left: back from the result view also leaves a new work order behind.
-  const _nuevoTrabajo = () => abrirYRecargar(<CrearTrabajoScreen tickets={tickets} />);
+  const _nuevoTrabajo = () => abrirYRecargar(pantallas.crearTrabajo!(tickets));
 
   const _cerrarSesion = async () => {
     const n = totalPendientes();
@@ -273,9 +269,11 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
           <PhotoCameraOutlined />
         </BotonBarra>
       )}
-      <BotonBarra titulo="Cambiar contraseña" onClick={() => void nav.push(<CambiarClaveScreen repo={repo} />)}>
-        <LockOutlined />
-      </BotonBarra>
+      {pantallas.cambiarClave && (
+        <BotonBarra titulo="Cambiar contraseña" onClick={() => void nav.push(pantallas.cambiarClave!())}>
+          <LockOutlined />
+        </BotonBarra>
+      )}
       {pantallas.ayuda && (
         <BotonBarra titulo="Ayuda" onClick={() => void nav.push(pantallas.ayuda!(usuario))}>
           <HelpOutline />
@@ -288,7 +286,7 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, repo
   );
 
   const flotante = vista.archivados || vista.papelera ? undefined : supervision ? (
-    <Fab variant="extended" color="primary" onClick={() => void _nuevoTrabajo()}>
+    pantallas.crearTrabajo && <Fab variant="extended" color="primary" onClick={() => void _nuevoTrabajo()}>
       <Add sx={{ mr: 1 }} />
       Nuevo trabajo
     </Fab>

@@ -1,6 +1,6 @@
 // The technicians' workload as the service computes it, read leniently: the screen shows what came.
 import { etiquetaEstado } from "./Ticket";
-import type { Json } from "./TicketsRepository";
+import type { Json } from "../../core/network/json";
 
 export const LIMITE_POR_DEFECTO = 5;
 

@@ -1,6 +1,5 @@
-// The work-order detail is loaded when first opened, outside the start-up bundle.
+// The work-order detail and the workload are loaded when first opened, outside the start-up bundle.
 import { perezosa } from "../../core/ui/perezosa";
 
 export const TicketDetailScreen = perezosa(() => import("./TicketDetailScreen").then((m) => m.TicketDetailScreen));
 export const CargaScreen = perezosa(() => import("./CargaScreen").then((m) => m.CargaScreen));
-export const PendientesScreen = perezosa(() => import("./PendientesScreen").then((m) => m.PendientesScreen));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AccionEnCola, type TipoAccion } from "./AccionEnCola";
+import { AccionEnCola, type TipoAccion } from "../sincronizacion/AccionEnCola";
 import {
   leerAltura,
   leerCompaneros,

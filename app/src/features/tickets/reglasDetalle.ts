@@ -2,8 +2,8 @@
 // notices, the crew, the deadline, the photo summary, the supervision block and the dialogs' checks.
 import { leerIso } from "../../core/offline/fechaIso";
 import { formatoFechaHora } from "../evidencias/formatoFechaHora";
-import type { AccionEnCola } from "./AccionEnCola";
-import type { Json } from "./TicketsRepository";
+import type { AccionEnCola } from "../sincronizacion/AccionEnCola";
+import type { Json } from "../../core/network/json";
 import { estaVencido, formatoFecha } from "./Ticket";
 
 export type { Json };

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../../../../servicio/src/pruebas";
+import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../../../../servicio/src/servicioDePrueba";
 import { ApiClient } from "../../core/network/ApiClient";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
@@ -9,9 +9,9 @@ import { NavegadorRaiz, useNavegador, type Navegador } from "../../core/ui/Naveg
 import { ProveedorUI } from "../../core/ui/ProveedorUI";
 import { usarPlataformaNode } from "../../platform/node";
 import { plataforma } from "../../platform/plataforma";
-import { esperarCalma } from "../../pruebas/esperarCalma";
-import { pedirAlServicio } from "../../pruebas/pedirAlServicio";
-import { iniciarServidorFallos, type ServidorFallos } from "../../pruebas/servidorFallos";
+import { esperarCalma } from "../../ayudasDePrueba/esperarCalma";
+import { pedirAlServicio } from "../../ayudasDePrueba/pedirAlServicio";
+import { iniciarServidorFallos, type ServidorFallos } from "../../ayudasDePrueba/servidorFallos";
 import { usuarioActual } from "../../core/usuarioActual";
 import { TicketsRepository } from "../tickets/TicketsRepository";
 import { CrearTrabajoScreen } from "./CrearTrabajoScreen";

@@ -13,13 +13,13 @@ import { ProveedorFechas } from "../../core/ui/ProveedorFechas";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { CodigoTrabajoCard, leerExpiracion } from "../tickets/CodigoTrabajoCard";
 import type { TicketsRepository } from "../tickets/TicketsRepository";
+import { fechaIso } from "../../core/offline/fechaIso";
 import { CampoFecha } from "./CampoFecha";
 import { _CampoSugerido } from "./CampoSugerido";
 import {
   camposDeSitio,
   conInicio,
   errorFormulario,
-  fechaIso,
   leerOpciones,
   limitesInicio,
   limitesTermino,

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { fechaIso } from "../../core/offline/fechaIso";
 import {
   camposDeSitio,
   conInicio,
   errorFormulario,
-  fechaIso,
   filtrarSugerencias,
   leerOpciones,
   limitesInicio,

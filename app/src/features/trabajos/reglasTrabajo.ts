@@ -83,12 +83,6 @@ export function conInicio(inicio: Date, termino: Date | null): { inicio: Date; t
   return { inicio, termino: termino !== null && !mismoDiaOAntes(inicio, termino) ? null : termino };
 }
 
-const dos = (n: number) => String(n).padStart(2, "0");
-
-/** YYYY-MM-DD of the local calendar day. */
-export function fechaIso(fecha: Date): string {
-  return `${String(fecha.getFullYear()).padStart(4, "0")}-${dos(fecha.getMonth() + 1)}-${dos(fecha.getDate())}`;
-}
 
 /** d/m/yyyy without leading zeros, as the date buttons show it. */
 export const diaCorto = (fecha: Date): string => `${fecha.getDate()}/${fecha.getMonth() + 1}/${fecha.getFullYear()}`;

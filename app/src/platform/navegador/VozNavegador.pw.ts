@@ -59,7 +59,7 @@ async function conReconocedor(page: Page, ofrecidos: string[] | null) {
       emitir: (tipo: string, datos?: unknown) => vivos.at(-1)![tipo]!(datos),
     } satisfies Guion;
   }, ofrecidos);
-  await page.goto("/pruebas/plataforma.html");
+  await page.goto("/paginasDePrueba/plataforma.html");
   await page.waitForFunction(() => "listo" in window);
 }
 
@@ -138,7 +138,7 @@ test("where the browser has no speech recognition, there is none to offer", asyn
     delete w.SpeechRecognition;
     delete w.webkitSpeechRecognition;
   });
-  await page.goto("/pruebas/plataforma.html");
+  await page.goto("/paginasDePrueba/plataforma.html");
   await page.waitForFunction(() => "listo" in window);
   expect(await page.evaluate(async () => [(await (window as unknown as Ventana).plataforma.fotos()).voz.existe, "SpeechRecognition" in window])).toEqual([false, false]);
   expect(await page.evaluate(async () => (await (window as unknown as Ventana).plataforma.fotos()).voz.preparar())).toBe(false);

@@ -1,11 +1,11 @@
 import { expect, test, type Page } from "@playwright/test";
-import type { BancoColaFotos } from "../../../pruebas/colaFotos";
+import type { BancoColaFotos } from "../../../paginasDePrueba/colaFotos";
 import type { Plataforma } from "../puertos";
 
 type Ventana = { plataforma: Plataforma };
 
 async function abrir(page: Page) {
-  await page.goto("/pruebas/plataforma.html");
+  await page.goto("/paginasDePrueba/plataforma.html");
   await page.waitForFunction(() => "listo" in window);
 }
 
@@ -64,7 +64,7 @@ test("OPFS: escribir, leer, reemplazar al renombrar, listar, borrar", async ({ p
 });
 
 test("OPFS: un move() que falla deja el archivo anterior, y un .tmp solo se recupera al cargar la cola", async ({ page }) => {
-  await page.goto("/pruebas/colaFotos.html");
+  await page.goto("/paginasDePrueba/colaFotos.html");
   await page.waitForFunction(() => "banco" in window);
   const r = await page.evaluate(async () => {
     const { ColaFotos, FotoEnCola, usuarioActual, plataforma } = (window as unknown as { banco: BancoColaFotos }).banco;
@@ -270,7 +270,7 @@ test("HTTP: una subida cuenta los bytes que salen hasta el total y devuelve la r
     form.append("foto_estampada", new Blob([new Uint8Array(3_000_000)], { type: "image/jpeg" }), "a_estampada.jpg");
     const vistos: [number, number][] = [];
     const respuesta = await http({
-      url: "/pruebas/no-existe",
+      url: "/paginasDePrueba/no-existe",
       metodo: "POST",
       headers: { Authorization: "Bearer x" },
       cuerpo: form,

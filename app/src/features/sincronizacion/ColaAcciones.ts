@@ -1,0 +1,500 @@
+import { ErrorApi } from "../../core/network/ErrorApi";
+import { CacheLocal } from "../../core/offline/CacheLocal";
+import { carpetaCola } from "../../core/offline/archivoCola";
+import { ColaPersistente } from "../../core/offline/ColaPersistente";
+import { usuarioActual } from "../../core/usuarioActual";
+import { idComoTexto, type Json } from "../../core/network/json";
+import { AccionEnCola, esProvisional } from "./AccionEnCola";
+import { OrdenEntreColas } from "./OrdenEntreColas";
+
+export { carpetaCola };
+
+export const PERIODO_COLA_MS = 15_000;
+/** Why the photos and changes of a pole or type whose creation was dropped can never be sent. */
+export const CREACION_DESCARTADA = "Se descartó su creación";
+
+/** A pole or crossing to create, as the queue sends it. */
+export interface NuevoItem {
+  /** Span height in metres. */
+  altura: number | null;
+  direccion: string | null;
+  hojaId: string;
+  ordenId: string;
+  tipo: "POSTE" | "CRUCE" | (string & {});
+  /** The queued change's uuid, so a replay after a lost answer is recognised. */
+  clientUuid: string;
+}
+
+/** What the queue needs of the work-order repository. */
+export interface RepositorioCambios {
+  guardarCuadrilla(ordenId: string, nombres: readonly string[]): Promise<void>;
+  cambiarEstado(ordenId: string, estado: string): Promise<void>;
+  /** The service's answer: the created pole or crossing. */
+  agregarItem(item: NuevoItem): Promise<Json>;
+  eliminarItem(ordenId: string, posteId: string): Promise<void>;
+  /** The service's answer: the created photo type. */
+  agregarTipoExtra(ordenId: string, posteId: string, nombre: string): Promise<Json>;
+  renombrarTipo(ordenId: string, posteId: string, tipoId: string, nombre: string | null): Promise<void>;
+  eliminarTipoExtra(ordenId: string, posteId: string, tipoId: string): Promise<void>;
+  aplicarTiposATodos(ordenId: string, posteId: string): Promise<unknown>;
+  tiposDePoste(ordenId: string, posteId: string): Promise<unknown[]>;
+}
+
+/** What the queue needs of the evidence repository. */
+export interface RepositorioEliminacion {
+  eliminar(ids: string[]): Promise<unknown>;
+}
+
+/**
+ * What the outcome of a queued change sets off elsewhere on the phone: the queued photos and the
+ * cached lists of a pole or photo type made offline take its real id, or learn why it will never
+ * exist. The queue knows none of them; they are given once at start-up (`ColaAcciones.configurar`).
+ */
+export interface EfectosDeCambios {
+  /** The service created a pole queued on the phone; `creado` is its answer. */
+  posteCreado(usuario: string | null, ordenId: string, tmpId: string, idReal: string, creado: Json): Promise<void>;
+  /** The service created a photo type queued on the phone. */
+  tipoCreado(ordenId: string, posteId: string, tmpId: string, idReal: string): Promise<void>;
+  /** A pole queued on the phone will never be created; `mensaje` is ready to show. */
+  posteFallido(tmpId: string, mensaje: string): Promise<void>;
+  /** A photo type queued on the phone will never be created; `causa` is the service's message or the discard. */
+  tipoFallido(tmpId: string, causa: string): Promise<void>;
+  /** A photo type queued on the phone was refused by the service or dropped from the queue: it leaves the pole's list. */
+  tipoRechazado(ordenId: string, posteId: string, tmpId: string): Promise<void>;
+  /** The service answered 401 to a change: the banner asks to sign in again. */
+  sesionVencida(): void;
+}
+
+/** The persistent per-user queue of a technician's changes, replayed in order. */
+export class ColaAcciones extends ColaPersistente<AccionEnCola> {
+  private static _instancia: ColaAcciones | null = null;
+  private static _configurados: EfectosDeCambios | null = null;
+
+  static get instancia(): ColaAcciones {
+    return (ColaAcciones._instancia ??= new ColaAcciones());
+  }
+
+  /** Replaces the process-wide queue, as a restart of the app would; for tests. */
+  static _nuevaInstancia(): ColaAcciones {
+    ColaAcciones._instancia?.detener();
+    ColaAcciones._instancia = new ColaAcciones();
+    return ColaAcciones._instancia;
+  }
+
+  /** Once at start-up (and by the test helpers); a queue made later, as after a restart, keeps them. */
+  static configurar(efectos: EfectosDeCambios): void {
+    ColaAcciones._configurados = efectos;
+  }
+
+  private _sincronizando = false;
+  private readonly _resueltos = new Map<string, string>();
+  private _tickets: RepositorioCambios | null = null;
+  private _evidencias: RepositorioEliminacion | null = null;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  private constructor() {
+    super("acciones.json", (d) => AccionEnCola.fromJson(d));
+    OrdenEntreColas.registrarCambios(this);
+  }
+
+  private get _efectos(): EfectosDeCambios {
+    // Without them a creation's photos would wait for good: better to fail the pass loudly.
+    if (ColaAcciones._configurados === null) throw new Error("ColaAcciones no está configurada");
+    return ColaAcciones._configurados;
+  }
+
+  // --- Queries ---
+
+  get items(): readonly AccionEnCola[] {
+    return Object.freeze([...this._items]);
+  }
+
+  get pendientes(): number {
+    return this._items.filter((a) => a.error === null).length;
+  }
+
+  get conErrores(): number {
+    return this._items.filter((a) => a.error !== null).length;
+  }
+
+  deOrden(ordenId: string): AccionEnCola[] {
+    return this._items.filter((a) => a.ordenId === ordenId);
+  }
+
+  sigueEnCola(uuid: string): boolean {
+    return this._items.some((a) => a.uuid === uuid && a.error === null);
+  }
+
+  private _ultimaEsperando(ordenId: string, tipo: string): AccionEnCola | null {
+    for (let i = this._items.length - 1; i >= 0; i--) {
+      const a = this._items[i]!;
+      if (a.ordenId === ordenId && a.tipo === tipo && a.error === null) return a;
+    }
+    return null;
+  }
+
+  cuadrillaPendiente(ordenId: string): string[] | null {
+    const nombres = this._ultimaEsperando(ordenId, "CUADRILLA")?.datos.nombres;
+    return Array.isArray(nombres) ? nombres.map(String) : null;
+  }
+
+  estadoPendiente(ordenId: string): string | null {
+    return this._ultimaEsperando(ordenId, "ESTADO")?.texto("estado") ?? null;
+  }
+
+  /** A waiting change of the work order to "EN_PROCESO": its photos must wait for it. */
+  hayEstadoPendiente(ordenId: string): boolean {
+    return this._items.some((a) => a.ordenId === ordenId && a.tipo === "ESTADO" && a.error === null && a.datos.estado === "EN_PROCESO");
+  }
+
+  idsEliminando(ordenId: string): Set<string> {
+    const ids = new Set<string>();
+    for (const a of this._items) {
+      if (a.ordenId !== ordenId || a.tipo !== "ELIMINAR_FOTOS" || a.error !== null) continue;
+      if (Array.isArray(a.datos.ids)) for (const id of a.datos.ids) ids.add(String(id));
+    }
+    return ids;
+  }
+
+  /** The server id of a pole or photo type made offline whose creation already reached the server. */
+  resolver(id: string): string {
+    return this._resueltos.get(id) ?? id;
+  }
+
+  // --- File ---
+
+  /**
+   * A list read again (a sign-out and sign-in during a pass) may predate the replacement of an id
+   * whose creation has reached the service; it gets the real ids here, or its changes would wait
+   * for a creation that is no longer queued.
+   */
+  protected override _alCargar(): void {
+    let cambio = false;
+    for (const a of this._items) {
+      for (const clave of ["posteId", "tipoId"] as const) {
+        const id = a.datos[clave];
+        if (typeof id !== "string" || this.resolver(id) === id) continue;
+        a.datos[clave] = this.resolver(id);
+        cambio = true;
+      }
+    }
+    if (cambio) void this._guardar();
+  }
+
+  /** Waits for a load under way, so no change is made to (and saved from) a list not yet read. */
+  private _listo(): Promise<void> {
+    return this._esperarCarga();
+  }
+
+  private async _cambiar(nuevos: AccionEnCola[]): Promise<void> {
+    if (nuevos.length === this._items.length && nuevos.every((a, i) => a === this._items[i])) return;
+    this._items = nuevos;
+    await this._guardar();
+    this._avisar();
+  }
+
+  /** Takes records off the queue; creations among them fail what uses their temporary id. */
+  private async _quitar(sale: (a: AccionEnCola) => boolean): Promise<void> {
+    const quitadas = this._items.filter(sale);
+    await this._cambiar(this._items.filter((a) => !sale(a)));
+    for (const a of quitadas) {
+      // A refused creation has failed its dependants already.
+      if (a.error !== null) continue;
+      if (a.tipo === "TIPO_AGREGAR") {
+        const tmpId = a.texto("tmpId") ?? "";
+        await this._efectos.tipoFallido(tmpId, CREACION_DESCARTADA);
+        // Left on the pole's list, it would still be offered offline, and a photo taken with it would wait forever.
+        await this._efectos.tipoRechazado(a.ordenId, a.texto("posteId") ?? "", tmpId);
+      } else if (a.tipo === "POSTE_AGREGAR") await this._fallarDependientes(a, CREACION_DESCARTADA);
+    }
+  }
+
+  // --- Changes ---
+
+  /** Queues a change and tries to send it; while online it waits for that attempt. */
+  async agregar(accion: AccionEnCola): Promise<AccionEnCola> {
+    await this._cargadaParaAgregar();
+    // A screen may still show a pole or type made offline whose creation has reached the service
+    // since; a change naming its temporary id would wait for a replacement that already happened.
+    for (const clave of ["posteId", "tipoId"] as const) {
+      const id = accion.datos[clave];
+      if (typeof id === "string") accion.datos[clave] = this.resolver(id);
+    }
+    let items = this._items;
+    // Only the latest crew waits to be sent; refused ones stay visible.
+    if (accion.tipo === "CUADRILLA") {
+      items = items.filter((a) => !(a.tipo === "CUADRILLA" && a.ordenId === accion.ordenId && a.error === null));
+    }
+    await this._cambiar([...items, accion]);
+    const pase = this.sincronizar().catch(() => undefined);
+    if (!CacheLocal.sinConexion.value) await pase;
+    return accion;
+  }
+
+  async descartar(uuid: string): Promise<void> {
+    await this._listo();
+    await this._quitar((a) => a.uuid === uuid);
+  }
+
+  async reintentar(uuid: string): Promise<void> {
+    await this._listo();
+    const accion = this._items.find((a) => a.uuid === uuid);
+    if (!accion) return;
+    accion.error = null;
+    await this._guardar();
+    this._avisar();
+    void this.sincronizar().catch(() => undefined);
+  }
+
+  async cancelarAgregado(tmpId: string): Promise<void> {
+    await this._listo();
+    await this._quitar((a) => a.tipo === "TIPO_AGREGAR" && a.datos.tmpId === tmpId);
+  }
+
+  /** Renames a type still to be created; null when there is no waiting creation of it. */
+  async cambiarNombreAgregado(tmpId: string, nombre: string): Promise<AccionEnCola | null> {
+    await this._listo();
+    const accion = this._items.find((a) => a.tipo === "TIPO_AGREGAR" && a.error === null && a.datos.tmpId === tmpId);
+    if (!accion) return null;
+    accion.datos.nombre = nombre;
+    await this._guardar();
+    this._avisar();
+    return accion;
+  }
+
+  /** Drops the creation of a provisional pole and every change that names it. */
+  async cancelarPoste(tmpId: string): Promise<void> {
+    await this._listo();
+    await this._quitar((a) => (a.tipo === "POSTE_AGREGAR" && a.datos.tmpId === tmpId) || a.datos.posteId === tmpId);
+  }
+
+  async quitarAccionesDePoste(ordenId: string, posteId: string): Promise<void> {
+    await this._listo();
+    await this._quitar((a) => a.ordenId === ordenId && a.tipo.startsWith("TIPO") && a.datos.posteId === posteId);
+  }
+
+  // --- Synchronisation ---
+
+  /** Called once by the shell; the timer runs for the life of the process. */
+  iniciar(tickets: RepositorioCambios, evidencias: RepositorioEliminacion, periodoMs: number = PERIODO_COLA_MS): void {
+    this._tickets = tickets;
+    this._evidencias = evidencias;
+    this._timer ??= setInterval(() => void this.sincronizar().catch(() => undefined), periodoMs);
+  }
+
+  /** Stops the timer (tests, and a replaced instance). */
+  detener(): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  /** Sends what can be sent now, in queue order. */
+  async sincronizar(): Promise<void> {
+    if (this._tickets === null || this._sincronizando || usuarioActual.value === null) return;
+    // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
+    this._sincronizando = true;
+    try {
+      // The order rules read the photo queue: both lists must be the ones on disk.
+      if (!(await OrdenEntreColas.listas())) return;
+      await this._aplicarRechazos();
+      if (this.pendientes === 0) return;
+      const usuario = this._usuarioCargado;
+      for (const accion of [...this._items]) {
+        if (!(await OrdenEntreColas.listas())) break;
+        if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
+        if (accion.error !== null || !this._items.includes(accion)) continue;
+        if (OrdenEntreColas.cambioEspera(accion)) continue;
+        if (accion.tipo.startsWith("TIPO") && esProvisional(accion.texto("posteId") ?? "")) continue;
+
+        let actual = accion;
+        let seguir = true;
+        for (;;) {
+          let despues: AccionEnCola | null;
+          try {
+            despues = await this._ejecutar(actual);
+          } catch (e) {
+            seguir = await this._fallo(actual, e, usuario);
+            break;
+          }
+          // The outcome goes into the list read from the file: a load under way ends first.
+          if (!(await this._sigueCargada(usuario))) {
+            seguir = false;
+            break;
+          }
+          if (despues === null) {
+            // Removed by uuid: after a sign-out and sign-in of the same user the list holds fresh copies.
+            await this._cambiar(this._items.filter((a) => a.uuid !== actual.uuid));
+            break;
+          }
+          // What is left of the change takes its place and is sent right away, before later changes.
+          await this._cambiar(this._items.map((a) => (a.uuid === actual.uuid ? despues : a)));
+          actual = despues;
+        }
+        if (!seguir) break;
+      }
+    } finally {
+      this._sincronizando = false;
+    }
+  }
+
+  /** Classifies a failure of one change; answers whether the pass goes on. */
+  private async _fallo(accion: AccionEnCola, e: unknown, usuario: string | null): Promise<boolean> {
+    if (!(e instanceof ErrorApi)) return false;
+    const status = e.codigoHttp;
+    if (status === 401) {
+      this._efectos.sesionVencida();
+      return false;
+    }
+    if (status === null || status === 408 || status === 429 || status >= 500) return false;
+    await this._rechazar(accion, e.mensaje, usuario);
+    return true;
+  }
+
+  /**
+   * Performs one change against the server, then the id replacements a creation calls for.
+   * Answers null when the change is done, or the change still to make in its place.
+   */
+  async _ejecutar(accion: AccionEnCola): Promise<AccionEnCola | null> {
+    const tickets = this._tickets!;
+    const { ordenId, datos } = accion;
+    const posteId = accion.texto("posteId") ?? "";
+    const tipoId = accion.texto("tipoId") ?? "";
+    switch (accion.tipo) {
+      case "CUADRILLA":
+        await tickets.guardarCuadrilla(ordenId, Array.isArray(datos.nombres) ? datos.nombres.map(String) : []);
+        return null;
+      case "ELIMINAR_FOTOS":
+        await this._evidencias!.eliminar(Array.isArray(datos.ids) ? datos.ids.map(String) : []);
+        return null;
+      case "ESTADO":
+        await tickets.cambiarEstado(ordenId, accion.texto("estado") ?? "");
+        return null;
+      case "POSTE_AGREGAR": {
+        const respuesta = await tickets.agregarItem({
+          altura: typeof datos.altura === "number" ? datos.altura : null,
+          direccion: accion.texto("direccion"),
+          hojaId: accion.texto("hojaId") ?? "",
+          ordenId,
+          tipo: accion.texto("tipo") ?? "POSTE",
+          clientUuid: accion.uuid,
+        });
+        await this._resolverPoste(ordenId, accion.texto("tmpId") ?? "", respuesta);
+        return null;
+      }
+      case "POSTE_QUITAR":
+        await tickets.eliminarItem(ordenId, posteId);
+        return null;
+      case "TIPO_AGREGAR":
+        return this._crearTipo(accion, posteId);
+      case "TIPO_RENOMBRAR":
+        if (esProvisional(tipoId)) throw new ErrorApi("El tipo de foto no llegó a crearse", 409);
+        await tickets.renombrarTipo(ordenId, posteId, tipoId, typeof datos.nombre === "string" ? datos.nombre : null);
+        return null;
+      case "TIPO_QUITAR":
+        if (esProvisional(tipoId)) throw new ErrorApi("El tipo de foto no llegó a crearse", 409);
+        await tickets.eliminarTipoExtra(ordenId, posteId, tipoId);
+        return null;
+      case "TIPOS_REPLICAR":
+        await tickets.aplicarTiposATodos(ordenId, posteId);
+        return null;
+      default:
+        throw new ErrorApi("Cambio desconocido", 400);
+    }
+  }
+
+  /**
+   * The service knows a repeated creation only by its name (the request carries no id of its own).
+   * So every attempt sends the name of the first attempt, saved before it is made: a creation whose
+   * answer was lost and that was renamed on the phone meanwhile must not make a second type. A later
+   * name is then given by a rename, which takes the creation's place.
+   */
+  private async _crearTipo(accion: AccionEnCola, posteId: string): Promise<AccionEnCola | null> {
+    const nombre = accion.texto("nombre") ?? "";
+    let enviado = accion.texto("nombreEnviado");
+    if (enviado === null) {
+      enviado = nombre;
+      accion.datos.nombreEnviado = enviado;
+      await this._guardar();
+    }
+    const respuesta = await this._tickets!.agregarTipoExtra(accion.ordenId, posteId, enviado);
+    const real = idComoTexto(respuesta.id);
+    await this._resolverTipo(accion.ordenId, posteId, accion.texto("tmpId") ?? "", real);
+    if (nombre === enviado) return null;
+    return new AccionEnCola(accion.uuid, "TIPO_RENOMBRAR", accion.ordenId, { posteId, tipoId: real, nombre }, accion.creada);
+  }
+
+  private async _resolverPoste(ordenId: string, tmpId: string, creado: Json): Promise<void> {
+    const nuevo = idComoTexto(creado.id);
+    const usuario = this._usuarioCargado;
+    this._resueltos.set(tmpId, nuevo);
+    for (const a of this._items) if (a.datos.posteId === tmpId) a.datos.posteId = nuevo;
+    await this._efectos.posteCreado(usuario, ordenId, tmpId, nuevo, creado);
+  }
+
+  private async _resolverTipo(ordenId: string, posteId: string, tmpId: string, nuevo: string): Promise<void> {
+    this._resueltos.set(tmpId, nuevo);
+    for (const a of this._items) if (a.datos.tipoId === tmpId) a.datos.tipoId = nuevo;
+    await this._efectos.tipoCreado(ordenId, posteId, tmpId, nuevo);
+  }
+
+  /** A refusal: the change keeps the server's message, and what depends on it learns why. */
+  private async _rechazar(accion: AccionEnCola, mensaje: string, usuario: string | null): Promise<void> {
+    // Marked in the list read from the file; one discarded meanwhile already failed its dependants.
+    if (!(await this._sigueCargada(usuario))) return;
+    const vigente = this._items.find((a) => a.uuid === accion.uuid);
+    if (!vigente) return;
+    vigente.error = mensaje;
+    accion.error = mensaje;
+    await this._guardar();
+    this._avisar();
+
+    const tmpId = vigente.texto("tmpId") ?? "";
+    switch (vigente.tipo) {
+      case "POSTE_AGREGAR":
+        return this._fallarDependientes(vigente, mensaje);
+      case "TIPO_AGREGAR":
+        await this._efectos.tipoFallido(tmpId, mensaje);
+        // Off the pole's list too, even if the refresh below cannot reach the server: a photo taken
+        // with a type that will never exist would wait forever.
+        await this._efectos.tipoRechazado(vigente.ordenId, vigente.texto("posteId") ?? "", tmpId);
+        return this._refrescarTipos(vigente);
+      case "TIPO_RENOMBRAR":
+      case "TIPO_QUITAR":
+      case "TIPOS_REPLICAR":
+        return this._refrescarTipos(vigente);
+    }
+  }
+
+  /** Nothing of a pole whose creation failed will ever be sent: its changes and photos say why. */
+  private async _fallarDependientes(creacion: AccionEnCola, causa: string): Promise<void> {
+    const tmpId = creacion.texto("tmpId") ?? "";
+    const texto = `No se pudo crear el ${creacion.datos.tipo === "POSTE" ? "poste" : "cruce"}: ${causa}`;
+    await this._efectos.posteFallido(tmpId, texto);
+    const dependientes = this._items.filter((a) => a.datos.posteId === tmpId && a.error === null);
+    if (dependientes.length === 0) return;
+    for (const a of dependientes) a.error = texto;
+    await this._guardar();
+    this._avisar();
+  }
+
+  /**
+   * Applies again what refused creations imply. Their consequences take several steps; a sign-out or
+   * the app being closed between them would otherwise leave dependants waiting for good.
+   */
+  private async _aplicarRechazos(): Promise<void> {
+    for (const a of this._items) {
+      if (a.error === null) continue;
+      if (a.tipo === "POSTE_AGREGAR") await this._fallarDependientes(a, a.error);
+      else if (a.tipo === "TIPO_AGREGAR") await this._efectos.tipoFallido(a.texto("tmpId") ?? "", a.error);
+    }
+  }
+
+  /** Reloads a pole's types from the server, so its cached list shows the server's truth again. */
+  async _refrescarTipos(accion: AccionEnCola): Promise<void> {
+    try {
+      await this._tickets?.tiposDePoste(accion.ordenId, accion.texto("posteId") ?? "");
+    } catch {
+      // The local list stays until the next successful read.
+    }
+  }
+}
