@@ -1,6 +1,7 @@
 // Both queues as a previous session left them on the phone: their files written, then read by
 // fresh queue instances (as at start-up), with no repository, so no pass runs by itself.
-import { carpetaCola } from "../core/offline/archivoCola";
+import { carpetaCola, escribirArchivoCola } from "../core/offline/archivoCola";
+import { cerrojoDe } from "../core/offline/ColaPersistente";
 import { usuarioActual } from "../core/usuarioActual";
 import { ColaFotos } from "../features/sincronizacion/ColaFotos";
 import { FotoEnCola } from "../features/sincronizacion/FotoEnCola";
@@ -43,4 +44,19 @@ export function foto(datos: Partial<ConstructorParameters<typeof FotoEnCola>[0]>
     rutaOriginal: `fotos/${uuid}_original.jpg`,
     ...datos,
   });
+}
+
+/**
+ * A refusal as a pass leaves it: written into the signed-in user's file, which the queue reads
+ * again (the file, not the list in memory, is what every tab of the app goes by).
+ */
+export async function errorEnDisco(cola: ColaAcciones | ColaFotos, uuid: string, error: string): Promise<void> {
+  const ruta = `${carpetaCola(usuarioActual.value!)}/${cola instanceof ColaFotos ? "fotos.json" : "acciones.json"}`;
+  // Under the file's lock and whole, as the app writes it: a pass may be reading it meanwhile.
+  await plataforma().pestanas.conCerrojo(cerrojoDe(ruta), async () => {
+    const registros = JSON.parse(await plataforma().documentos.leerTexto(ruta)) as { uuid: string; error: string | null }[];
+    for (const r of registros) if (r.uuid === uuid) r.error = error;
+    await escribirArchivoCola(ruta, JSON.stringify(registros));
+  });
+  await cola.refrescar();
 }

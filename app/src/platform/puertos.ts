@@ -315,6 +315,26 @@ export interface PuertosFotos {
   imagenes: Imagenes;
 }
 
+/**
+ * The other tabs of the app in this browser, which share its files and stores: exclusive locks
+ * held across tabs (a tab that closes lets go of its own), and messages to the other tabs.
+ */
+export interface Pestanas {
+  /** False where the browser has no cross-tab locks: then they hold within this tab only. */
+  readonly conCerrojos: boolean;
+  /** Runs `trabajo` holding the lock `nombre`, after every earlier holder let go of it; lets go when it ends. */
+  conCerrojo<T>(nombre: string, trabajo: () => Promise<T>): Promise<T>;
+  /**
+   * Asks to hold `nombre` for long: `alTomar` runs once this tab holds it (at once when it is free).
+   * Answers the function that lets go of it, or withdraws the request while it still waits.
+   */
+  reservar(nombre: string, alTomar: () => void): () => void;
+  /** Tells the other tabs (never this one). */
+  difundir(mensaje: unknown): void;
+  /** Hears what the other tabs tell; answers the function that stops listening. */
+  escuchar(oyente: (mensaje: unknown) => void): () => void;
+}
+
 export interface Plataforma {
   http: TransporteHttp;
   documentos: Archivos;
@@ -328,6 +348,7 @@ export interface Plataforma {
   ubicacion: Ubicacion;
   almacenamiento: Almacenamiento;
   visibilidad: Visibilidad;
+  pestanas: Pestanas;
   /** The ports only the photo screens use: their adapters load with the first of those screens. */
   fotos(): Promise<PuertosFotos>;
 }

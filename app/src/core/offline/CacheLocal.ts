@@ -44,18 +44,31 @@ async function leerGuardado(usuario: string, clave: string): Promise<unknown> {
  * not, the previous file stays.
  */
 export async function escribirReemplazando(ruta: string, tmp: string, texto: string): Promise<boolean> {
+  try {
+    await escribirReemplazandoOFallar(ruta, tmp, texto);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** As `escribirReemplazando`, failing with the last disk error when the file did not land. */
+export async function escribirReemplazandoOFallar(ruta: string, tmp: string, texto: string): Promise<void> {
   const archivos = plataforma().documentos;
-  for (let intento = 1; intento <= INTENTOS_DISCO; intento++) {
+  for (let intento = 1; ; intento++) {
     try {
       // escribir makes the folder if it went missing.
       await archivos.escribir(tmp, texto);
       await archivos.renombrar(tmp, ruta);
-      return true;
-    } catch {
-      // Once more, then give up.
+      return;
+    } catch (e) {
+      // Once more, then give up; what is left of the ".tmp" would only take space.
+      if (intento >= INTENTOS_DISCO) {
+        await archivos.borrar(tmp).catch(() => undefined);
+        throw e;
+      }
     }
   }
-  return false;
 }
 
 /**

@@ -24,8 +24,7 @@ class ColaPrueba extends ColaPersistente<Registro> {
   }
   async agregar(id: string) {
     await this._esperarCarga();
-    this._items = [...this._items, new Registro(id)];
-    await this._guardar();
+    await this._transaccion(this._usuarioCargado, (lista) => [...lista, new Registro(id)]);
   }
 }
 

@@ -1,5 +1,5 @@
 import { plataforma } from "../../platform/plataforma";
-import { escribirReemplazando, nombreSeguro } from "./CacheLocal";
+import { escribirReemplazandoOFallar, nombreSeguro } from "./CacheLocal";
 
 /** Folder of a user's queue files under the documents directory. */
 export function carpetaCola(usuario: string): string {
@@ -59,7 +59,7 @@ export async function leerListaCola<T>(usuario: string, ruta: string, desdeJson:
   }
 }
 
-/** Writes a queue file through ".tmp" and a rename; answers whether it landed. Otherwise the previous file stays. */
-export function escribirArchivoCola(ruta: string, texto: string): Promise<boolean> {
-  return escribirReemplazando(ruta, `${ruta}.tmp`, texto);
+/** Writes a queue file through ".tmp" and a rename; when it does not land, the previous file stays and the disk's error is thrown. */
+export function escribirArchivoCola(ruta: string, texto: string): Promise<void> {
+  return escribirReemplazandoOFallar(ruta, `${ruta}.tmp`, texto);
 }

@@ -41,6 +41,16 @@ export function idTemporal(): string {
 
 export const esProvisional = (id: string): boolean => id.startsWith("tmp-");
 
+/** What the changes and photos of a pole or crossing whose creation failed say. */
+export function textoPosteFallido(tipo: unknown, causa: string): string {
+  return `No se pudo crear el ${tipo === "POSTE" ? "poste" : "cruce"}: ${causa}`;
+}
+
+const PREFIJOS_POSTE_FALLIDO = [textoPosteFallido("POSTE", ""), textoPosteFallido("CRUCE", "")];
+
+/** Whether `error` is the failure of the creation of a pole or crossing, as its dependants carry it. */
+export const esPosteFallido = (error: string | null): boolean => error !== null && PREFIJOS_POSTE_FALLIDO.some((p) => error.startsWith(p));
+
 /** One queued change. `datos` is rewritten in place when temporary ids are resolved. */
 export class AccionEnCola {
   error: string | null;

@@ -4,6 +4,7 @@ import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../serv
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../../platform/node/index";
 import { iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../ayudasDePrueba/escenarioFotos";
+import { errorEnDisco } from "../../ayudasDePrueba/colasEnDisco";
 import { json, type Fallo } from "../../ayudasDePrueba/servidorFallos";
 import { nuevaFoto, nuevoTelefono, salirYVolverConLecturaLenta, type Telefono } from "../../ayudasDePrueba/telefono";
 import { usuarioActual } from "../../core/usuarioActual";
@@ -199,7 +200,7 @@ describe("enqueue rules", () => {
     expect(cola().deOrden("1").map((a) => a.datos.nombres)).toEqual([["Ana", "Luis"]]);
     expect(cola().cuadrillaPendiente("1")).toEqual(["Ana", "Luis"]);
 
-    cola().items[0]!.error = "Rechazada";
+    await errorEnDisco(cola(), cola().items[0]!.uuid, "Rechazada");
     await cola().agregar(nueva("CUADRILLA", "1", { nombres: ["Pepe"] }));
     expect(cola().deOrden("1").map((a) => [a.datos.nombres, a.error])).toEqual([
       [["Ana", "Luis"], "Rechazada"],
@@ -214,7 +215,7 @@ describe("enqueue rules", () => {
     const fallida = await cola().agregar(nueva("ELIMINAR_FOTOS", "1", { ids: ["8"] }));
     await cola().agregar(nueva("ELIMINAR_FOTOS", "1", { ids: ["9", "10"] }));
     await cola().agregar(nueva("ESTADO", "1", { estado: "EN_REVISION" }));
-    fallida.error = "No";
+    await errorEnDisco(cola(), fallida.uuid, "No");
     expect(cola().estadoPendiente("1")).toBe("EN_REVISION");
     expect(cola().hayEstadoPendiente("1")).toBe(true);
     expect(cola().hayEstadoPendiente("2")).toBe(false);
@@ -524,7 +525,7 @@ describe("synchronisation against the service", () => {
     const foto = await nuevaFoto({ ordenId: trabajo.ordenId, posteId: trabajo.posteId, tipoId: trabajo.tipos[0]!.id, tipoNombre: trabajo.tipos[0]!.nombre });
     await t.fotos.agregar(foto);
     await t.quietas();
-    t.fotos.items[0]!.error = "Rechazada";
+    await errorEnDisco(t.fotos, t.fotos.items[0]!.uuid, "Rechazada");
     const revision = await cola().agregar(nueva("ESTADO", trabajo.ordenId, { estado: "EN_REVISION" }));
     const otra = await cola().agregar(nueva("CUADRILLA", trabajo.ordenId, { nombres: ["Ana"] }));
     await t.quietas();
@@ -599,7 +600,7 @@ describe("synchronisation against the service", () => {
 
   it("a sign-out during a pass ends it; the rest stays in the user's file for the next sign-in", async () => {
     sinRed();
-    const primera = await cola().agregar(nueva("CUADRILLA", trabajo.ordenId, { nombres: ["Ana"] }));
+    await cola().agregar(nueva("CUADRILLA", trabajo.ordenId, { nombres: ["Ana"] }));
     const segunda = await cola().agregar(nueva("TIPOS_REPLICAR", trabajo.ordenId, { posteId: trabajo.posteId }));
     await t.quietas();
     const tecnico = usuarioActual.value;
@@ -612,9 +613,9 @@ describe("synchronisation against the service", () => {
     usuarioActual.value = null;
     await pase;
     expect(rutas()).toHaveLength(1);
-    // Nothing is written once the user is gone: the crew, already applied, is sent again (harmlessly) next time.
+    // The crew reached the service for that user: it leaves that user's file, and is not sent again.
     usuarioActual.value = tecnico;
-    expect((await enDisco()).map((r) => r.uuid)).toEqual([primera.uuid, segunda.uuid]);
+    expect((await enDisco()).map((r) => r.uuid)).toEqual([segunda.uuid]);
     await cola().cargar();
     await cola().sincronizar();
     expect(cola().items).toEqual([]);
@@ -642,7 +643,7 @@ describe("synchronisation against the service", () => {
   ] as const)("a change %s while the same user's queue is read again keeps the rest and is not sent twice", async (_c, tipo, error) => {
     sinRed();
     const primera = await cola().agregar(tipo === "ESTADO" ? nueva("ESTADO", trabajo.ordenId, { estado: "FINALIZADO" }) : nueva("CUADRILLA", trabajo.ordenId, { nombres: ["Ana"] }));
-    const segunda = await cola().agregar(nueva("TIPOS_REPLICAR", trabajo.ordenId, { posteId: trabajo.posteId }));
+    await cola().agregar(nueva("TIPOS_REPLICAR", trabajo.ordenId, { posteId: trabajo.posteId }));
     await t.quietas();
     const disco = conFallosDeDisco(p);
     conRed();
@@ -654,12 +655,13 @@ describe("synchronisation against the service", () => {
     // While the first change is on its way; its answer comes before the file is read back.
     await salirYVolverConLecturaLenta([cola()], disco, archivo());
     await pase;
-    const quedan = error === null ? [[segunda.uuid, null]] : [[primera.uuid, error], [segunda.uuid, null]];
+    // The same user's list read back holds the rest, which the pass goes on to send.
+    await cola().sincronizar();
+    const quedan = error === null ? [] : [[primera.uuid, error]];
     expect(cola().items.map((a) => [a.uuid, a.error])).toEqual(quedan);
     expect((await enDisco()).map((r) => [r.uuid, r.error])).toEqual(quedan);
-    await cola().sincronizar();
-    expect(cola().items.map((a) => a.uuid)).toEqual(error === null ? [] : [primera.uuid]);
-    expect(rutas().filter((r) => r === rutas()[0])).toHaveLength(1);
+    const [ruta1, ...otras] = rutas();
+    expect([rutas().filter((r) => r === ruta1).length, otras]).toEqual([1, [`POST /api/tickets/${trabajo.ordenId}/postes-cruces/${trabajo.posteId}/tipos/replicar`]]);
   });
 
   it.each([

@@ -4,7 +4,9 @@ import { carpetaCola } from "../../core/offline/archivoCola";
 import { ColaPersistente } from "../../core/offline/ColaPersistente";
 import { usuarioActual } from "../../core/usuarioActual";
 import { idComoTexto, type Json } from "../../core/network/json";
-import { AccionEnCola, esProvisional } from "./AccionEnCola";
+import { DuenoColas } from "../../core/offline/DuenoColas";
+import { AccionEnCola, esPosteFallido, esProvisional, textoPosteFallido } from "./AccionEnCola";
+import { IdsResueltos } from "./IdsResueltos";
 import { OrdenEntreColas } from "./OrdenEntreColas";
 
 export { carpetaCola };
@@ -57,6 +59,8 @@ export interface EfectosDeCambios {
   tipoCreado(ordenId: string, posteId: string, tmpId: string, idReal: string): Promise<void>;
   /** A pole queued on the phone will never be created; `mensaje` is ready to show. */
   posteFallido(tmpId: string, mensaje: string): Promise<void>;
+  /** The refused creation of a pole is tried again: what failed with it waits for it again. */
+  posteReintentado(tmpId: string): Promise<void>;
   /** A photo type queued on the phone will never be created; `causa` is the service's message or the discard. */
   tipoFallido(tmpId: string, causa: string): Promise<void>;
   /** A photo type queued on the phone was refused by the service or dropped from the queue: it leaves the pole's list. */
@@ -87,10 +91,11 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   }
 
   private _sincronizando = false;
-  private readonly _resueltos = new Map<string, string>();
+  private readonly _resueltos = new IdsResueltos();
   private _tickets: RepositorioCambios | null = null;
   private _evidencias: RepositorioEliminacion | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _dejarDeEsperarTurno: (() => void) | null = null;
 
   private constructor() {
     super("acciones.json", (d) => AccionEnCola.fromJson(d));
@@ -158,19 +163,39 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
 
   /** The server id of a pole or photo type made offline whose creation already reached the server. */
   resolver(id: string): string {
-    return this._resueltos.get(id) ?? id;
+    return this._resueltos.resolver(id);
+  }
+
+  /** The queued creation of the pole or photo type `tmpId`, refused or not; null when none is queued. */
+  creacionDe(tmpId: string): AccionEnCola | null {
+    return this._items.find((a) => (a.tipo === "POSTE_AGREGAR" || a.tipo === "TIPO_AGREGAR") && a.datos.tmpId === tmpId) ?? null;
   }
 
   // --- File ---
 
+  protected override async _antesDeLeer(usuario: string): Promise<void> {
+    await this._resueltos.cargar(usuario);
+  }
+
   /**
-   * A list read again (a sign-out and sign-in during a pass) may predate the replacement of an id
-   * whose creation has reached the service; it gets the real ids here, or its changes would wait
-   * for a creation that is no longer queued.
+   * A list read again (a sign-out and sign-in during a pass, another tab's copy) may predate the
+   * replacement of an id whose creation has reached the service; it gets the real ids here, or its
+   * changes would wait for a creation that is no longer queued.
    */
   protected override _alCargar(): void {
+    // At once in the list in memory, which the screens and the rules read; then in the file.
+    if (this._resolverEn(this._items) !== null) void this._transaccion(this._usuarioCargado, (lista) => this._resolverEn(lista));
+  }
+
+  protected override _alCambiarFuera(): void {
+    // A change queued in another tab: this tab sends it, when it is the one that sends.
+    void this.sincronizar().catch(() => undefined);
+  }
+
+  /** The list with every resolved id replaced; null when nothing needs it. */
+  private _resolverEn(lista: AccionEnCola[]): AccionEnCola[] | null {
     let cambio = false;
-    for (const a of this._items) {
+    for (const a of lista) {
       for (const clave of ["posteId", "tipoId"] as const) {
         const id = a.datos[clave];
         if (typeof id !== "string" || this.resolver(id) === id) continue;
@@ -178,25 +203,16 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
         cambio = true;
       }
     }
-    if (cambio) void this._guardar();
-  }
-
-  /** Waits for a load under way, so no change is made to (and saved from) a list not yet read. */
-  private _listo(): Promise<void> {
-    return this._esperarCarga();
-  }
-
-  private async _cambiar(nuevos: AccionEnCola[]): Promise<void> {
-    if (nuevos.length === this._items.length && nuevos.every((a, i) => a === this._items[i])) return;
-    this._items = nuevos;
-    await this._guardar();
-    this._avisar();
+    return cambio ? lista : null;
   }
 
   /** Takes records off the queue; creations among them fail what uses their temporary id. */
   private async _quitar(sale: (a: AccionEnCola) => boolean): Promise<void> {
-    const quitadas = this._items.filter(sale);
-    await this._cambiar(this._items.filter((a) => !sale(a)));
+    let quitadas: AccionEnCola[] = [];
+    await this._transaccion(this._usuarioCargado, (lista) => {
+      quitadas = lista.filter(sale);
+      return quitadas.length === 0 ? null : lista.filter((a) => !sale(a));
+    });
     for (const a of quitadas) {
       // A refused creation has failed its dependants already.
       if (a.error !== null) continue;
@@ -209,9 +225,25 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     }
   }
 
+  /** Changes the record `uuid` in the file; answers it as written, or null when it is not there (or the disk refused). */
+  private async _cambiarRegistro(usuario: string | null, uuid: string, cambio: (a: AccionEnCola) => void): Promise<AccionEnCola | null> {
+    let cambiado: AccionEnCola | null = null;
+    const ok = await this._transaccion(usuario, (lista) => {
+      cambiado = lista.find((a) => a.uuid === uuid) ?? null;
+      if (cambiado === null) return null;
+      cambio(cambiado);
+      return lista;
+    });
+    return ok ? cambiado : null;
+  }
+
   // --- Changes ---
 
-  /** Queues a change and tries to send it; while online it waits for that attempt. */
+  /**
+   * Queues a change and tries to send it; while online it waits for that attempt, and answers the
+   * change as it stands then (with the service's refusal, if any). A change that cannot be saved on
+   * the phone fails, with the reason, and is not queued.
+   */
   async agregar(accion: AccionEnCola): Promise<AccionEnCola> {
     await this._cargadaParaAgregar();
     // A screen may still show a pole or type made offline whose creation has reached the service
@@ -220,56 +252,69 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
       const id = accion.datos[clave];
       if (typeof id === "string") accion.datos[clave] = this.resolver(id);
     }
-    let items = this._items;
-    // Only the latest crew waits to be sent; refused ones stay visible.
-    if (accion.tipo === "CUADRILLA") {
-      items = items.filter((a) => !(a.tipo === "CUADRILLA" && a.ordenId === accion.ordenId && a.error === null));
-    }
-    await this._cambiar([...items, accion]);
+    await this._transaccion(
+      this._usuarioCargado,
+      (lista) => {
+        // Only the latest crew waits to be sent; refused ones stay visible.
+        const otras = accion.tipo === "CUADRILLA" ? lista.filter((a) => !(a.tipo === "CUADRILLA" && a.ordenId === accion.ordenId && a.error === null)) : lista;
+        return [...otras.filter((a) => a.uuid !== accion.uuid), accion];
+      },
+      { exigir: true },
+    );
     const pase = this.sincronizar().catch(() => undefined);
     if (!CacheLocal.sinConexion.value) await pase;
-    return accion;
+    return this._items.find((a) => a.uuid === accion.uuid) ?? accion;
   }
 
   async descartar(uuid: string): Promise<void> {
-    await this._listo();
+    await this._esperarCarga();
     await this._quitar((a) => a.uuid === uuid);
   }
 
+  /**
+   * Makes a refused change pending again and starts a pass. A pole's creation takes its changes and
+   * photos back with it: they had failed only because of it.
+   */
   async reintentar(uuid: string): Promise<void> {
-    await this._listo();
-    const accion = this._items.find((a) => a.uuid === uuid);
-    if (!accion) return;
-    accion.error = null;
-    await this._guardar();
-    this._avisar();
+    await this._esperarCarga();
+    let creacionPoste: string | null = null;
+    await this._transaccion(this._usuarioCargado, (lista) => {
+      const accion = lista.find((a) => a.uuid === uuid);
+      if (!accion || accion.error === null) return null;
+      accion.error = null;
+      if (accion.tipo === "POSTE_AGREGAR") {
+        creacionPoste = accion.texto("tmpId");
+        for (const a of lista) if (a.datos.posteId === creacionPoste && esPosteFallido(a.error)) a.error = null;
+      }
+      return lista;
+    });
+    if (creacionPoste !== null) await this._efectos.posteReintentado(creacionPoste);
     void this.sincronizar().catch(() => undefined);
   }
 
   async cancelarAgregado(tmpId: string): Promise<void> {
-    await this._listo();
+    await this._esperarCarga();
     await this._quitar((a) => a.tipo === "TIPO_AGREGAR" && a.datos.tmpId === tmpId);
   }
 
   /** Renames a type still to be created; null when there is no waiting creation of it. */
   async cambiarNombreAgregado(tmpId: string, nombre: string): Promise<AccionEnCola | null> {
-    await this._listo();
+    await this._esperarCarga();
     const accion = this._items.find((a) => a.tipo === "TIPO_AGREGAR" && a.error === null && a.datos.tmpId === tmpId);
     if (!accion) return null;
-    accion.datos.nombre = nombre;
-    await this._guardar();
-    this._avisar();
-    return accion;
+    return this._cambiarRegistro(this._usuarioCargado, accion.uuid, (a) => {
+      a.datos.nombre = nombre;
+    });
   }
 
   /** Drops the creation of a provisional pole and every change that names it. */
   async cancelarPoste(tmpId: string): Promise<void> {
-    await this._listo();
+    await this._esperarCarga();
     await this._quitar((a) => (a.tipo === "POSTE_AGREGAR" && a.datos.tmpId === tmpId) || a.datos.posteId === tmpId);
   }
 
   async quitarAccionesDePoste(ordenId: string, posteId: string): Promise<void> {
-    await this._listo();
+    await this._esperarCarga();
     await this._quitar((a) => a.ordenId === ordenId && a.tipo.startsWith("TIPO") && a.datos.posteId === posteId);
   }
 
@@ -280,60 +325,78 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     this._tickets = tickets;
     this._evidencias = evidencias;
     this._timer ??= setInterval(() => void this.sincronizar().catch(() => undefined), periodoMs);
+    // The tab that sends a user's queues closed: this one carries on at once.
+    this._dejarDeEsperarTurno ??= DuenoColas.alTomar(() => void this.sincronizar().catch(() => undefined));
   }
 
   /** Stops the timer (tests, and a replaced instance). */
   detener(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._dejarDeEsperarTurno?.();
+    this._dejarDeEsperarTurno = null;
+    this._olvidarPestanas();
+    this._resueltos.olvidar();
   }
 
-  /** Sends what can be sent now, in queue order. */
+  /** Sends what can be sent now, in queue order; only in the tab that sends this user's queues. */
   async sincronizar(): Promise<void> {
-    if (this._tickets === null || this._sincronizando || usuarioActual.value === null) return;
+    if (this._tickets === null || this._sincronizando || !DuenoColas.es(usuarioActual.value)) return;
     // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
     this._sincronizando = true;
     try {
-      // The order rules read the photo queue: both lists must be the ones on disk.
-      if (!(await OrdenEntreColas.listas())) return;
-      await this._aplicarRechazos();
-      if (this.pendientes === 0) return;
-      const usuario = this._usuarioCargado;
-      for (const accion of [...this._items]) {
-        if (!(await OrdenEntreColas.listas())) break;
-        if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
-        if (accion.error !== null || !this._items.includes(accion)) continue;
-        if (OrdenEntreColas.cambioEspera(accion)) continue;
-        if (accion.tipo.startsWith("TIPO") && esProvisional(accion.texto("posteId") ?? "")) continue;
-
-        let actual = accion;
-        let seguir = true;
-        for (;;) {
-          let despues: AccionEnCola | null;
-          try {
-            despues = await this._ejecutar(actual);
-          } catch (e) {
-            seguir = await this._fallo(actual, e, usuario);
-            break;
-          }
-          // The outcome goes into the list read from the file: a load under way ends first.
-          if (!(await this._sigueCargada(usuario))) {
-            seguir = false;
-            break;
-          }
-          if (despues === null) {
-            // Removed by uuid: after a sign-out and sign-in of the same user the list holds fresh copies.
-            await this._cambiar(this._items.filter((a) => a.uuid !== actual.uuid));
-            break;
-          }
-          // What is left of the change takes its place and is sent right away, before later changes.
-          await this._cambiar(this._items.map((a) => (a.uuid === actual.uuid ? despues : a)));
-          actual = despues;
-        }
-        if (!seguir) break;
-      }
+      await this._pase();
     } finally {
       this._sincronizando = false;
+    }
+  }
+
+  private async _pase(): Promise<void> {
+    // The order rules read the photo queue: both lists must be the ones on disk.
+    if (!(await OrdenEntreColas.listas())) return;
+    // What another tab queued a moment ago is sent in this pass too.
+    await this.refrescar();
+    await this._aplicarRechazos();
+    if (this.pendientes === 0) return;
+    const usuario = this._usuarioCargado;
+    for (const uuid of this._items.map((a) => a.uuid)) {
+      if (!(await OrdenEntreColas.listas())) break;
+      if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
+      const accion = this._items.find((a) => a.uuid === uuid);
+      if (!accion || accion.error !== null) continue;
+      if (await OrdenEntreColas.cambioEsperaAlDia(accion)) continue;
+      if (accion.tipo.startsWith("TIPO") && esProvisional(accion.texto("posteId") ?? "")) continue;
+      // That read waited: the rules hold only while both lists are still this user's, read.
+      if (!(await OrdenEntreColas.listas()) || usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
+
+      let actual = accion;
+      let seguir = true;
+      for (;;) {
+        let despues: AccionEnCola | null;
+        try {
+          despues = await this._ejecutar(actual);
+        } catch (e) {
+          seguir = await this._fallo(actual, e, usuario);
+          break;
+        }
+        if (despues === null) {
+          // Removed by uuid, from the file of the user it was sent for.
+          await this._transaccion(usuario, (lista) => (lista.some((a) => a.uuid === actual.uuid) ? lista.filter((a) => a.uuid !== actual.uuid) : null));
+          if (!(await this._sigueCargada(usuario))) seguir = false;
+          break;
+        }
+        // What is left of the change takes its place and is sent right away, before later changes.
+        const siguiente = despues;
+        const puesta = await this._transaccion(usuario, (lista) =>
+          lista.some((a) => a.uuid === actual.uuid) ? lista.map((a) => (a.uuid === actual.uuid ? siguiente : a)) : null,
+        );
+        if (!puesta || !(await this._sigueCargada(usuario))) {
+          seguir = false;
+          break;
+        }
+        actual = siguiente;
+      }
+      if (!seguir) break;
     }
   }
 
@@ -412,9 +475,14 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     const nombre = accion.texto("nombre") ?? "";
     let enviado = accion.texto("nombreEnviado");
     if (enviado === null) {
-      enviado = nombre;
+      const primero = nombre;
+      const guardada = await this._cambiarRegistro(this._usuarioCargado, accion.uuid, (a) => {
+        a.datos.nombreEnviado ??= primero;
+      });
+      // Not on disk, it could not be told apart from a later name: no attempt until it is.
+      if (guardada === null) throw new ErrorApi("No se pudo guardar en el teléfono", null);
+      enviado = guardada.texto("nombreEnviado") ?? primero;
       accion.datos.nombreEnviado = enviado;
-      await this._guardar();
     }
     const respuesta = await this._tickets!.agregarTipoExtra(accion.ordenId, posteId, enviado);
     const real = idComoTexto(respuesta.id);
@@ -426,27 +494,26 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   private async _resolverPoste(ordenId: string, tmpId: string, creado: Json): Promise<void> {
     const nuevo = idComoTexto(creado.id);
     const usuario = this._usuarioCargado;
-    this._resueltos.set(tmpId, nuevo);
-    for (const a of this._items) if (a.datos.posteId === tmpId) a.datos.posteId = nuevo;
+    await this._resueltos.anotar(usuario, tmpId, nuevo);
+    await this._transaccion(usuario, (lista) => this._resolverEn(lista));
     await this._efectos.posteCreado(usuario, ordenId, tmpId, nuevo, creado);
   }
 
   private async _resolverTipo(ordenId: string, posteId: string, tmpId: string, nuevo: string): Promise<void> {
-    this._resueltos.set(tmpId, nuevo);
-    for (const a of this._items) if (a.datos.tipoId === tmpId) a.datos.tipoId = nuevo;
+    const usuario = this._usuarioCargado;
+    await this._resueltos.anotar(usuario, tmpId, nuevo);
+    await this._transaccion(usuario, (lista) => this._resolverEn(lista));
     await this._efectos.tipoCreado(ordenId, posteId, tmpId, nuevo);
   }
 
   /** A refusal: the change keeps the server's message, and what depends on it learns why. */
   private async _rechazar(accion: AccionEnCola, mensaje: string, usuario: string | null): Promise<void> {
-    // Marked in the list read from the file; one discarded meanwhile already failed its dependants.
-    if (!(await this._sigueCargada(usuario))) return;
-    const vigente = this._items.find((a) => a.uuid === accion.uuid);
-    if (!vigente) return;
-    vigente.error = mensaje;
+    // Marked in the file of the user it was sent for; one discarded meanwhile already failed its dependants.
+    const vigente = await this._cambiarRegistro(usuario, accion.uuid, (a) => {
+      a.error = mensaje;
+    });
+    if (!vigente || !(await this._sigueCargada(usuario))) return;
     accion.error = mensaje;
-    await this._guardar();
-    this._avisar();
 
     const tmpId = vigente.texto("tmpId") ?? "";
     switch (vigente.tipo) {
@@ -468,13 +535,13 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   /** Nothing of a pole whose creation failed will ever be sent: its changes and photos say why. */
   private async _fallarDependientes(creacion: AccionEnCola, causa: string): Promise<void> {
     const tmpId = creacion.texto("tmpId") ?? "";
-    const texto = `No se pudo crear el ${creacion.datos.tipo === "POSTE" ? "poste" : "cruce"}: ${causa}`;
+    const texto = textoPosteFallido(creacion.datos.tipo, causa);
     await this._efectos.posteFallido(tmpId, texto);
-    const dependientes = this._items.filter((a) => a.datos.posteId === tmpId && a.error === null);
-    if (dependientes.length === 0) return;
-    for (const a of dependientes) a.error = texto;
-    await this._guardar();
-    this._avisar();
+    await this._transaccion(this._usuarioCargado, (lista) => {
+      const dependientes = lista.filter((a) => a.datos.posteId === tmpId && a.error === null);
+      for (const a of dependientes) a.error = texto;
+      return dependientes.length === 0 ? null : lista;
+    });
   }
 
   /**

@@ -465,6 +465,9 @@ describe("pase de subida contra el servicio", () => {
     const tmpPoste = `tmp-${crypto.randomUUID()}`;
     const a = await nueva({ tipoId: tmpTipo }, t);
     const b = await nueva({ posteId: tmpPoste }, t);
+    // Their creations wait in the change queue, which sends nothing here.
+    await ColaAcciones.instancia.agregar(AccionEnCola.nueva("TIPO_AGREGAR", t.ordenId, { posteId: t.posteId, nombre: "Retenida", tmpId: tmpTipo }));
+    await ColaAcciones.instancia.agregar(AccionEnCola.nueva("POSTE_AGREGAR", t.ordenId, { tmpId: tmpPoste, hojaId: "1", tipo: "POSTE", direccion: null, altura: null }));
     await encolar(a, b);
     cola.iniciar(repo);
     const antes = subidas();
@@ -531,22 +534,24 @@ describe("pase de subida contra el servicio", () => {
     expect(cola.items).toEqual([]);
   });
 
-  it("una foto reemplazada durante el pase queda para el siguiente", async () => {
+  it("una foto cambiada durante el pase se sube como quedó, en ese mismo pase", async () => {
     const t = await esc.nuevoTrabajo();
-    const [a, b] = [await nueva({}, t), await nueva({}, t)];
+    const [a, b] = [await nueva({}, t), await nueva({ tipoId: t.tipos[1]!.id, tipoNombre: t.tipos[1]!.nombre }, t)];
     await encolar(a, b);
     cola.iniciar(repo);
     esc.red.programar({ tipo: "lento", ms: 150 });
     const antes = subidas();
     const pase = cola.sincronizar();
     await hasta(() => subidas() > antes);
-    await cola.renombrarTipo(b.tipoId, b.tipoNombre);
+    await cola.reemplazarTipo(t.tipos[1]!.id, t.tipos[2]!.id);
     await pase;
-    expect(subidas() - antes).toBe(1);
-    expect(cola.items.map((f) => f.uuid)).toEqual([b.uuid]);
+    expect(subidas() - antes).toBe(2);
+    expect(cola.items).toEqual([]);
+    const servidor = await fotosDelServidor(t.ordenId);
+    expect(servidor.map((e) => e.tipoNombre).sort()).toEqual([t.tipos[0]!.nombre, t.tipos[2]!.nombre].sort());
   });
 
-  it("si el usuario sale durante una subida, sus archivos se quedan y la foto se cierra en su próximo pase", async () => {
+  it("si el usuario sale durante una subida, la foto subida sale de su archivo y la otra se sube en su próximo pase", async () => {
     const t = await esc.nuevoTrabajo();
     const [a, b] = [await nueva({}, t), await nueva({}, t)];
     await encolar(a, b);
@@ -558,13 +563,14 @@ describe("pase de subida contra el servicio", () => {
     usuarioActual.value = null;
     await pase;
     expect(subidas() - antes).toBe(1);
-    expect(await p.documentos.existe(a.rutaEstampada)).toBe(true);
-    expect((await enDisco()).map((r) => r.uuid)).toEqual([a.uuid, b.uuid]);
+    // The service has it for that user: it leaves that user's file, with its files, and is not sent again.
+    expect(await p.documentos.existe(a.rutaEstampada)).toBe(false);
+    expect((await enDisco()).map((r) => r.uuid)).toEqual([b.uuid]);
 
     await esc.entrarComo(esc.tecnico);
     await cola.sincronizar();
     expect(cola.items).toEqual([]);
-    expect(await p.documentos.existe(a.rutaEstampada)).toBe(false);
+    expect(subidas() - antes).toBe(2);
     expect(await fotosDelServidor(t.ordenId)).toHaveLength(2);
   });
 });
@@ -583,11 +589,11 @@ describe("la cola y el disco", () => {
     // While the upload of a is on its way; it ends before the file is read back.
     await salirYVolverConLecturaLenta([cola], disco, archivo());
     await pase;
-    expect(cola.items.map((f) => f.uuid)).toEqual([b.uuid]);
-    expect((await enDisco()).map((r) => r.uuid)).toEqual([b.uuid]);
+    // The same user's list read back still holds b, which the pass goes on to send.
+    expect([cola.items, await enDisco()]).toEqual([[], []]);
     expect(await p.documentos.existe(a.rutaEstampada)).toBe(false);
+    expect(subidas() - antes).toBe(2);
     await cola.sincronizar();
-    expect(cola.items).toEqual([]);
     expect(await fotosDelServidor(t.ordenId)).toHaveLength(2);
   });
 
@@ -616,7 +622,8 @@ describe("la cola y el disco", () => {
     cola.iniciar(repo);
     disco.regla = (op, ruta) => op === "renombrar" && ruta === `${archivo()}.tmp`;
     await cola.sincronizar();
-    expect(cola.items).toEqual([]);
+    // What the phone shows is what its file says: still waiting.
+    expect(cola.items.map((x) => x.uuid)).toEqual([f.uuid]);
     expect(await p.documentos.existe(f.rutaEstampada)).toBe(true);
     expect((await enDisco()).map((r) => r.uuid)).toEqual([f.uuid]);
     disco.regla = null;

@@ -6,6 +6,8 @@ import { plataforma } from "../../platform/plataforma";
 import { usuarioActual } from "../../core/usuarioActual";
 import { ColaPersistente } from "../../core/offline/ColaPersistente";
 import { OrdenEntreColas } from "./OrdenEntreColas";
+import { DuenoColas } from "../../core/offline/DuenoColas";
+import { esPosteFallido, esProvisional, textoPosteFallido } from "./AccionEnCola";
 import { ErrorArchivoFoto, FotoEnCola } from "./FotoEnCola";
 
 export const PERIODO_FOTOS_MS = 15_000;
@@ -54,6 +56,9 @@ function pasajero(status: number | null): boolean {
   return status === null || status === 408 || status === 429 || status >= 500;
 }
 
+/** What the photos of a photo type whose creation failed say. */
+const textoTipoFallido = (f: FotoEnCola, causa: string) => `No se pudo crear el tipo de foto "${f.tipoNombre}": ${causa}`;
+
 async function sha256(ruta: string): Promise<string> {
   return sha256Hex(await plataforma().documentos.leerBytes(ruta));
 }
@@ -71,6 +76,18 @@ async function conHuellas(foto: FotoEnCola): Promise<FotoEnCola> {
     return foto;
   }
 }
+
+/** What the tab that sends tells the others of the upload under way, so their strips follow. */
+interface AvisoEnvio {
+  tipo: "envio";
+  usuario: string;
+  progreso: ProgresoSubida | null;
+  sesionVencida: boolean;
+}
+
+const esAvisoEnvio = (m: unknown): m is AvisoEnvio => m !== null && typeof m === "object" && (m as AvisoEnvio).tipo === "envio";
+
+export const MENSAJE_SIN_CREACION = "No se encontró en el teléfono la creación de su poste, cruce o tipo de foto";
 
 /**
  * The persistent per-user queue of photos waiting for the service. A photo is safe on the phone from
@@ -99,11 +116,8 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
   private _repo: RepositorioSubida | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _sincronizando = false;
-  /**
-   * Photos the service holds whose removal from the file did not land: their files stay until a
-   * save without them does, since after a restart the file lists them and they are sent again.
-   */
-  private _porBorrar: { usuario: string; foto: FotoEnCola }[] = [];
+  private _dejarDeEsperarTurno: (() => void) | null = null;
+  private _dejarDeOirEnvios: (() => void) | null = null;
 
   private constructor() {
     super("fotos.json", (d) => FotoEnCola.fromJson(d));
@@ -134,39 +148,47 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
 
   // --- File ---
 
-  protected override _alCargar(): void {
-    this.sesionVencida.value = false;
-    // Read again while a pole or type of its photos was being created: those get the real ids.
-    let cambio = false;
-    this._items = this._items.map((f) => {
-      const ids = { posteId: OrdenEntreColas.resolver(f.posteId), tipoId: OrdenEntreColas.resolver(f.tipoId) };
-      if (ids.posteId === f.posteId && ids.tipoId === f.tipoId) return f;
-      cambio = true;
-      return f.copiar(ids);
-    });
-    if (cambio) void this._guardar();
+  protected override _alCargar(releida: boolean): void {
+    if (!releida) this.sesionVencida.value = false;
+    // Read again while a pole or type of its photos was being created: those get the real ids, at
+    // once in the list in memory, then in the file.
+    if (!this._items.some((f) => this._resuelta(f) !== f)) return;
+    this._items = this._items.map((f) => this._resuelta(f));
+    void this._cambiarTodas(this._usuarioCargado, (f) => this._resuelta(f));
   }
 
-  private async _cambiar(nuevos: FotoEnCola[]): Promise<boolean> {
-    this._items = nuevos;
-    const guardado = await this._guardar();
-    this._avisar();
-    return guardado;
+  protected override _alCambiarFuera(): void {
+    // A photo queued in another tab: this tab sends it, when it is the one that sends.
+    void this.sincronizar().catch(() => undefined);
   }
 
-  protected override _guardar(): Promise<boolean> {
-    const usuario = usuarioActual.value;
-    const enLista = new Set(this._items.map((f) => f.uuid));
-    const sueltas = this._porBorrar.filter((x) => x.usuario === usuario && !enLista.has(x.foto.uuid));
-    const guardado = super._guardar();
-    if (sueltas.length === 0) return guardado;
-    return guardado.then(async (ok) => {
-      if (!ok) return false;
-      // This save no longer lists them: nothing will send them again.
-      this._porBorrar = this._porBorrar.filter((x) => !sueltas.includes(x));
-      for (const x of sueltas) await this._borrarArchivos(x.foto);
-      return true;
+  /** The photo with the real ids of its pole and type, where their creation has reached the service. */
+  private _resuelta(f: FotoEnCola): FotoEnCola {
+    const ids = { posteId: OrdenEntreColas.resolver(f.posteId), tipoId: OrdenEntreColas.resolver(f.tipoId) };
+    return ids.posteId === f.posteId && ids.tipoId === f.tipoId ? f : f.copiar(ids);
+  }
+
+  /** Applies `cambio` to every photo of `usuario`'s file; writes only when one changed. */
+  private _cambiarTodas(usuario: string | null, cambio: (f: FotoEnCola) => FotoEnCola): Promise<boolean> {
+    return this._transaccion(usuario, (lista) => {
+      let cambiada = false;
+      const nueva = lista.map((f) => {
+        const c = cambio(f);
+        cambiada ||= c !== f;
+        return c;
+      });
+      return cambiada ? nueva : null;
     });
+  }
+
+  /** Takes photo `uuid` off `usuario`'s file; answers the record taken off, or null when it was not there (or the disk refused). */
+  private async _sacar(usuario: string | null, uuid: string): Promise<FotoEnCola | null> {
+    let sacada: FotoEnCola | null = null;
+    const ok = await this._transaccion(usuario, (lista) => {
+      sacada = lista.find((f) => f.uuid === uuid) ?? null;
+      return sacada === null ? null : lista.filter((f) => f !== sacada);
+    });
+    return ok ? sacada : null;
   }
 
   private async _borrarArchivos(foto: FotoEnCola): Promise<void> {
@@ -183,83 +205,94 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
 
   // --- Changes ---
 
-  /** Queues a photo (its files belong to the queue from now on) and starts a pass without waiting. */
+  /**
+   * Queues a photo (its files belong to the queue from now on) and starts a pass without waiting.
+   * A photo that cannot be saved on the phone fails with the reason; its files go.
+   */
   async agregar(foto: FotoEnCola): Promise<void> {
     foto = await conHuellas(foto);
     await this._cargadaParaAgregar();
     // Without a user there is no file to keep it in: the queue stays empty.
     if (this._usuarioCargado === null) return;
-    // A screen opened on a pole or type made offline may still show its temporary id after the
-    // service created it; such a photo would wait for a replacement that has already happened.
-    const ids = { posteId: OrdenEntreColas.resolver(foto.posteId), tipoId: OrdenEntreColas.resolver(foto.tipoId) };
-    const resuelta = ids.posteId === foto.posteId && ids.tipoId === foto.tipoId ? foto : foto.copiar(ids);
-    await this._cambiar([...this._items, resuelta]);
+    try {
+      await this._transaccion(
+        this._usuarioCargado,
+        // A screen opened on a pole or type made offline may still show its temporary id after the
+        // service created it; such a photo would wait for a replacement that has already happened.
+        (lista) => (lista.some((f) => f.uuid === foto.uuid) ? null : [...lista, this._resuelta(foto)]),
+        { exigir: true },
+      );
+    } catch (e) {
+      await this._borrarArchivos(foto);
+      throw e;
+    }
     void this.sincronizar().catch(() => undefined);
   }
 
   /** Removes a photo and deletes its two files. */
   async descartar(uuid: string): Promise<void> {
     await this._cargarYEsperar();
-    const foto = this._items.find((f) => f.uuid === uuid);
-    if (!foto) return;
-    await this._cambiar(this._items.filter((f) => f !== foto));
-    await this._borrarArchivos(foto);
+    const foto = await this._sacar(this._usuarioCargado, uuid);
+    if (foto) await this._borrarArchivos(foto);
   }
 
-  /** Makes a refused photo pending again and starts a pass without waiting. */
+  /**
+   * Makes a refused photo pending again and starts a pass without waiting. One whose pole or type
+   * was refused keeps that refusal: it would wait for a creation that is not going to happen.
+   */
   async reintentar(uuid: string): Promise<void> {
     await this._cargarYEsperar();
-    const foto = this._items.find((f) => f.uuid === uuid);
-    if (!foto) return;
-    foto.error = null;
-    await this._guardar();
-    this._avisar();
+    await this._transaccion(this._usuarioCargado, (lista) => {
+      const foto = lista.find((f) => f.uuid === uuid);
+      if (!foto || foto.error === null) return null;
+      foto.error = this._errorDeCreacion(foto);
+      return lista;
+    });
     void this.sincronizar().catch(() => undefined);
   }
 
-  private async _reemplazar(coincide: (f: FotoEnCola) => boolean, cambio: (f: FotoEnCola) => FotoEnCola): Promise<void> {
-    await this._cargarYEsperar();
-    if (!this._items.some(coincide)) return;
-    await this._cambiar(this._items.map((f) => (coincide(f) ? cambio(f) : f)));
+  /** The refusal of the photo's pole or type creation, as its photos carry it; null when neither was refused. */
+  private _errorDeCreacion(foto: FotoEnCola): string | null {
+    const poste = esProvisional(foto.posteId) ? OrdenEntreColas.creacionDe(foto.posteId) : null;
+    if (poste?.error) return textoPosteFallido(poste.tipo, poste.error);
+    const tipo = esProvisional(foto.tipoId) ? OrdenEntreColas.creacionDe(foto.tipoId) : null;
+    if (tipo?.error) return textoTipoFallido(foto, tipo.error);
+    return null;
   }
 
   /** The pole made offline now exists on the server. */
   reemplazarPoste(tmpId: string, idReal: string): Promise<void> {
-    return this._reemplazar(
-      (f) => f.posteId === tmpId,
-      (f) => f.copiar({ posteId: idReal }),
-    );
+    return this._reemplazar((f) => (f.posteId === tmpId ? f.copiar({ posteId: idReal }) : f));
   }
 
   /** The photo type made offline now exists on the server. */
   reemplazarTipo(tmpId: string, idReal: string): Promise<void> {
-    return this._reemplazar(
-      (f) => f.tipoId === tmpId,
-      (f) => f.copiar({ tipoId: idReal }),
-    );
+    return this._reemplazar((f) => (f.tipoId === tmpId ? f.copiar({ tipoId: idReal }) : f));
   }
 
   /** A provisional type was renamed: its queued photos carry the new name. */
   renombrarTipo(tipoId: string, nombre: string): Promise<void> {
-    return this._reemplazar(
-      (f) => f.tipoId === tipoId,
-      (f) => f.copiar({ tipoNombre: nombre }),
-    );
+    return this._reemplazar((f) => (f.tipoId === tipoId ? f.copiar({ tipoNombre: nombre }) : f));
   }
 
-  private async _marcar(coincide: (f: FotoEnCola) => boolean, mensaje: (f: FotoEnCola) => string): Promise<void> {
+  private async _reemplazar(cambio: (f: FotoEnCola) => FotoEnCola): Promise<void> {
     await this._cargarYEsperar();
-    const afectadas = this._items.filter((f) => f.error === null && coincide(f));
-    if (afectadas.length === 0) return;
-    for (const f of afectadas) f.error = mensaje(f);
-    await this._guardar();
-    this._avisar();
+    await this._cambiarTodas(this._usuarioCargado, cambio);
+  }
+
+  private async _marcar(coincide: (f: FotoEnCola) => boolean, mensaje: (f: FotoEnCola) => string | null): Promise<void> {
+    await this._cargarYEsperar();
+    await this._transaccion(this._usuarioCargado, (lista) => {
+      const afectadas = lista.filter(coincide);
+      for (const f of afectadas) f.error = mensaje(f);
+      return afectadas.length === 0 ? null : lista;
+    });
   }
 
   /** The creation of the photos' pole was refused for good; `mensaje` is already built. */
   marcarErrorPoste(posteId: string, mensaje: string): Promise<void> {
     return this._marcar(
-      (f) => f.posteId === posteId,
+      (f) => f.error === null && f.posteId === posteId,
       () => mensaje,
     );
   }
@@ -267,8 +300,16 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
   /** The creation of the photos' type was refused for good; `mensaje` is the service's. */
   marcarErrorTipo(tipoId: string, mensaje: string): Promise<void> {
     return this._marcar(
-      (f) => f.tipoId === tipoId,
-      (f) => `No se pudo crear el tipo de foto "${f.tipoNombre}": ${mensaje}`,
+      (f) => f.error === null && f.tipoId === tipoId,
+      (f) => textoTipoFallido(f, mensaje),
+    );
+  }
+
+  /** The refused creation of the photos' pole is tried again: they wait for it again. */
+  esperarPosteDeNuevo(posteId: string): Promise<void> {
+    return this._marcar(
+      (f) => f.posteId === posteId && esPosteFallido(f.error),
+      () => null,
     );
   }
 
@@ -278,12 +319,24 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
   iniciar(repo: RepositorioSubida, periodoMs: number = PERIODO_FOTOS_MS): void {
     this._repo = repo;
     this._timer ??= setInterval(() => void this._tic().catch(() => undefined), periodoMs);
+    // The tab that sends a user's queues closed: this one carries on at once.
+    this._dejarDeEsperarTurno ??= DuenoColas.alTomar(() => void this.sincronizar().catch(() => undefined));
+    this._dejarDeOirEnvios ??= plataforma().pestanas.escuchar((m) => {
+      if (!esAvisoEnvio(m) || m.usuario !== usuarioActual.value || DuenoColas.es(m.usuario)) return;
+      this.progreso.value = m.progreso;
+      this.sesionVencida.value = m.sesionVencida;
+    });
   }
 
   /** Stops the timer (tests, and a replaced instance). */
   detener(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._dejarDeEsperarTurno?.();
+    this._dejarDeEsperarTurno = null;
+    this._dejarDeOirEnvios?.();
+    this._dejarDeOirEnvios = null;
+    this._olvidarPestanas();
   }
 
   /** While offline, a cheap request first, so the flag clears as soon as the network is back. */
@@ -292,56 +345,87 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     await this.sincronizar();
   }
 
-  /** Uploads what can be uploaded now, one photo at a time, in queue order. */
+  /** Uploads what can be uploaded now, one photo at a time, in queue order; only in the tab that sends this user's queues. */
   async sincronizar(): Promise<void> {
     const repo = this._repo;
-    if (repo === null || this._sincronizando || usuarioActual.value === null) return;
+    if (repo === null || this._sincronizando || !DuenoColas.es(usuarioActual.value)) return;
     // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
     this._sincronizando = true;
     try {
-      // The order rules read the change queue: both lists must be the ones on disk.
-      if (!(await OrdenEntreColas.listas())) return;
-      if (this.pendientes === 0) return;
-      const usuario = this._usuarioCargado;
-      for (const foto of [...this._items]) {
-        if (!(await OrdenEntreColas.listas())) break;
-        if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
-        if (foto.error !== null) continue;
-        // The very same record: one discarded or replaced meanwhile is left for the next pass.
-        if (!this._items.includes(foto)) continue;
-        if (OrdenEntreColas.fotoEspera(foto)) continue;
-
-        try {
-          await this._enviar(repo, foto);
-        } catch (e) {
-          if (e instanceof ErrorArchivoFoto) {
-            // A file that is there but could not be read this time is a passing disk error.
-            if (await this._sigueEnDisco(e.ruta)) break;
-            await this._rechazar(foto, MENSAJE_ARCHIVO_PERDIDO, usuario);
-            continue;
-          }
-          if (!(e instanceof ErrorApi)) break;
-          if (e.codigoHttp === 401) {
-            this.sesionVencida.value = true;
-            break;
-          }
-          if (pasajero(e.codigoHttp)) break;
-          await this._rechazar(foto, e.mensaje, usuario);
-          continue;
-        }
-        await this._subida(foto, usuario);
-      }
+      await this._pase(repo);
     } finally {
       this._sincronizando = false;
     }
   }
 
-  /** One upload, with its progress shown while it lasts. */
-  private async _enviar(repo: RepositorioSubida, foto: FotoEnCola): Promise<void> {
+  private async _pase(repo: RepositorioSubida): Promise<void> {
+    // The order rules read the change queue: both lists must be the ones on disk.
+    if (!(await OrdenEntreColas.listas())) return;
+    // What another tab queued a moment ago is sent in this pass too.
+    await this.refrescar();
+    if (this.pendientes === 0) return;
+    const usuario = this._usuarioCargado;
+    for (const uuid of this._items.map((f) => f.uuid)) {
+      if (!(await OrdenEntreColas.listas())) break;
+      if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
+      // The record as it stands now: one discarded or changed meanwhile (here or in another tab).
+      let foto = this._items.find((f) => f.uuid === uuid);
+      if (!foto || foto.error !== null) continue;
+      if (this._resuelta(foto) !== foto) {
+        await this._cambiarTodas(usuario, (f) => this._resuelta(f));
+        foto = this._items.find((f) => f.uuid === uuid);
+        if (!foto || foto.error !== null) continue;
+      }
+      if (await OrdenEntreColas.fotoEsperaAlDia(foto)) {
+        // Waiting for a creation that is in no queue, it would wait for ever without a word.
+        if (await OrdenEntreColas.sinCreacion(foto)) await this._rechazar(foto, MENSAJE_SIN_CREACION, usuario);
+        continue;
+      }
+      // Those reads waited: the rules hold only while both lists are still this user's, read.
+      if (!(await OrdenEntreColas.listas()) || usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
+
+      try {
+        await this._enviar(repo, foto, usuario!);
+      } catch (e) {
+        if (e instanceof ErrorArchivoFoto) {
+          // A file that is there but could not be read this time is a passing disk error.
+          if (await this._sigueEnDisco(e.ruta)) break;
+          // Discarded in another tab while it was being read: nothing is lost.
+          if (!(await this._sigueEnArchivo(usuario, uuid))) continue;
+          await this._rechazar(foto, MENSAJE_ARCHIVO_PERDIDO, usuario);
+          continue;
+        }
+        if (!(e instanceof ErrorApi)) break;
+        if (e.codigoHttp === 401) {
+          this._marcarSesionVencida(usuario, true);
+          break;
+        }
+        if (pasajero(e.codigoHttp)) break;
+        await this._rechazar(foto, e.mensaje, usuario);
+        continue;
+      }
+      await this._subida(foto, usuario);
+    }
+  }
+
+  private _marcarSesionVencida(usuario: string | null, vencida: boolean): void {
+    this.sesionVencida.value = vencida;
+    if (usuario !== null) this._avisarEnvio(usuario);
+  }
+
+  private _avisarEnvio(usuario: string): void {
+    plataforma().pestanas.difundir({ tipo: "envio", usuario, progreso: this.progreso.value, sesionVencida: this.sesionVencida.value } satisfies AvisoEnvio);
+  }
+
+  /** One upload, with its progress shown while it lasts, here and in the other tabs. */
+  private async _enviar(repo: RepositorioSubida, foto: FotoEnCola, usuario: string): Promise<void> {
     const avanzar = (enviados: number, total: number) => {
-      if (this.progreso.value?.uuid === foto.uuid) this.progreso.value = { uuid: foto.uuid, enviados, total };
+      if (this.progreso.value?.uuid !== foto.uuid) return;
+      this.progreso.value = { uuid: foto.uuid, enviados, total };
+      this._avisarEnvio(usuario);
     };
     this.progreso.value = { uuid: foto.uuid, enviados: 0, total: 0 };
+    this._avisarEnvio(usuario);
     try {
       await repo.subir(
         foto.uuid,
@@ -357,6 +441,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
       );
     } finally {
       this.progreso.value = null;
+      this._avisarEnvio(usuario);
     }
   }
 
@@ -368,26 +453,29 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     }
   }
 
-  /** The service has the photo (new or a repeat): it leaves the queue and the phone. */
+  private async _sigueEnArchivo(usuario: string | null, uuid: string): Promise<boolean> {
+    await this.refrescar();
+    return usuario === this._usuarioCargado && this._items.some((f) => f.uuid === uuid);
+  }
+
+  /**
+   * The service has the photo (new or a repeat): it leaves the file of the user it was sent for,
+   * and then the phone. While the file still lists it (the disk refused the change), its files stay:
+   * the next pass sends it again and the service answers it as a repeat.
+   */
   private async _subida(foto: FotoEnCola, usuario: string | null): Promise<void> {
-    this.sesionVencida.value = false;
-    // Signed out meanwhile: the owner's file still lists it, so its files must stay for the next
-    // pass of that user, which the service will answer as a repeat. Signed in again: the list read
-    // back holds it, under the same uuid.
-    if (!(await this._sigueCargada(usuario)) || usuario === null) return;
-    const restantes = this._items.filter((f) => f.uuid !== foto.uuid);
+    if (this.sesionVencida.value) this._marcarSesionVencida(usuario, false);
+    const sacada = await this._sacar(usuario, foto.uuid);
     // Discarded during the upload: its files went with it.
-    if (restantes.length === this._items.length) return;
-    if (await this._cambiar(restantes)) await this._borrarArchivos(foto);
-    else this._porBorrar.push({ usuario, foto });
+    if (sacada) await this._borrarArchivos(sacada);
   }
 
   private async _rechazar(foto: FotoEnCola, mensaje: string, usuario: string | null): Promise<void> {
-    if (!(await this._sigueCargada(usuario))) return;
-    const vigente = this._items.find((f) => f.uuid === foto.uuid);
-    if (!vigente) return;
-    vigente.error = mensaje;
-    await this._guardar();
-    this._avisar();
+    await this._transaccion(usuario, (lista) => {
+      const vigente = lista.find((f) => f.uuid === foto.uuid);
+      if (!vigente || vigente.error !== null) return null;
+      vigente.error = mensaje;
+      return lista;
+    });
   }
 }

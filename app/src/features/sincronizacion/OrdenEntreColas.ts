@@ -11,6 +11,8 @@ import { esProvisional, type AccionEnCola } from "./AccionEnCola";
 /** A queue's list file as the rules need it: read for the signed-in user, or being read. */
 interface ListaDeCola {
   cargar(): Promise<void>;
+  /** Reads the file again: another tab of the app may have written it a moment ago. */
+  refrescar(): Promise<boolean>;
   readonly cargada: boolean;
   readonly cargando: boolean;
 }
@@ -24,6 +26,7 @@ export interface LadoFotos extends ListaDeCola {
 export interface LadoCambios extends ListaDeCola {
   hayEstadoPendiente(ordenId: string): boolean;
   resolver(id: string): string;
+  creacionDe(tmpId: string): { error: string | null; datos: Record<string, unknown> } | null;
 }
 
 // The queue made last is the app's: a restart (in tests) makes new ones. A queue not made yet holds nothing.
@@ -59,6 +62,35 @@ export const OrdenEntreColas = {
   /** A change to "EN_REVISION" waits while the photo queue holds any photo of its work order, refused ones too. */
   cambioEspera(accion: AccionEnCola): boolean {
     return accion.tipo === "ESTADO" && accion.datos.estado === "EN_REVISION" && (_fotos?.totalDeOrden(accion.ordenId) ?? 0) > 0;
+  },
+
+  /** As `cambioEspera`, with the photo queue read again first: another tab may have queued a photo a moment ago. */
+  async cambioEsperaAlDia(accion: AccionEnCola): Promise<boolean> {
+    if (accion.tipo === "ESTADO" && accion.datos.estado === "EN_REVISION") await _fotos?.refrescar();
+    return OrdenEntreColas.cambioEspera(accion);
+  },
+
+  /** As `fotoEspera`, with the change queue read again first: another tab may have queued a change a moment ago. */
+  async fotoEsperaAlDia(foto: FotoEnCola): Promise<boolean> {
+    await _cambios?.refrescar();
+    return OrdenEntreColas.fotoEspera(foto);
+  },
+
+  /**
+   * Whether a photo can never be sent because of the pole or type it names: a temporary id whose
+   * creation is neither queued nor resolved (the change queue read again from its file first).
+   */
+  async sinCreacion(foto: FotoEnCola): Promise<boolean> {
+    const provisionales = [foto.posteId, foto.tipoId].filter(esProvisional);
+    if (provisionales.length === 0 || !_cambios) return false;
+    await _cambios.refrescar();
+    return provisionales.some((id) => _cambios!.resolver(id) === id && _cambios!.creacionDe(id) === null);
+  },
+
+  /** The queued creation of a pole or photo type made offline (`tipo` of a pole: "POSTE" or "CRUCE"), refused or not; null when none is queued. */
+  creacionDe(tmpId: string): { tipo: unknown; error: string | null } | null {
+    const a = _cambios?.creacionDe(tmpId) ?? null;
+    return a && { tipo: a.datos.tipo, error: a.error };
   },
 
   /** The server id of a pole or photo type made offline whose creation has reached the service, else `id`. */

@@ -6,7 +6,9 @@ import { usarPlataformaNode } from "../../platform/node/index";
 import { plataforma } from "../../platform/plataforma";
 import { ColaFotos } from "./ColaFotos";
 import { iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../ayudasDePrueba/escenarioFotos";
+import { errorEnDisco } from "../../ayudasDePrueba/colasEnDisco";
 import { nuevaFoto, nuevoTelefono, type Telefono } from "../../ayudasDePrueba/telefono";
+import { ColaAcciones } from "./ColaAcciones";
 import { AccionEnCola, idTemporal } from "./AccionEnCola";
 import { PostesLocal, SIN_PLANTILLA, TIENE_FOTOS_EN_COLA } from "./PostesLocal";
 import type { Json } from "../../core/network/json";
@@ -65,7 +67,7 @@ describe("superponer", () => {
     const c1 = await PostesLocal.agregar(7.5, "Av. Grau 200", "9", "CRUCE");
     const p2 = await PostesLocal.agregar(null, null, "9", "POSTE");
     const rechazado = await PostesLocal.agregar(null, null, "9", "POSTE");
-    rechazado.error = "La hoja no corresponde a este trabajo";
+    await errorEnDisco(ColaAcciones.instancia, rechazado.uuid, "La hoja no corresponde a este trabajo");
     expect(await PostesLocal.quitar("9", "12")).toBeNull();
     await t.quietas();
 

@@ -19,6 +19,7 @@ export function enlazarColas(): void {
       await TiposLocal.reemplazarId(ordenId, posteId, tmpId, idReal);
     },
     posteFallido: (tmpId, mensaje) => ColaFotos.instancia.marcarErrorPoste(tmpId, mensaje),
+    posteReintentado: (tmpId) => ColaFotos.instancia.esperarPosteDeNuevo(tmpId),
     tipoFallido: (tmpId, causa) => ColaFotos.instancia.marcarErrorTipo(tmpId, causa),
     tipoRechazado: (ordenId, posteId, tmpId) => TiposLocal._olvidar(ordenId, posteId, tmpId),
     sesionVencida: () => {

@@ -4,6 +4,7 @@ import { ArchivosOpfs } from "./ArchivosOpfs";
 import { AlmacenamientoNavegador, VisibilidadDocumento } from "./dispositivos";
 import { EntregaNavegador } from "./EntregaNavegador";
 import { GoogleIdentity } from "./GoogleIdentity";
+import { PestanasNavegador } from "./PestanasNavegador";
 import { PreferenciasLocalStorage } from "./PreferenciasLocalStorage";
 import { transporteFetch } from "./transporteFetch";
 import { UbicacionNavegador } from "./UbicacionNavegador";
@@ -44,6 +45,7 @@ export function crearPlataformaNavegador(): Plataforma {
     ubicacion: new UbicacionNavegador(),
     almacenamiento: new AlmacenamientoNavegador(),
     visibilidad: new VisibilidadDocumento(),
+    pestanas: new PestanasNavegador(),
     paquete: {
       nombre: "Vetaro",
       version: typeof __VETARO_VERSION__ === "string" ? __VETARO_VERSION__ : "",

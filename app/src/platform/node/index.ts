@@ -8,12 +8,14 @@ import { ArchivosNode } from "./ArchivosNode";
 import { AlmacenamientoFalso, CamaraFalsa, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
 import { GaleriaFalsa, ImagenesFalsas, VozFalsa } from "./fotosFalsas";
 import { AlmacenSeguroMemoria, EntregaFalsa, GoogleFalso, PreferenciasMemoria } from "./memoria";
+import { NavegadorSimulado, type PestanaSimulada } from "./NavegadorSimulado";
 import { transporteNode } from "./transporteNode";
 
 export { ArchivosConFallos, errorDeDisco, type OperacionArchivo } from "./ArchivosConFallos";
 export { ArchivosNode } from "./ArchivosNode";
 export { AlmacenSeguroMemoria, EntregaFalsa, GoogleFalso, PreferenciasMemoria } from "./memoria";
 export { transporteNode } from "./transporteNode";
+export { NavegadorSimulado, PestanaSimulada } from "./NavegadorSimulado";
 export { EscuchaFalsa, GaleriaFalsa, ImagenesFalsas, VozFalsa } from "./fotosFalsas";
 export { AlmacenamientoFalso, CamaraFalsa, ControladorFalso, JPEG_FALSO, UbicacionFalsa, VisibilidadFalsa } from "./dispositivosFalsos";
 
@@ -29,6 +31,7 @@ export interface PlataformaNode extends Plataforma {
   ubicacion: UbicacionFalsa;
   almacenamiento: AlmacenamientoFalso;
   visibilidad: VisibilidadFalsa;
+  pestanas: PestanaSimulada;
   galeria: GaleriaFalsa;
   voz: VozFalsa;
   imagenes: ImagenesFalsas;
@@ -67,6 +70,8 @@ export function crearPlataformaNode(raiz: string = mkdtempSync(join(tmpdir(), "v
     ubicacion: new UbicacionFalsa(),
     almacenamiento: new AlmacenamientoFalso(),
     visibilidad: new VisibilidadFalsa(),
+    // A browser of its own, with this one tab open.
+    pestanas: new NavegadorSimulado().pestana(),
     paquete: paqueteNode(),
     entrega: new EntregaFalsa(),
     galeria: new GaleriaFalsa(),

@@ -1,0 +1,66 @@
+// Which tab of the app sends a user's queues. Tabs share the queue files, so only one of them may
+// run the passes of a user's queues: the one holding that user's lock. The others add to the files
+// and show them; when the owner closes, the next tab that waits takes the lock and carries on.
+import { plataforma } from "../../platform/plataforma";
+import type { Pestanas } from "../../platform/puertos";
+import { usuarioActual } from "../usuarioActual";
+import { nombreSeguro } from "./CacheLocal";
+
+interface Reserva {
+  pestanas: Pestanas;
+  usuario: string;
+  tomada: boolean;
+  soltar: () => void;
+}
+
+let _reserva: Reserva | null = null;
+let _siguiendoUsuario = false;
+const _alTomar = new Set<() => void>();
+
+export const cerrojoDeColas = (usuario: string) => `vetaro:colas:u${nombreSeguro(usuario)}`;
+
+function reservar(pestanas: Pestanas, usuario: string): Reserva {
+  const reserva: Reserva = { pestanas, usuario, tomada: false, soltar: () => undefined };
+  // In place before asking: a free lock may be granted before `reservar` returns.
+  _reserva = reserva;
+  let alPedir = true;
+  reserva.soltar = pestanas.reservar(cerrojoDeColas(usuario), () => {
+    if (_reserva !== reserva) return;
+    reserva.tomada = true;
+    // Granted as it was asked for, the caller goes on as the owner by itself; granted later (the
+    // owner closed), the queues are told, after the caller's own turn.
+    if (alPedir) return;
+    queueMicrotask(() => {
+      if (_reserva === reserva) for (const o of [..._alTomar]) o();
+    });
+  });
+  alPedir = false;
+  return reserva;
+}
+
+export const DuenoColas = {
+  /**
+   * Whether this tab runs the passes of `usuario`'s queues. Asks for them when it does not hold
+   * them yet (the answer comes later, through `alTomar`), and lets go of another user's.
+   */
+  es(usuario: string | null): boolean {
+    if (!_siguiendoUsuario) {
+      _siguiendoUsuario = true;
+      // A sign-out or another sign-in lets the previous user's queues go at once.
+      usuarioActual.subscribe(() => void DuenoColas.es(usuarioActual.value));
+    }
+    const pestanas = plataforma().pestanas;
+    if (_reserva && (_reserva.usuario !== usuario || _reserva.pestanas !== pestanas)) {
+      _reserva.soltar();
+      _reserva = null;
+    }
+    if (usuario === null) return false;
+    return (_reserva ?? reservar(pestanas, usuario)).tomada;
+  },
+
+  /** `oyente` runs whenever this tab comes to hold a user's queues; answers the function that stops it. */
+  alTomar(oyente: () => void): () => void {
+    _alTomar.add(oyente);
+    return () => _alTomar.delete(oyente);
+  },
+};
