@@ -83,6 +83,7 @@ const documentos: Archivos = {
   borrar: (r) => d.borrar(r),
   crearDirectorio: (r) => d.crearDirectorio(r),
   listar: (r) => d.listar(r),
+  modificadoEn: (r) => d.modificadoEn(r),
 };
 configurarPlataforma({ ...base, documentos });
 

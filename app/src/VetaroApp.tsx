@@ -9,6 +9,8 @@ import { TokenStorage } from "./core/storage/TokenStorage";
 import { ProveedorUI } from "./core/ui/ProveedorUI";
 import { NavegadorRaiz, useNavegador } from "./core/ui/Navegador";
 import { useSigueMontado } from "./core/ui/useSigueMontado";
+import { puedeTrabajarEstaPestana, TEXTO_OTRA_PESTANA } from "./core/offline/pestanaUnica";
+import { borrarFotosHuerfanas } from "./features/sincronizacion/fotosHuerfanas";
 import { AuthRepository } from "./features/auth/AuthRepository";
 import { DesbloqueoScreen } from "./features/auth/DesbloqueoScreen";
 import { LoginScreen } from "./features/auth/LoginScreen";
@@ -93,6 +95,29 @@ interface Sesion {
   usuario: Usuario | null;
   usuarioBloqueado: Usuario | null;
   cargando: boolean;
+  /** Another tab works with the app and this browser cannot share it safely. */
+  otraPestana?: boolean;
+}
+
+let fotosRevisadas = false;
+
+/** Once per page, after both queues were read: photo files that no queue names go. */
+function borrarFotosSueltas(): void {
+  if (fotosRevisadas) return;
+  fotosRevisadas = true;
+  void borrarFotosHuerfanas();
+}
+
+/** Instead of the app, in a tab opened while another tab works with it (browsers without Web Locks). */
+function PantallaOtraPestana() {
+  return (
+    <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3, textAlign: "center" }}>
+      <Typography variant="h5" component="h1">
+        {TEXTO_OTRA_PESTANA}
+      </Typography>
+      <Typography>Sigue en esa pestaña, o ciérrala y vuelve a abrir esta.</Typography>
+    </Box>
+  );
 }
 
 /**
@@ -137,8 +162,12 @@ export function VetaroApp() {
   const [sesion, setSesion] = useState<Sesion>({ usuario: null, usuarioBloqueado: null, cargando: true });
 
   useEffect(() => {
-    arrancar();
     const _restaurarSesion = async () => {
+      if (!(await puedeTrabajarEstaPestana())) {
+        if (montado()) setSesion({ usuario: null, usuarioBloqueado: null, cargando: false, otraPestana: true });
+        return;
+      }
+      arrancar();
       let usuario: Usuario | null = null;
       let usuarioBloqueado: Usuario | null = null;
       try {
@@ -149,6 +178,7 @@ export function VetaroApp() {
         usuario = null;
       }
       await cargarColas();
+      borrarFotosSueltas();
       if (montado()) setSesion({ usuario, usuarioBloqueado, cargando: false });
     };
     void _restaurarSesion();
@@ -169,7 +199,10 @@ export function VetaroApp() {
   const { usuario, usuarioBloqueado, cargando } = sesion;
   let fase: string;
   let inicio: ReactNode;
-  if (cargando) {
+  if (sesion.otraPestana) {
+    fase = "otra-pestana";
+    inicio = <PantallaOtraPestana />;
+  } else if (cargando) {
     fase = "cargando";
     inicio = <PantallaCargando />;
   } else if (usuario === null && usuarioBloqueado !== null) {

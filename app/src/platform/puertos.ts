@@ -16,6 +16,8 @@ export interface Archivos {
   crearDirectorio(ruta: string): Promise<void>;
   /** Names of the entries of a directory ([] when it does not exist). */
   listar(ruta: string): Promise<string[]>;
+  /** When the file was last written (ms since the epoch). */
+  modificadoEn(ruta: string): Promise<number>;
 }
 
 /** Key-value store whose values are encrypted at rest. */

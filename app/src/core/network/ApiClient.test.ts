@@ -4,7 +4,8 @@ import { abrirAgujeroNegro } from "../../ayudasDePrueba/agujeroNegro";
 import { iniciarServidorFallos, json, type Fallo, type ServidorFallos } from "../../ayudasDePrueba/servidorFallos";
 import { CacheLocal } from "../offline/CacheLocal";
 import { TokenStorage } from "../storage/TokenStorage";
-import { ApiClient, segmento } from "./ApiClient";
+import { usuarioActual } from "../usuarioActual";
+import { ApiClient, ErrorSesionAjena, MENSAJE_SESION_AJENA, segmento } from "./ApiClient";
 import { ErrorApi, conGuardia } from "./ErrorApi";
 import { desfaseReloj, medirDesfase } from "./desfaseReloj";
 
@@ -155,6 +156,32 @@ describe("cabeceras y cuerpos", () => {
     }
     expect(vistas[0]).toMatchObject({ authorization: "Bearer tok-123", "content-type": "application/json", cuerpo: '{"a":1}' });
     expect(vistas[1]?.authorization).toBeUndefined();
+  });
+
+  // Tabs share the stored session: a tab whose user is not the stored session's sends nothing with it.
+  it.each([
+    { caso: "la sesión guardada es del usuario de esta pestaña", propio: "7", guardada: { usuario: "7", token: "tok-7" }, sale: "Bearer tok-7" },
+    { caso: "otra pestaña entró con otra cuenta", propio: "7", guardada: { usuario: "8", token: "tok-8" }, sale: null },
+    { caso: "sin usuario en esta pestaña (entrando)", propio: null, guardada: { usuario: "8", token: "tok-8" }, sale: "Bearer tok-8" },
+    { caso: "un token guardado por una versión anterior, sin usuario", propio: "7", guardada: "tok-viejo", sale: "Bearer tok-viejo" },
+  ])("$caso", async ({ propio, guardada, sale }) => {
+    await plataforma.seguro.escribir("token_acceso", typeof guardada === "string" ? guardada : JSON.stringify(guardada));
+    usuarioActual.value = propio;
+    const vistas: Record<string, string | undefined>[] = [];
+    const eco = await iniciarServidorEco(vistas);
+    try {
+      const r = await conGuardia(() => cliente(eco.url).clienteHttp.get("/y")).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      if (sale === null) {
+        expect([r, vistas.length, CacheLocal.sinConexion.value]).toEqual([expect.any(ErrorSesionAjena), 0, false]);
+        expect((r as ErrorApi).mensaje).toBe(MENSAJE_SESION_AJENA);
+      } else expect([r, vistas[0]?.authorization]).toEqual([null, sale]);
+    } finally {
+      usuarioActual.value = null;
+      await eco.cerrar();
+    }
   });
 
   it("un identificador con / y ? viaja como un solo segmento", async () => {

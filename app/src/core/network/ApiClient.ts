@@ -1,10 +1,25 @@
 import { CacheLocal } from "../offline/CacheLocal";
+import { usuarioActual } from "../usuarioActual";
+import { ErrorApi } from "./ErrorApi";
 import type { TokenStorage } from "../storage/TokenStorage";
 import { ClienteHttp } from "./ClienteHttp";
 import { configuracion } from "./configuracion";
 import { registrarDesfase } from "./desfaseReloj";
 
 export const TIEMPO_CONEXION_MS = 6_000;
+
+export const MENSAJE_SESION_AJENA = "En otra pestaña se entró con otra cuenta. Vuelve a abrir la app para seguir.";
+
+/**
+ * The stored session is another user's (another tab of the app signed in meanwhile): nothing of
+ * this tab's user goes out with it. No request was made.
+ */
+export class ErrorSesionAjena extends ErrorApi {
+  constructor() {
+    super(MENSAJE_SESION_AJENA, null);
+    this.name = "ErrorSesionAjena";
+  }
+}
 export const TIEMPO_RECEPCION_MS = 20_000;
 
 /** The application's HTTP client to the service: base URL, JSON, time-outs, bearer token, offline flag. */
@@ -23,9 +38,14 @@ export class ApiClient {
     });
     this.clienteHttp.interceptores.push({
       antes: async (peticion) => {
+        // A request that names its own session (signing out) goes with it.
+        if (peticion.headers.Authorization) return;
         // Read every time: no copy of the token stays in memory.
-        const token = await this.tokens.leer();
-        if (token) peticion.headers.Authorization = `Bearer ${token}`;
+        const sesion = await this.tokens.leerSesion();
+        if (!sesion) return;
+        const propio = usuarioActual.value;
+        if (propio !== null && sesion.usuario !== null && sesion.usuario !== propio) throw new ErrorSesionAjena();
+        peticion.headers.Authorization = `Bearer ${sesion.token}`;
       },
       exito: (respuesta) => {
         CacheLocal.sinConexion.value = false;

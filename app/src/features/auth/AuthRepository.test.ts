@@ -38,8 +38,11 @@ async function sesionAbierta() {
   return { cuenta, usuario };
 }
 
+/** The stored token, whatever form it is stored in (with its user since tabs share the store). */
+const tokenGuardado = (valor: string | undefined) => (valor?.startsWith("{") ? (JSON.parse(valor) as { token: string }).token : (valor ?? null));
+
 const guardado = () => ({
-  token: p.seguro.valores.get("token_acceso") ?? null,
+  token: tokenGuardado(p.seguro.valores.get("token_acceso")),
   sal: p.seguro.valores.get("clave_local_sal") ?? null,
   hash: p.seguro.valores.get("clave_local_hash") ?? null,
   sesion: p.preferencias.valores.get("sesion_usuario")?.v ?? null,

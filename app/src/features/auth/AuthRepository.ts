@@ -220,7 +220,7 @@ export class AuthRepository {
   }
 
   private async _abrirSesion(token: string, usuario: unknown, password?: string): Promise<Usuario> {
-    await this.tokens.guardar(token);
+    await this.tokens.guardar(token, Usuario.fromJson(usuario).id);
     if (password !== undefined) await this.clave.guardar(password);
     else await this.clave.borrar();
     return this._recordar(usuario);

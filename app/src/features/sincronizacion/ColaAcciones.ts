@@ -226,14 +226,18 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   }
 
   /** Changes the record `uuid` in the file; answers it as written, or null when it is not there (or the disk refused). */
-  private async _cambiarRegistro(usuario: string | null, uuid: string, cambio: (a: AccionEnCola) => void): Promise<AccionEnCola | null> {
+  private async _cambiarRegistro(usuario: string | null, uuid: string, cambio: (a: AccionEnCola) => void, opciones: { exigir?: boolean } = {}): Promise<AccionEnCola | null> {
     let cambiado: AccionEnCola | null = null;
-    const ok = await this._transaccion(usuario, (lista) => {
-      cambiado = lista.find((a) => a.uuid === uuid) ?? null;
-      if (cambiado === null) return null;
-      cambio(cambiado);
-      return lista;
-    });
+    const ok = await this._transaccion(
+      usuario,
+      (lista) => {
+        cambiado = lista.find((a) => a.uuid === uuid) ?? null;
+        if (cambiado === null) return null;
+        cambio(cambiado);
+        return lista;
+      },
+      opciones,
+    );
     return ok ? cambiado : null;
   }
 
@@ -297,14 +301,19 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     await this._quitar((a) => a.tipo === "TIPO_AGREGAR" && a.datos.tmpId === tmpId);
   }
 
-  /** Renames a type still to be created; null when there is no waiting creation of it. */
+  /** Renames a type still to be created; null when there is no waiting creation of it. Fails when the name cannot be saved. */
   async cambiarNombreAgregado(tmpId: string, nombre: string): Promise<AccionEnCola | null> {
     await this._esperarCarga();
     const accion = this._items.find((a) => a.tipo === "TIPO_AGREGAR" && a.error === null && a.datos.tmpId === tmpId);
     if (!accion) return null;
-    return this._cambiarRegistro(this._usuarioCargado, accion.uuid, (a) => {
-      a.datos.nombre = nombre;
-    });
+    return this._cambiarRegistro(
+      this._usuarioCargado,
+      accion.uuid,
+      (a) => {
+        a.datos.nombre = nombre;
+      },
+      { exigir: true },
+    );
   }
 
   /** Drops the creation of a provisional pole and every change that names it. */

@@ -38,6 +38,20 @@ const mismoId = (t: unknown, id: string): t is TipoJson => esObjeto(t) && String
 /** A screen may still show the temporary id of a pole or type whose creation has reached the service. */
 const resolver = (id: string) => ColaAcciones.instancia.resolver(id);
 
+/**
+ * Queues a change already written into the pole's list; when the queue cannot keep it (a full
+ * phone), the list gets `deshacer` and the failure goes on to the screen: nothing is shown that
+ * will not be sent.
+ */
+async function encolarODeshacer<T>(ordenId: string, posteId: string, encolar: () => Promise<T>, deshacer: (tipos: unknown[]) => unknown[]): Promise<T> {
+  try {
+    return await encolar();
+  } catch (e) {
+    await _cambiarLista(ordenId, posteId, deshacer);
+    throw e;
+  }
+}
+
 export const TiposLocal = {
   /** Adds an extra type with a temporary id; answers the queued change. */
   async agregar(ordenId: string, posteVisto: string, nombre: string): Promise<AccionEnCola> {
@@ -52,16 +66,23 @@ export const TiposLocal = {
       const orden = ordenesExtra.length === 0 ? ORDEN_PRIMER_EXTRA : Math.max(...ordenesExtra) + 1;
       return [...tipos, { id: tmpId, codigo: tmpId, nombre, orden, extra: true, nombre_original: nombre, renombrado: false }];
     });
-    return ColaAcciones.instancia.agregar(AccionEnCola.nueva("TIPO_AGREGAR", ordenId, { posteId, nombre, tmpId }));
+    return encolarODeshacer(
+      ordenId,
+      posteId,
+      () => ColaAcciones.instancia.agregar(AccionEnCola.nueva("TIPO_AGREGAR", ordenId, { posteId, nombre, tmpId })),
+      (tipos) => tipos.filter((t) => !mismoId(t, tmpId)),
+    );
   },
 
   /** `nombre` null gives the type its template name back. */
   async renombrar(ordenId: string, posteVisto: string, tipo: TipoConId, nombre: string | null): Promise<AccionEnCola | null> {
     const posteId = resolver(posteVisto);
     const id = resolver(tipo.id);
+    const antes = new Map<unknown, TipoJson>();
     await _cambiarLista(ordenId, posteId, (tipos) => {
       for (const t of tipos) {
         if (!mismoId(t, id) && !mismoId(t, tipo.id)) continue;
+        antes.set(t.id, { ...t });
         if (nombre === null) {
           t.nombre = t.nombre_original;
           t.renombrado = false;
@@ -72,24 +93,46 @@ export const TiposLocal = {
       }
       return tipos;
     });
+    const deshacer = (tipos: unknown[]) => tipos.map((t) => (esObjeto(t) && antes.has(t.id) ? antes.get(t.id)! : t));
     if (esProvisional(id) && nombre !== null) {
       // The new name travels with the creation; nothing else is queued.
-      await ColaFotos.instancia.renombrarTipo(id, nombre);
-      return ColaAcciones.instancia.cambiarNombreAgregado(id, nombre);
+      return encolarODeshacer(
+        ordenId,
+        posteId,
+        async () => {
+          const creacion = await ColaAcciones.instancia.cambiarNombreAgregado(id, nombre);
+          await ColaFotos.instancia.renombrarTipo(id, nombre);
+          return creacion;
+        },
+        deshacer,
+      );
     }
-    return ColaAcciones.instancia.agregar(AccionEnCola.nueva("TIPO_RENOMBRAR", ordenId, { posteId, tipoId: id, nombre }));
+    return encolarODeshacer(ordenId, posteId, () => ColaAcciones.instancia.agregar(AccionEnCola.nueva("TIPO_RENOMBRAR", ordenId, { posteId, tipoId: id, nombre })), deshacer);
   },
 
   /** Removes a type; null for a provisional one, whose creation is simply cancelled. */
   async quitar(ordenId: string, posteVisto: string, tipo: TipoConId): Promise<AccionEnCola | null> {
     const posteId = resolver(posteVisto);
     const id = resolver(tipo.id);
-    await _cambiarLista(ordenId, posteId, (tipos) => tipos.filter((t) => !mismoId(t, id) && !mismoId(t, tipo.id)));
+    let quitados: { t: unknown; i: number }[] = [];
+    await _cambiarLista(ordenId, posteId, (tipos) => {
+      quitados = tipos.map((t, i) => ({ t, i })).filter(({ t }) => mismoId(t, id) || mismoId(t, tipo.id));
+      return tipos.filter((t) => !mismoId(t, id) && !mismoId(t, tipo.id));
+    });
     if (esProvisional(id)) {
       await ColaAcciones.instancia.cancelarAgregado(id);
       return null;
     }
-    return ColaAcciones.instancia.agregar(AccionEnCola.nueva("TIPO_QUITAR", ordenId, { posteId, tipoId: id }));
+    return encolarODeshacer(
+      ordenId,
+      posteId,
+      () => ColaAcciones.instancia.agregar(AccionEnCola.nueva("TIPO_QUITAR", ordenId, { posteId, tipoId: id })),
+      (tipos) => {
+        const lista = [...tipos];
+        for (const { t, i } of quitados) if (!lista.some((x) => esObjeto(x) && esObjeto(t) && x.id === t.id)) lista.splice(Math.min(i, lista.length), 0, t);
+        return lista;
+      },
+    );
   },
 
   /** Queues the copy of this pole's types to every pole of its kind; other poles see it on their next read. */

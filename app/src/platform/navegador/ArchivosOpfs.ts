@@ -144,6 +144,10 @@ export class ArchivosOpfs implements Archivos {
     await this.directorio(partes(ruta), true);
   }
 
+  modificadoEn(ruta: string): Promise<number> {
+    return this.conReintento(async () => (await (await this.archivo(ruta, false)).getFile()).lastModified);
+  }
+
   async listar(ruta: string): Promise<string[]> {
     try {
       return await this.conReintento(async () => {

@@ -63,7 +63,7 @@ test("OPFS: escribir, leer, reemplazar al renombrar, listar, borrar", async ({ p
   ]);
 });
 
-test("OPFS: un move() que falla deja el archivo anterior, y un .tmp solo se recupera al cargar la cola", async ({ page }) => {
+test("OPFS: un move() que falla deja el archivo anterior y la foto no se da por guardada; un .tmp solo se recupera al cargar la cola", async ({ page }) => {
   await page.goto("/paginasDePrueba/colaFotos.html");
   await page.waitForFunction(() => "banco" in window);
   const r = await page.evaluate(async () => {
@@ -83,7 +83,7 @@ test("OPFS: un move() que falla deja el archivo anterior, y un .tmp solo se recu
         rutaEstampada: `fotos/${uuid}_estampada.jpg`,
         rutaOriginal: `fotos/${uuid}_original.jpg`,
       });
-    // The next n calls of move() fail, as on a full disk or when the app is killed halfway.
+    // The next n calls of move() fail, as on a full disk.
     const fallarMoves = (n: number) => {
       const proto = FileSystemFileHandle.prototype as unknown as { move: (...a: unknown[]) => Promise<void> };
       const original = proto.move;
@@ -109,19 +109,27 @@ test("OPFS: un move() que falla deja el archivo anterior, y un .tmp solo se recu
       const cola = ColaFotos._nuevaInstancia();
       if (previa) await cola.agregar(foto(previa));
       fallarMoves(fallos);
-      await cola.agregar(foto("b"));
-      vistos[caso] = { archivo: await d.existe("cola/upw/fotos.json"), carga: await cargada(), luego: await d.existe("cola/upw/fotos.json") };
+      const error = await cola.agregar(foto("b")).then(
+        () => null,
+        (e: unknown) => (e as { mensaje?: string }).mensaje ?? String(e),
+      );
+      vistos[caso] = { error, archivo: await d.existe("cola/upw/fotos.json"), carga: await cargada(), luego: await d.existe("cola/upw/fotos.json") };
     }
+    // The app killed between the write of the .tmp and its move: the load takes the .tmp.
+    await d.borrar("cola/upw");
+    await d.escribir("cola/upw/fotos.json.tmp", JSON.stringify([foto("b").toJson()]));
+    vistos["la app cerrada antes del move"] = { carga: await cargada(), luego: await d.existe("cola/upw/fotos.json") };
     usuarioActual.value = null;
     return vistos;
   });
+  const lleno = "No hay espacio en el teléfono. Libera espacio y vuelve a intentarlo.";
   expect(r).toEqual({
     // Tried again at once: the new file is in place.
-    "una vez, con cola guardada": { archivo: true, carga: ["a", "b"], luego: true },
-    // The previous file stays until the new one is in place.
-    "todo el guardado, con cola guardada": { archivo: true, carga: ["a"], luego: true },
-    // Only the .tmp holds the queue: the load takes it and puts it in place.
-    "todo el primer guardado": { archivo: false, carga: ["b"], luego: true },
+    "una vez, con cola guardada": { error: null, archivo: true, carga: ["a", "b"], luego: true },
+    // The previous file stays; the photo that did not reach it is refused, not shown as kept.
+    "todo el guardado, con cola guardada": { error: lleno, archivo: true, carga: ["a"], luego: true },
+    "todo el primer guardado": { error: lleno, archivo: false, carga: [], luego: false },
+    "la app cerrada antes del move": { carga: ["b"], luego: true },
   });
 });
 

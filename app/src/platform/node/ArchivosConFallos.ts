@@ -34,6 +34,8 @@ export class ArchivosConFallos extends ArchivosNode {
   private readonly fallos: FalloProgramado[] = [];
   private readonly retenciones: Retencion[] = [];
   private readonly entrecortadas: { patron: Patron; ms: number }[] = [];
+  /** While set, writes (of matching paths) fail as on a full disk; reads, renames and deletions still work. */
+  lleno: boolean | Patron = false;
   /** Consulted on every call when nothing programmed matches; true makes the call fail. */
   regla: ((op: OperacionArchivo, ruta: string) => boolean) | null = null;
   /** Calls seen, in order, as "op ruta". */
@@ -67,6 +69,7 @@ export class ArchivosConFallos extends ArchivosNode {
     this.fallos.length = 0;
     this.entrecortadas.length = 0;
     this.regla = null;
+    this.lleno = false;
     for (const r of this.retenciones.splice(0)) r.soltar();
   }
 
@@ -104,6 +107,7 @@ export class ArchivosConFallos extends ArchivosNode {
 
   override async escribir(ruta: string, datos: string | Uint8Array): Promise<void> {
     await this.antes("escribir", ruta);
+    if (this.lleno === true || (this.lleno !== false && coincide(this.lleno, ruta))) throw Object.assign(new Error(`ENOSPC: no queda espacio, al escribir '${ruta}'`), { code: "ENOSPC" });
     const lenta = this.entrecortadas.find((e) => coincide(e.patron, ruta));
     if (!lenta) return super.escribir(ruta, datos);
     await super.crearDirectorio(ruta.split("/").slice(0, -1).join("/") || ".");

@@ -60,6 +60,10 @@ export class ArchivosNode implements Archivos {
     await mkdir(this.ruta(ruta), { recursive: true });
   }
 
+  async modificadoEn(ruta: string): Promise<number> {
+    return (await stat(this.ruta(ruta))).mtimeMs;
+  }
+
   async listar(ruta: string): Promise<string[]> {
     try {
       return await readdir(this.ruta(ruta));
