@@ -141,6 +141,18 @@ export function reportesDe(email: string): { mensaje: string; version_app: strin
   }
 }
 
+/** The photos the service stored for a work order: the phone's uuid and who uploaded each. */
+export function subidasDe(ordenId: string | number): { uuid: string; email: string }[] {
+  const db = new Database(join(datos(), "vetaro.sqlite"), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare("SELECT e.client_uuid AS uuid, u.email FROM evidencias e JOIN usuarios u ON u.id = e.subida_por WHERE e.orden_id = ? ORDER BY e.id")
+      .all(Number(ordenId)) as { uuid: string; email: string }[];
+  } finally {
+    db.close();
+  }
+}
+
 export interface TrabajoCreado {
   id: number;
   codigo: string;
@@ -276,4 +288,71 @@ export async function jpeg(page: Page, color: string, ancho = 320, alto = 240): 
     [color, ancho, alto] as const,
   );
   return Buffer.from(bytes);
+}
+
+// --- What a previous session left on the phone ---
+
+/** A local date-time as the queue files write it. */
+export const ahoraLocal = () => {
+  const d = new Date();
+  const dos = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}T${dos(d.getHours())}:${dos(d.getMinutes())}:${dos(d.getSeconds())}.000`;
+};
+
+export const cambio = (tipo: string, ordenId: string, datos: Record<string, unknown>) => ({ uuid: crypto.randomUUID(), tipo, ordenId, datos, creada: ahoraLocal(), error: null });
+
+/**
+ * Writes the user's queue files, and for each photo a stamped and an original JPEG drawn in the
+ * page (noise, so they weigh what a phone's photos do).
+ */
+export async function colasEnElTelefono(page: Page, usuario: string, acciones: unknown[], fotos: Record<string, unknown>[]) {
+  await page.evaluate(
+    async ({ usuario, acciones, fotos }) => {
+      const raiz = await (await navigator.storage.getDirectory()).getDirectoryHandle("documentos", { create: true });
+      const carpeta = async (ruta: string[]) => {
+        let d = raiz;
+        for (const p of ruta) d = await d.getDirectoryHandle(p, { create: true });
+        return d;
+      };
+      const escribir = async (dir: FileSystemDirectoryHandle, nombre: string, datos: Blob | string) => {
+        const w = await (await dir.getFileHandle(nombre, { create: true })).createWritable();
+        await w.write(datos);
+        await w.close();
+      };
+      const jpeg = async () => {
+        const lienzo = new OffscreenCanvas(1600, 1200);
+        const ctx = lienzo.getContext("2d")!;
+        const imagen = ctx.createImageData(1600, 1200);
+        for (let i = 0; i < imagen.data.length; i++) imagen.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+        ctx.putImageData(imagen, 0, 0);
+        return lienzo.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      };
+      const dirFotos = await carpeta(["fotos"]);
+      for (const f of fotos) {
+        for (const ruta of [f.rutaEstampada, f.rutaOriginal] as string[]) await escribir(dirFotos, ruta.split("/")[1]!, await jpeg());
+      }
+      const cola = await carpeta(["cola", `u${usuario}`]);
+      await escribir(cola, "acciones.json", JSON.stringify(acciones));
+      await escribir(cola, "fotos.json", JSON.stringify(fotos));
+    },
+    { usuario, acciones, fotos },
+  );
+}
+
+export function fotoEnCola(campo: Campo) {
+  const uuid = crypto.randomUUID();
+  return {
+    uuid,
+    ordenId: campo.ordenId,
+    posteId: campo.posteId,
+    tipoId: campo.tipo.id,
+    tipoNombre: campo.tipo.nombre,
+    etiqueta: "POSTE 1",
+    latitud: -13.516667,
+    longitud: -71.978333,
+    capturadaEn: ahoraLocal(),
+    rutaEstampada: `fotos/${uuid}_estampada.jpg`,
+    rutaOriginal: `fotos/${uuid}_original.jpg`,
+    error: null,
+  };
 }

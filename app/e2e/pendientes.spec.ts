@@ -2,77 +2,26 @@
 // on the built app against the real service. The queued items are put where a previous session
 // would have left them: the queue files (and the photo's two JPEGs) in the origin's private file
 // system, in the app's own format, before the app reads them.
-import { expect, test, type Page } from "@playwright/test";
-import { enCampo, entrarPorLaPantalla, esperarServiceWorker, idDe, pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, vigilarErrores, type Campo } from "./ayudas";
+import { expect, test } from "@playwright/test";
+import {
+  cambio,
+  colasEnElTelefono,
+  enCampo,
+  entrarPorLaPantalla,
+  esperarServiceWorker,
+  fotoEnCola,
+  idDe,
+  pedirComo,
+  revisarPantalla,
+  supervisorPorApi,
+  tecnicoPorApi,
+  trabajoPorApi,
+  vigilarErrores,
+} from "./ayudas";
 import { DesbloqueoPage } from "./pages/DesbloqueoPage";
 import { LoginPage } from "./pages/LoginPage";
 import { PendientesPage } from "./pages/PendientesPage";
 import { TicketsPage } from "./pages/TicketsPage";
-
-/** A local date-time as the queue files write it. */
-const ahoraLocal = () => {
-  const d = new Date();
-  const dos = (n: number) => String(n).padStart(2, "0");
-  return `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}T${dos(d.getHours())}:${dos(d.getMinutes())}:${dos(d.getSeconds())}.000`;
-};
-
-const cambio = (tipo: string, ordenId: string, datos: Record<string, unknown>) => ({ uuid: crypto.randomUUID(), tipo, ordenId, datos, creada: ahoraLocal(), error: null });
-
-/**
- * Writes the user's queue files, and for each photo a stamped and an original JPEG drawn in the
- * page (noise, so they weigh what a phone's photos do).
- */
-async function colasEnElTelefono(page: Page, usuario: string, acciones: unknown[], fotos: Record<string, unknown>[]) {
-  await page.evaluate(
-    async ({ usuario, acciones, fotos }) => {
-      const raiz = await (await navigator.storage.getDirectory()).getDirectoryHandle("documentos", { create: true });
-      const carpeta = async (ruta: string[]) => {
-        let d = raiz;
-        for (const p of ruta) d = await d.getDirectoryHandle(p, { create: true });
-        return d;
-      };
-      const escribir = async (dir: FileSystemDirectoryHandle, nombre: string, datos: Blob | string) => {
-        const w = await (await dir.getFileHandle(nombre, { create: true })).createWritable();
-        await w.write(datos);
-        await w.close();
-      };
-      const jpeg = async () => {
-        const lienzo = new OffscreenCanvas(1600, 1200);
-        const ctx = lienzo.getContext("2d")!;
-        const imagen = ctx.createImageData(1600, 1200);
-        for (let i = 0; i < imagen.data.length; i++) imagen.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
-        ctx.putImageData(imagen, 0, 0);
-        return lienzo.convertToBlob({ type: "image/jpeg", quality: 0.9 });
-      };
-      const dirFotos = await carpeta(["fotos"]);
-      for (const f of fotos) {
-        for (const ruta of [f.rutaEstampada, f.rutaOriginal] as string[]) await escribir(dirFotos, ruta.split("/")[1]!, await jpeg());
-      }
-      const cola = await carpeta(["cola", `u${usuario}`]);
-      await escribir(cola, "acciones.json", JSON.stringify(acciones));
-      await escribir(cola, "fotos.json", JSON.stringify(fotos));
-    },
-    { usuario, acciones, fotos },
-  );
-}
-
-function fotoEnCola(campo: Campo) {
-  const uuid = crypto.randomUUID();
-  return {
-    uuid,
-    ordenId: campo.ordenId,
-    posteId: campo.posteId,
-    tipoId: campo.tipo.id,
-    tipoNombre: campo.tipo.nombre,
-    etiqueta: "POSTE 1",
-    latitud: -13.516667,
-    longitud: -71.978333,
-    capturadaEn: ahoraLocal(),
-    rutaEstampada: `fotos/${uuid}_estampada.jpg`,
-    rutaOriginal: `fotos/${uuid}_original.jpg`,
-    error: null,
-  };
-}
 
 test("offline, the strip counts the queued photo and changes; back online it says what it sends, with the photo's percent, and goes away", async ({ page, context, request }, info) => {
   test.setTimeout(120_000);
@@ -190,4 +139,45 @@ test("a change the service refuses shows on the pending screen; retried, it is r
   // No strip: the screen keeps the status bar's space itself.
   await expect(barra()).toHaveCSS("padding-top", "24px");
   expect(errores).toEqual([]);
+});
+
+test("Reintentar on a photo whose new pole was refused keeps the pole's refusal on its card instead of waiting for ever; retrying the pole takes the photo back with it", async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const sup = await supervisorPorApi(request);
+  const trabajo = await trabajoPorApi(request, sup, "Fibra Moquegua");
+  const tecnico = await tecnicoPorApi(request, trabajo.codigo_union);
+  const campo = await enCampo(request, tecnico, trabajo.id);
+  const usuario = await idDe(request, tecnico);
+  const motivo = "La hoja no corresponde a este trabajo";
+  const rechazo = `No se pudo crear el poste: ${motivo}`;
+
+  await entrarPorLaPantalla(page, tecnico);
+  await esperarServiceWorker(page);
+  // A pole made on the phone that the service refused, and the photo taken on it.
+  const tmp = `tmp-${crypto.randomUUID()}`;
+  const creacion = { ...cambio("POSTE_AGREGAR", campo.ordenId, { tmpId: tmp, hojaId: "999999", tipo: "POSTE", direccion: null, altura: null }), error: motivo };
+  const foto = { ...fotoEnCola(campo), posteId: tmp, etiqueta: "POSTE 2", error: rechazo };
+  await colasEnElTelefono(page, usuario, [creacion], [foto]);
+  await page.reload();
+  const desbloqueo = new DesbloqueoPage(page);
+  await desbloqueo.esperar(tecnico.nombre);
+  await desbloqueo.entrar(tecnico.password);
+  await new TicketsPage(page).esperar();
+
+  const pendientes = new PendientesPage(page);
+  await pendientes.abrir();
+  const tarjeta = pendientes.tarjeta(`Foto: ${campo.tipo.nombre}`);
+  await expect(tarjeta).toContainText(rechazo);
+  await pendientes.reintentar(`Foto: ${campo.tipo.nombre}`);
+  // Longer than a pass: the card still says why, and nothing claims to be on its way.
+  await page.waitForTimeout(2_000);
+  await expect(tarjeta).toContainText(rechazo);
+  await expect(tarjeta).not.toContainText("esperando subir");
+  await expect(pendientes.franja()).not.toContainText("Enviando");
+
+  // The pole itself tried again: refused again by the service, and its photo says so again.
+  await pendientes.reintentar("Poste o cruce nuevo");
+  await expect(pendientes.tarjeta("Poste o cruce nuevo")).toContainText(/no corresponde|no existe|no es válid/i, { timeout: 20_000 });
+  await expect(tarjeta).toContainText("No se pudo crear el poste: ");
+  await expect(pendientes.franja()).not.toContainText("Enviando");
 });

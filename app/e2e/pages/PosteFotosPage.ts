@@ -43,6 +43,15 @@ export class PosteFotosPage {
     return nombres;
   }
 
+  /** "Añadir tipo" with `nombre`; answers what the notice then says. */
+  async anadirTipo(nombre: string) {
+    await this.boton("Añadir tipo").click();
+    const d = this.dialogo("Añadir tipo de foto");
+    await d.getByRole("textbox", { name: "Nombre de la foto" }).fill(nombre);
+    await d.getByRole("button", { name: "Guardar" }).click();
+    await expect(d).toHaveCount(0);
+  }
+
   /** "Tomar foto" here, then in the camera once it has a fix. */
   async tomarFoto() {
     await this.boton("Tomar foto").click();

@@ -44,11 +44,7 @@ export const DuenoColas = {
    * them yet (the answer comes later, through `alTomar`), and lets go of another user's.
    */
   es(usuario: string | null): boolean {
-    if (!_siguiendoUsuario) {
-      _siguiendoUsuario = true;
-      // A sign-out or another sign-in lets the previous user's queues go at once.
-      usuarioActual.subscribe(() => void DuenoColas.es(usuarioActual.value));
-    }
+    DuenoColas.seguirUsuario();
     const pestanas = plataforma().pestanas;
     if (_reserva && (_reserva.usuario !== usuario || _reserva.pestanas !== pestanas)) {
       _reserva.soltar();
@@ -56,6 +52,17 @@ export const DuenoColas = {
     }
     if (usuario === null) return false;
     return (_reserva ?? reservar(pestanas, usuario)).tomada;
+  },
+
+  /**
+   * From now on the signed-in user's queues are asked for as soon as the user is known, and let go
+   * at a sign-out or another sign-in.
+   */
+  seguirUsuario(): void {
+    if (_siguiendoUsuario) return;
+    _siguiendoUsuario = true;
+    usuarioActual.subscribe(() => void DuenoColas.es(usuarioActual.value));
+    if (usuarioActual.value !== null) DuenoColas.es(usuarioActual.value);
   },
 
   /** `oyente` runs whenever this tab comes to hold a user's queues; answers the function that stops it. */

@@ -10,7 +10,7 @@ import Typography from "@mui/material/Typography";
 import Tooltip from "@mui/material/Tooltip";
 import Close from "@mui/icons-material/Close";
 import SelectAll from "@mui/icons-material/SelectAll";
-import { ErrorApi } from "../../core/network/ErrorApi";
+import { ErrorApi, mensajeDe } from "../../core/network/ErrorApi";
 import { avisar } from "../../core/ui/avisos";
 import { confirmar } from "../../core/ui/dialogos";
 import { useAlVolver, useNavegador } from "../../core/ui/Navegador";
@@ -234,7 +234,7 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
     try {
       await cola.agregar(foto);
     } catch (e) {
-      // The photo's files stay on the phone: nothing taken is lost.
+      // Not kept (a full phone): its files went with it, and the user hears why.
       if (!montado()) return;
       setProcesando(false);
       avisar(e instanceof ErrorApi ? e.mensaje : "No se pudo guardar la foto en el teléfono");
@@ -262,8 +262,11 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
         avisar(cambio.error);
       }
       if (montado()) _recargarTipos();
-    } catch {
-      if (montado()) avisar("No se pudo guardar el cambio");
+    } catch (e) {
+      // Not kept on the phone (full, say): the reason, and nothing of it stays on screen.
+      if (!montado()) return;
+      avisar(mensajeDe(e, "No se pudo guardar el cambio"));
+      _recargarTipos();
     }
   };
 

@@ -336,6 +336,8 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     this._timer ??= setInterval(() => void this.sincronizar().catch(() => undefined), periodoMs);
     // The tab that sends a user's queues closed: this one carries on at once.
     this._dejarDeEsperarTurno ??= DuenoColas.alTomar(() => void this.sincronizar().catch(() => undefined));
+    // Asked for as soon as the user is known, so this tab holds them before the user's first step.
+    DuenoColas.seguirUsuario();
   }
 
   /** Stops the timer (tests, and a replaced instance). */

@@ -321,6 +321,8 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     this._timer ??= setInterval(() => void this._tic().catch(() => undefined), periodoMs);
     // The tab that sends a user's queues closed: this one carries on at once.
     this._dejarDeEsperarTurno ??= DuenoColas.alTomar(() => void this.sincronizar().catch(() => undefined));
+    // Asked for as soon as the user is known, so this tab holds them before the user's first step.
+    DuenoColas.seguirUsuario();
     this._dejarDeOirEnvios ??= plataforma().pestanas.escuchar((m) => {
       if (!esAvisoEnvio(m) || m.usuario !== usuarioActual.value || DuenoColas.es(m.usuario)) return;
       this.progreso.value = m.progreso;
