@@ -2,6 +2,8 @@
 // service's API, and the look of every screen (a phone-sized capture and no horizontal overflow).
 import { spawnSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
+import { createServer, request as pedirHttp } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { fileURLToPath } from "node:url";
@@ -276,4 +278,130 @@ export async function jpeg(page: Page, color: string, ancho = 320, alto = 240): 
     [color, ancho, alto] as const,
   );
   return Buffer.from(bytes);
+}
+
+/** A load balancer in front of the service, as a test drives it. */
+export interface Pasarela {
+  /** Origin of the gateway: the app and its /api are reached through it. */
+  url: string;
+  /** From now on /api answers this status (with a JSON error) instead of the service; null passes it through again. */
+  fallar(status: number | null): void;
+  cerrar(): Promise<void>;
+}
+
+/**
+ * A gateway that passes every request to `destino` (the app's files and its /api) and, while told
+ * so, answers /api itself with an error status, as a load balancer does when the service behind it
+ * is down. The app's files still pass, so the app starts and updates through it.
+ */
+export async function pasarela(destino: string): Promise<Pasarela> {
+  const hacia = new URL(destino);
+  let status: number | null = null;
+  const servidor = createServer((req, res) => {
+    const ruta = req.url ?? "/";
+    if (status !== null && (ruta === "/api" || ruta.startsWith("/api/"))) {
+      req.resume();
+      res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(JSON.stringify({ error: "Servicio en mantenimiento" }));
+      return;
+    }
+    const salida = pedirHttp(
+      { host: hacia.hostname, port: hacia.port, method: req.method, path: ruta, headers: { ...req.headers, host: hacia.host } },
+      (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.pipe(res);
+      },
+    );
+    salida.on("error", () => res.destroy());
+    req.pipe(salida);
+  });
+  await new Promise<void>((listo) => servidor.listen(0, "127.0.0.1", () => listo()));
+  return {
+    url: `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`,
+    fallar: (s) => {
+      status = s;
+    },
+    cerrar: () =>
+      new Promise<void>((listo) => {
+        servidor.closeAllConnections();
+        servidor.close(() => listo());
+      }),
+  };
+}
+
+/** Every file under one of the app's folders on the phone (OPFS "documentos" or "temporal"), as paths inside it. */
+export async function archivosDelTelefono(page: Page, carpeta: "documentos" | "temporal"): Promise<string[]> {
+  return page.evaluate(async (nombre) => {
+    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const rutas: string[] = [];
+    const recorrer = async (dir: Dir, prefijo: string) => {
+      for await (const [n, h] of dir.entries()) {
+        if (h.kind === "file") rutas.push(prefijo + n);
+        else await recorrer(h as Dir, `${prefijo}${n}/`);
+      }
+    };
+    const raiz = await navigator.storage.getDirectory();
+    let dir: Dir;
+    try {
+      dir = (await raiz.getDirectoryHandle(nombre)) as Dir;
+    } catch {
+      return [];
+    }
+    await recorrer(dir, "");
+    return rutas.sort();
+  }, carpeta);
+}
+
+/** Writes a file into one of the app's folders on the phone, as an earlier run of the app would have. */
+export async function escribirEnElTelefono(page: Page, carpeta: "documentos" | "temporal", ruta: string, texto: string): Promise<void> {
+  await page.evaluate(
+    async ([nombre, r, t]) => {
+      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(nombre, { create: true });
+      const partes = r.split("/");
+      for (const p of partes.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+      const w = await (await dir.getFileHandle(partes.at(-1)!, { create: true })).createWritable();
+      await w.write(t);
+      await w.close();
+    },
+    [carpeta, ruta, texto] as const,
+  );
+}
+
+/**
+ * A full phone: the origin's quota is set a little above what it uses (DevTools), and the rest is
+ * filled from the page with files outside the app's folders, until less than 4 KB is left.
+ * `liberar` deletes them and gives the quota back.
+ */
+export async function llenarTelefono(page: Page): Promise<{ liberar(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: (usage ?? 0) + 8 * 1024 * 1024 });
+  const relleno = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("relleno", { create: true });
+    let n = 0;
+    let bytes = 0;
+    // Files of their own: a growing file would need room for a whole second copy at every write.
+    for (const trozo of [1 << 20, 1 << 16, 1 << 12]) {
+      for (;;) {
+        const w = await (await dir.getFileHandle(String(n++), { create: true })).createWritable();
+        try {
+          await w.write(new Uint8Array(trozo));
+          await w.close();
+          bytes += trozo;
+        } catch {
+          await w.abort().catch(() => undefined);
+          break;
+        }
+      }
+    }
+    return bytes;
+  });
+  expect(relleno).toBeGreaterThan(1 << 20);
+  return {
+    liberar: async () => {
+      await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry("relleno", { recursive: true }));
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    },
+  };
 }

@@ -1,13 +1,15 @@
 import { CacheLocal } from "../offline/CacheLocal";
+import { servicioFalla } from "../offline/servicioFalla";
 import type { TokenStorage } from "../storage/TokenStorage";
 import { ClienteHttp } from "./ClienteHttp";
+import { ESTADOS_SERVICIO_CAIDO } from "./ErrorApi";
 import { configuracion } from "./configuracion";
 import { registrarDesfase } from "./desfaseReloj";
 
 export const TIEMPO_CONEXION_MS = 6_000;
 export const TIEMPO_RECEPCION_MS = 20_000;
 
-/** The application's HTTP client to the service: base URL, JSON, time-outs, bearer token, offline flag. */
+/** The application's HTTP client to the service: base URL, JSON, time-outs, bearer token, offline and failing-service flags. */
 export class ApiClient {
   readonly clienteHttp: ClienteHttp;
 
@@ -29,11 +31,16 @@ export class ApiClient {
       },
       exito: (respuesta) => {
         CacheLocal.sinConexion.value = false;
+        servicioFalla.value = false;
         registrarDesfase(respuesta.headers);
       },
       fallo: (fallo) => {
-        if (fallo.respuesta === null) CacheLocal.sinConexion.value = true;
-        else registrarDesfase(fallo.respuesta.headers);
+        if (fallo.respuesta === null) {
+          CacheLocal.sinConexion.value = true;
+        } else {
+          servicioFalla.value = ESTADOS_SERVICIO_CAIDO.has(fallo.respuesta.status);
+          registrarDesfase(fallo.respuesta.headers);
+        }
       },
     });
   }
