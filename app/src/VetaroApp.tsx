@@ -24,6 +24,7 @@ import { SoporteRepository } from "./features/soporte/SoporteRepository";
 import { ColaAcciones } from "./features/sincronizacion/ColaAcciones";
 import { enlazarColas } from "./features/sincronizacion/enlazarColas";
 import { TicketsRepository } from "./features/tickets/TicketsRepository";
+import { limpiarInformes } from "./features/tickets/informesTemporales";
 import type { PantallasDetalle } from "./features/tickets/TicketDetailScreen";
 import { PendientesScreen } from "./features/sincronizacion/pantallas";
 import { CargaScreen, TicketDetailScreen } from "./features/tickets/pantallas";
@@ -72,7 +73,7 @@ function alVolverAlFrente(): void {
 
 let arrancado = false;
 
-/** Start-up work that belongs to the page, not to one mount of the root: the lifecycle hook, the links between the queues, their timers and the probe of a failing service. */
+/** Start-up work that belongs to the page, not to one mount of the root: the lifecycle hook, the links between the queues, their timers, the probe of a failing service and what earlier exports left. */
 function arrancar(): void {
   if (arrancado) return;
   arrancado = true;
@@ -84,6 +85,8 @@ function arrancar(): void {
   ColaAcciones.instancia.iniciar(tickets(), evidencias());
   // As the photo queue's timer does while offline: the strip goes once the service answers again.
   sondearMientrasFalle(() => evidencias().ping(), PERIODO_FOTOS_MS);
+  // Reports an earlier run exported and never got rid of.
+  void limpiarInformes();
 }
 
 /** Both queues from the signed-in user's files (none while signed out). A failed load leaves that queue as it is. */
