@@ -1,7 +1,7 @@
 // Helpers of the journeys: codes the operator and the mail outbox hand out, setup through the
 // service's API, and the look of every screen (a phone-sized capture and no horizontal overflow).
-import { spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createServer, request as pedirHttp } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -73,10 +73,11 @@ async function cuerpo<T>(r: Awaited<ReturnType<APIRequestContext["post"]>>): Pro
  */
 const desdeOtroTelefono = () => ({ "x-forwarded-for": `198.18.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}` });
 
-export async function supervisorPorApi(request: APIRequestContext, nombre = "Sara Quispe"): Promise<Cuenta> {
+/** A supervisor registered with `codigo`, or a fresh code of the journeys' service. */
+export async function supervisorPorApi(request: APIRequestContext, nombre = "Sara Quispe", codigo?: string): Promise<Cuenta> {
   const c = { nombre, email: correoUnico("supervisor"), password: "campo2026", telefono: "+51 912-345-678" };
   const r = await request.post("/api/auth/registro-supervisor", {
-    data: { ...c, codigo: codigoSupervisor(), acepta_terminos: true },
+    data: { ...c, codigo: codigo ?? codigoSupervisor(), acepta_terminos: true },
     headers: desdeOtroTelefono(),
   });
   return { ...c, token: (await cuerpo<{ token: string }>(r)).token };
@@ -402,6 +403,80 @@ export async function llenarTelefono(page: Page): Promise<{ liberar(): Promise<v
     liberar: async () => {
       await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry("relleno", { recursive: true }));
       await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    },
+  };
+}
+
+/** Runs a command to its end; a failure brings its output. */
+function ejecutar(orden: string, args: string[], opciones: { cwd: string; env: NodeJS.ProcessEnv }): Promise<void> {
+  return new Promise((listo, fallar) => {
+    const hijo = spawn(orden, args, { ...opciones, stdio: ["ignore", "pipe", "pipe"] });
+    let salida = "";
+    hijo.stdout.on("data", (d: Buffer) => (salida += d));
+    hijo.stderr.on("data", (d: Buffer) => (salida += d));
+    hijo.on("error", fallar);
+    hijo.on("exit", (codigo) => (codigo === 0 ? listo() : fallar(new Error(`${orden} ${args.join(" ")} terminó con ${codigo}:\n${salida}`))));
+  });
+}
+
+/** Builds the app into `carpeta` (emptied first) with `build` as its build number. */
+export async function construirApp(carpeta: string, build: string): Promise<void> {
+  await ejecutar(process.execPath, [join(raiz, "node_modules/vite/bin/vite.js"), "build", "--outDir", carpeta, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: join(raiz, "app"),
+    env: { ...process.env, VETARO_BUILD: build },
+  });
+}
+
+/** The module script the built app's page in `carpeta` starts with: it changes with every build. */
+export function entradaDe(carpeta: string): string {
+  const m = /<script type="module"[^>]* src="([^"]+)"/.exec(readFileSync(join(carpeta, "index.html"), "utf8"));
+  if (!m) throw new Error(`Sin script de entrada en ${carpeta}/index.html`);
+  return m[1]!;
+}
+
+export interface ServicioPropio {
+  /** Origin of the service, which serves the app of `carpeta` too. */
+  url: string;
+  /** The one-time supervisor code it printed at start. */
+  codigoSupervisor: string;
+  cerrar(): Promise<void>;
+}
+
+/**
+ * A service of the test's own, as `npm start` runs it, on a free port and a data folder of its
+ * own, serving the app built into `carpetaApp`.
+ */
+export async function servicioPropio(carpetaApp: string, carpetaDatos: string): Promise<ServicioPropio> {
+  const hijo = spawn(process.execPath, [join(raiz, "node_modules/tsx/dist/cli.mjs"), "servicio/src/index.ts"], {
+    cwd: raiz,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", VETARO_DATOS: carpetaDatos, VETARO_APP_DIST: carpetaApp, VETARO_PROXIES: "127.0.0.1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let salida = "";
+  const terminado = new Promise<void>((listo) => hijo.once("exit", () => listo()));
+  const arranque = await new Promise<{ url: string; codigo: string }>((listo, fallar) => {
+    const limite = setTimeout(() => fallar(new Error(`El servicio no arrancó:\n${salida}`)), 30_000);
+    hijo.stdout.on("data", (d: Buffer) => {
+      salida += d;
+      const puerto = /Vetaro está en https?:\/\/[^:]+:(\d+)/.exec(salida)?.[1];
+      const codigo = /Código de supervisor: ([A-Z0-9]{6})/.exec(salida)?.[1];
+      if (puerto && codigo) {
+        clearTimeout(limite);
+        listo({ url: `http://127.0.0.1:${puerto}`, codigo });
+      }
+    });
+    hijo.stderr.on("data", (d: Buffer) => (salida += d));
+    hijo.once("exit", (c) => {
+      clearTimeout(limite);
+      fallar(new Error(`El servicio terminó con ${c}:\n${salida}`));
+    });
+  });
+  return {
+    url: arranque.url,
+    codigoSupervisor: arranque.codigo,
+    cerrar: async () => {
+      hijo.kill("SIGTERM");
+      await terminado;
     },
   };
 }
