@@ -13,6 +13,7 @@ import {
   otroTelefono,
   pasarela,
   pedirComo,
+  revisarPantalla,
   servicioPropio,
   supervisorPorApi,
   tecnicoPorApi,
@@ -73,6 +74,7 @@ test("a new version is offered without reloading the page, not over a dialog; Ac
     await buscarVersion(page);
     const aviso = page.getByRole("alert").filter({ hasText: "Hay una versión nueva" });
     await expect(aviso).toBeVisible();
+    await revisarPantalla(page, "version-nueva", info);
     // Never over a dialog: it waits until the dialog is gone. (By its text: an open dialog hides
     // the rest of the page from the accessibility tree, so a role would not find it anyway.)
     await detalle.boton("Agregar cruce").click();
