@@ -23,7 +23,8 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      registerType: "autoUpdate",
+      // A new version is installed in the background and waits for the user (main.tsx).
+      registerType: "prompt",
       // main.tsx registers the worker itself (virtual:pwa-register).
       injectRegister: false,
       includeAssets: ["icons/apple-touch-icon.png"],
@@ -54,8 +55,8 @@ export default defineConfig({
         // No runtime caching: requests to /api are not routed, so the worker never answers or stores them.
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
-        // A new worker takes over at once, also the page of the very first visit.
-        skipWaiting: true,
+        // The first worker takes the page of the very first visit at once, so one visit is enough
+        // to work offline. Later workers wait (no skipWaiting) until asked to take over.
         clientsClaim: true,
       },
     }),

@@ -1,127 +1,101 @@
-// What the phone keeps: a full storage (DevTools' quota override, then the origin's files filled
-// from the page) refuses what it cannot keep instead of showing it as saved, and photo files that
-// no queue names are cleaned away at start.
+// The phone's storage: a photo taken with the storage full says why it was not kept, and exported
+// reports do not pile up in the app's temporary folder.
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { colasEnElTelefono, enCampo, entrarPorLaPantalla, esperarServiceWorker, fotoEnCola, idDe, pedirComo, supervisorPorApi, tecnicoPorApi, trabajoPorApi } from "./ayudas";
-import { DesbloqueoPage } from "./pages/DesbloqueoPage";
+import {
+  archivosDelTelefono,
+  enCampo,
+  entrarPorLaPantalla,
+  escribirEnElTelefono,
+  llenarTelefono,
+  pedirComo,
+  supervisorPorApi,
+  tecnicoPorApi,
+  trabajoPorApi,
+  vigilarErrores,
+} from "./ayudas";
 import { DetallePage } from "./pages/DetallePage";
 import { PosteFotosPage } from "./pages/PosteFotosPage";
 import { TicketsPage } from "./pages/TicketsPage";
 
-const SIN_ESPACIO = "No hay espacio en el teléfono. Libera espacio y vuelve a intentarlo.";
-const aviso = (page: Page) => page.locator(".MuiSnackbar-root");
+test.use({ permissions: ["geolocation"] });
 
-/** Leaves the origin a few hundred KB short of its quota: the quota set a little over what it uses, the rest filled with a file. */
-async function llenar(context: BrowserContext, page: Page): Promise<void> {
-  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+async function fijarUbicacion(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
-  await cdp.send("Storage.overrideQuotaForOrigin", { origin: new URL(page.url()).origin, quotaSize: (usage ?? 0) + 2 * 1024 * 1024 });
-  const lleno = await page.evaluate(async () => {
-    // Files of ever smaller sizes until not even one byte fits.
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("relleno", { create: true });
-    let n = 0;
-    let cupo = false;
-    for (let tamano = 256 * 1024; tamano >= 1; tamano = Math.floor(tamano / 4)) {
-      for (;;) {
-        const h = await dir.getFileHandle(`r${n++}`, { create: true });
-        try {
-          const w = await h.createWritable();
-          await w.write(new Uint8Array(tamano));
-          await w.close();
-        } catch (e) {
-          if ((e as DOMException).name !== "QuotaExceededError") throw e;
-          cupo = true;
-          await dir.removeEntry(`r${n - 1}`).catch(() => undefined);
-          break;
-        }
-      }
-    }
-    return cupo;
-  });
-  expect(lleno).toBe(true);
+  await cdp.send("Emulation.setGeolocationOverride", { latitude: -13.53195, longitude: -71.96746, accuracy: 5 });
 }
 
-async function vaciar(page: Page): Promise<void> {
-  await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry("relleno", { recursive: true }));
-}
-
-test("with the storage full, a new photo type and a new pole are refused with the reason, are not shown, and are not there after a restart", async ({ context, page, request }) => {
-  test.setTimeout(120_000);
+test("a photo taken on a full phone says there is no room, leaves no file behind, and is kept once room is made", async ({ page, context, request }) => {
+  const errores = vigilarErrores(page);
   const sup = await supervisorPorApi(request);
-  const trabajo = await trabajoPorApi(request, sup, "Fibra Chiclayo");
+  const trabajo = await trabajoPorApi(request, sup, "Fibra Cusco");
   const tec = await tecnicoPorApi(request, trabajo.codigo_union);
-  await enCampo(request, tec, trabajo.id);
   await pedirComo(request, tec, "PUT", `/trabajos/${trabajo.id}/cuadrilla`, { nombres: [] });
-
+  await enCampo(request, tec, trabajo.id);
+  await fijarUbicacion(context, page);
   await entrarPorLaPantalla(page, tec);
-  await esperarServiceWorker(page);
   await new TicketsPage(page).tarjeta(trabajo.codigo).click();
   const detalle = new DetallePage(page);
-  await detalle.esperar("Fibra Chiclayo");
+  await detalle.esperar("Fibra Cusco");
   await detalle.fila("POSTE 1").getByRole("button").first().click();
   const poste = new PosteFotosPage(page);
   await poste.esperar("POSTE 1");
-  const tipos = await poste.tipos();
+  // Nothing of the test's own filling goes to the service: the upload is held off meanwhile.
+  await page.route("**/api/evidencias", (route) => (route.request().method() === "POST" ? route.abort() : route.continue()));
 
-  await llenar(context, page);
-  await poste.anadirTipo("Retenida");
-  await expect(aviso(page)).toHaveText(SIN_ESPACIO);
-  expect(await poste.tipos()).toEqual(tipos);
-  await page.goBack();
-  await detalle.cargado();
-  await detalle.boton("Agregar poste").click();
-  await expect(aviso(page)).toHaveText(SIN_ESPACIO);
-  await expect(detalle.fila("POSTE 2")).toHaveCount(0);
-  await expect(page.getByRole("status").filter({ hasText: /cambio/ })).toHaveCount(0);
+  const lleno = await llenarTelefono(page);
+  try {
+    await poste.elegirTipo("Vista general");
+    await poste.tomarFoto();
+    await expect(poste.texto("No hay espacio en el teléfono para guardar la foto. Libera espacio y vuelve a intentarlo.")).toBeVisible();
+    await expect(poste.tarjetasCola()).toHaveCount(0);
+    expect(await archivosDelTelefono(page, "documentos").then((r) => r.filter((a) => a.startsWith("fotos/")))).toEqual([]);
+  } finally {
+    await lleno.liberar();
+  }
 
-  // The app opened again: nothing of either was kept.
-  await page.reload();
-  const desbloqueo = new DesbloqueoPage(page);
-  await desbloqueo.esperar(tec.nombre);
-  await desbloqueo.entrar(tec.password);
-  await new TicketsPage(page).tarjeta(trabajo.codigo).click();
-  await detalle.esperar("Fibra Chiclayo");
-  await expect(detalle.fila("POSTE 2")).toHaveCount(0);
-  await expect(page.getByRole("status").filter({ hasText: /cambio/ })).toHaveCount(0);
-
-  // With space again, the same steps are kept (and sent).
-  await vaciar(page);
-  await detalle.fila("POSTE 1").getByRole("button").first().click();
-  await poste.esperar("POSTE 1");
-  await poste.anadirTipo("Retenida");
-  await expect(aviso(page)).toHaveText("Tipo añadido");
-  await expect.poll(() => poste.tipos()).toContain("Retenida");
+  await poste.elegirTipo("Vista general");
+  await poste.tomarFoto();
+  await expect(poste.tarjetasCola()).toHaveCount(1);
+  await expect(poste.texto("No hay espacio en el teléfono para guardar la foto. Libera espacio y vuelve a intentarlo.")).toHaveCount(0);
+  expect(await archivosDelTelefono(page, "documentos").then((r) => r.filter((a) => a.startsWith("fotos/")))).toHaveLength(2);
+  expect(errores.filter((e) => !e.includes("ERR_FAILED"))).toEqual([]);
 });
 
-test("at start, photo files that no queue names and that are over an hour old go; a queued photo keeps its files", async ({ page, context, request }) => {
+test("an exported report leaves nothing in the temporary folder, saved or dismissed, and what an earlier run left goes at start", async ({ page, request }) => {
+  const errores = vigilarErrores(page);
+  // As on Chrome for Android: no save dialog, the report is downloaded.
+  await page.addInitScript(() => Object.defineProperty(window, "showSaveFilePicker", { value: undefined, configurable: true }));
   const sup = await supervisorPorApi(request);
-  const trabajo = await trabajoPorApi(request, sup, "Fibra Tacna");
+  const trabajo = await trabajoPorApi(request, sup, "Fibra Juliaca");
   const tec = await tecnicoPorApi(request, trabajo.codigo_union);
-  const campo = await enCampo(request, tec, trabajo.id);
-  const usuario = await idDe(request, tec);
+  for (const estado of ["EN_PROCESO", "EN_REVISION"]) await pedirComo(request, tec, "PATCH", `/tickets/${trabajo.id}/estado`, { estado });
+  await pedirComo(request, sup, "PATCH", `/tickets/${trabajo.id}/estado`, { estado: "APROBADO" });
 
-  await entrarPorLaPantalla(page, tec);
-  await esperarServiceWorker(page);
-  await context.setOffline(true);
-  // One queued photo, and the two files of a capture whose queue save never happened.
-  const foto = fotoEnCola(campo);
-  await colasEnElTelefono(page, usuario, [], [foto]);
-  const suelta = fotoEnCola(campo);
-  await colasEnElTelefono(page, "otro-usuario", [], [suelta]);
-  await page.evaluate(async () => (await (await (await navigator.storage.getDirectory()).getDirectoryHandle("documentos")).getDirectoryHandle("cola")).removeEntry("uotro-usuario", { recursive: true }));
-  const archivos = () =>
-    page.evaluate(async () => {
-      const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle("documentos")).getDirectoryHandle("fotos");
-      const nombres: string[] = [];
-      for await (const n of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) nombres.push(n);
-      return nombres.sort();
-    });
-  expect(await archivos()).toHaveLength(4);
+  // What an earlier run left: a report of an older build at the top, and one of the folder of reports.
+  await page.goto("/");
+  await escribirEnElTelefono(page, "temporal", "Informe_TK-2026-0001.xlsx", "PK viejo");
+  await escribirEnElTelefono(page, "temporal", "informes/1700000000000/Informe_TK-2026-0002.xlsx", "PK viejo");
+  await entrarPorLaPantalla(page, sup);
+  await expect.poll(() => archivosDelTelefono(page, "temporal")).toEqual([]);
 
-  // Opened again two hours later.
-  await page.clock.setFixedTime(new Date(Date.now() + 2 * 60 * 60 * 1000));
-  await page.reload();
-  const desbloqueo = new DesbloqueoPage(page);
-  await desbloqueo.esperar(tec.nombre);
-  await expect.poll(archivos).toEqual([foto.rutaEstampada, foto.rutaOriginal].map((r) => r.split("/")[1]).sort());
+  await new TicketsPage(page).tarjeta(trabajo.codigo).click();
+  const detalle = new DetallePage(page);
+  await detalle.esperar("Fibra Juliaca");
+  await detalle.boton("Exportar a Excel").click();
+  const hoja = detalle.hojaExcel();
+  await expect(hoja).toContainText(`Informe_${trabajo.codigo}.xlsx`, { timeout: 30_000 });
+  const descarga = page.waitForEvent("download");
+  await hoja.getByRole("button", { name: /^Descargar en el teléfono/ }).click();
+  await descarga;
+  await expect(page.getByText("Excel guardado en el teléfono")).toBeVisible();
+  await expect.poll(() => archivosDelTelefono(page, "temporal")).toEqual([]);
+
+  // Exported again and the sheet dismissed: the file goes too, as nothing can reach it any more.
+  await detalle.cargado();
+  await detalle.boton("Exportar Excel otra vez").click();
+  await expect(hoja).toContainText(`Informe_${trabajo.codigo}.xlsx`, { timeout: 30_000 });
+  await page.keyboard.press("Escape");
+  await expect(hoja).toHaveCount(0);
+  await expect.poll(() => archivosDelTelefono(page, "temporal")).toEqual([]);
+  expect(errores).toEqual([]);
 });

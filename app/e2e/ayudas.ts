@@ -1,7 +1,9 @@
 // Helpers of the journeys: codes the operator and the mail outbox hand out, setup through the
 // service's API, and the look of every screen (a phone-sized capture and no horizontal overflow).
-import { spawnSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync } from "node:fs";
+import { createServer, request as pedirHttp } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { fileURLToPath } from "node:url";
@@ -71,10 +73,11 @@ async function cuerpo<T>(r: Awaited<ReturnType<APIRequestContext["post"]>>): Pro
  */
 const desdeOtroTelefono = () => ({ "x-forwarded-for": `198.18.${Math.floor(Math.random() * 256)}.${1 + Math.floor(Math.random() * 254)}` });
 
-export async function supervisorPorApi(request: APIRequestContext, nombre = "Sara Quispe"): Promise<Cuenta> {
+/** A supervisor registered with `codigo`, or a fresh code of the journeys' service. */
+export async function supervisorPorApi(request: APIRequestContext, nombre = "Sara Quispe", codigo?: string): Promise<Cuenta> {
   const c = { nombre, email: correoUnico("supervisor"), password: "campo2026", telefono: "+51 912-345-678" };
   const r = await request.post("/api/auth/registro-supervisor", {
-    data: { ...c, codigo: codigoSupervisor(), acepta_terminos: true },
+    data: { ...c, codigo: codigo ?? codigoSupervisor(), acepta_terminos: true },
     headers: desdeOtroTelefono(),
   });
   return { ...c, token: (await cuerpo<{ token: string }>(r)).token };
@@ -354,5 +357,206 @@ export function fotoEnCola(campo: Campo) {
     rutaEstampada: `fotos/${uuid}_estampada.jpg`,
     rutaOriginal: `fotos/${uuid}_original.jpg`,
     error: null,
+  };
+}
+
+/** A load balancer in front of the service, as a test drives it. */
+export interface Pasarela {
+  /** Origin of the gateway: the app and its /api are reached through it. */
+  url: string;
+  /** From now on /api answers this status (with a JSON error) instead of the service; null passes it through again. */
+  fallar(status: number | null): void;
+  cerrar(): Promise<void>;
+}
+
+/**
+ * A gateway that passes every request to `destino` (the app's files and its /api) and, while told
+ * so, answers /api itself with an error status, as a load balancer does when the service behind it
+ * is down. The app's files still pass, so the app starts and updates through it.
+ */
+export async function pasarela(destino: string): Promise<Pasarela> {
+  const hacia = new URL(destino);
+  let status: number | null = null;
+  const servidor = createServer((req, res) => {
+    const ruta = req.url ?? "/";
+    if (status !== null && (ruta === "/api" || ruta.startsWith("/api/"))) {
+      req.resume();
+      res.writeHead(status, { "content-type": "application/json", "cache-control": "no-store" });
+      res.end(JSON.stringify({ error: "Servicio en mantenimiento" }));
+      return;
+    }
+    const salida = pedirHttp(
+      { host: hacia.hostname, port: hacia.port, method: req.method, path: ruta, headers: { ...req.headers, host: hacia.host } },
+      (r) => {
+        res.writeHead(r.statusCode ?? 502, r.headers);
+        r.pipe(res);
+      },
+    );
+    salida.on("error", () => res.destroy());
+    req.pipe(salida);
+  });
+  await new Promise<void>((listo) => servidor.listen(0, "127.0.0.1", () => listo()));
+  return {
+    url: `http://127.0.0.1:${(servidor.address() as AddressInfo).port}`,
+    fallar: (s) => {
+      status = s;
+    },
+    cerrar: () =>
+      new Promise<void>((listo) => {
+        servidor.closeAllConnections();
+        servidor.close(() => listo());
+      }),
+  };
+}
+
+/** Every file under one of the app's folders on the phone (OPFS "documentos" or "temporal"), as paths inside it. */
+export async function archivosDelTelefono(page: Page, carpeta: "documentos" | "temporal"): Promise<string[]> {
+  return page.evaluate(async (nombre) => {
+    type Dir = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+    const rutas: string[] = [];
+    const recorrer = async (dir: Dir, prefijo: string) => {
+      for await (const [n, h] of dir.entries()) {
+        if (h.kind === "file") rutas.push(prefijo + n);
+        else await recorrer(h as Dir, `${prefijo}${n}/`);
+      }
+    };
+    const raiz = await navigator.storage.getDirectory();
+    let dir: Dir;
+    try {
+      dir = (await raiz.getDirectoryHandle(nombre)) as Dir;
+    } catch {
+      return [];
+    }
+    await recorrer(dir, "");
+    return rutas.sort();
+  }, carpeta);
+}
+
+/** Writes a file into one of the app's folders on the phone, as an earlier run of the app would have. */
+export async function escribirEnElTelefono(page: Page, carpeta: "documentos" | "temporal", ruta: string, texto: string): Promise<void> {
+  await page.evaluate(
+    async ([nombre, r, t]) => {
+      let dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(nombre, { create: true });
+      const partes = r.split("/");
+      for (const p of partes.slice(0, -1)) dir = await dir.getDirectoryHandle(p, { create: true });
+      const w = await (await dir.getFileHandle(partes.at(-1)!, { create: true })).createWritable();
+      await w.write(t);
+      await w.close();
+    },
+    [carpeta, ruta, texto] as const,
+  );
+}
+
+/**
+ * A full phone: the origin's quota is set a little above what it uses (DevTools), and the rest is
+ * filled from the page with files outside the app's folders, until not one more byte fits.
+ * `liberar` deletes them and gives the quota back.
+ */
+export async function llenarTelefono(page: Page): Promise<{ liberar(): Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const { usage } = await page.evaluate(() => navigator.storage.estimate());
+  await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: (usage ?? 0) + 8 * 1024 * 1024 });
+  const relleno = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("relleno", { create: true });
+    let n = 0;
+    let bytes = 0;
+    // Files of their own: a growing file would need room for a whole second copy at every write.
+    // Down to single bytes: a queue file of a few hundred bytes must not fit either.
+    for (const trozo of [1 << 20, 1 << 16, 1 << 12, 1 << 8, 1 << 4, 1]) {
+      for (;;) {
+        const w = await (await dir.getFileHandle(String(n++), { create: true })).createWritable();
+        try {
+          await w.write(new Uint8Array(trozo));
+          await w.close();
+          bytes += trozo;
+        } catch {
+          await w.abort().catch(() => undefined);
+          break;
+        }
+      }
+    }
+    return bytes;
+  });
+  expect(relleno).toBeGreaterThan(1 << 20);
+  return {
+    liberar: async () => {
+      await page.evaluate(async () => (await navigator.storage.getDirectory()).removeEntry("relleno", { recursive: true }));
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin });
+    },
+  };
+}
+
+/** Runs a command to its end; a failure brings its output. */
+function ejecutar(orden: string, args: string[], opciones: { cwd: string; env: NodeJS.ProcessEnv }): Promise<void> {
+  return new Promise((listo, fallar) => {
+    const hijo = spawn(orden, args, { ...opciones, stdio: ["ignore", "pipe", "pipe"] });
+    let salida = "";
+    hijo.stdout.on("data", (d: Buffer) => (salida += d));
+    hijo.stderr.on("data", (d: Buffer) => (salida += d));
+    hijo.on("error", fallar);
+    hijo.on("exit", (codigo) => (codigo === 0 ? listo() : fallar(new Error(`${orden} ${args.join(" ")} terminó con ${codigo}:\n${salida}`))));
+  });
+}
+
+/** Builds the app into `carpeta` (emptied first) with `build` as its build number. */
+export async function construirApp(carpeta: string, build: string): Promise<void> {
+  await ejecutar(process.execPath, [join(raiz, "node_modules/vite/bin/vite.js"), "build", "--outDir", carpeta, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: join(raiz, "app"),
+    env: { ...process.env, VETARO_BUILD: build },
+  });
+}
+
+/** The module script the built app's page in `carpeta` starts with: it changes with every build. */
+export function entradaDe(carpeta: string): string {
+  const m = /<script type="module"[^>]* src="([^"]+)"/.exec(readFileSync(join(carpeta, "index.html"), "utf8"));
+  if (!m) throw new Error(`Sin script de entrada en ${carpeta}/index.html`);
+  return m[1]!;
+}
+
+export interface ServicioPropio {
+  /** Origin of the service, which serves the app of `carpeta` too. */
+  url: string;
+  /** The one-time supervisor code it printed at start. */
+  codigoSupervisor: string;
+  cerrar(): Promise<void>;
+}
+
+/**
+ * A service of the test's own, as `npm start` runs it, on a free port and a data folder of its
+ * own, serving the app built into `carpetaApp`.
+ */
+export async function servicioPropio(carpetaApp: string, carpetaDatos: string): Promise<ServicioPropio> {
+  const hijo = spawn(process.execPath, [join(raiz, "node_modules/tsx/dist/cli.mjs"), "servicio/src/index.ts"], {
+    cwd: raiz,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", VETARO_DATOS: carpetaDatos, VETARO_APP_DIST: carpetaApp, VETARO_PROXIES: "127.0.0.1" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let salida = "";
+  const terminado = new Promise<void>((listo) => hijo.once("exit", () => listo()));
+  const arranque = await new Promise<{ url: string; codigo: string }>((listo, fallar) => {
+    const limite = setTimeout(() => fallar(new Error(`El servicio no arrancó:\n${salida}`)), 30_000);
+    hijo.stdout.on("data", (d: Buffer) => {
+      salida += d;
+      const puerto = /Vetaro está en https?:\/\/[^:]+:(\d+)/.exec(salida)?.[1];
+      const codigo = /Código de supervisor: ([A-Z0-9]{6})/.exec(salida)?.[1];
+      if (puerto && codigo) {
+        clearTimeout(limite);
+        listo({ url: `http://127.0.0.1:${puerto}`, codigo });
+      }
+    });
+    hijo.stderr.on("data", (d: Buffer) => (salida += d));
+    hijo.once("exit", (c) => {
+      clearTimeout(limite);
+      fallar(new Error(`El servicio terminó con ${c}:\n${salida}`));
+    });
+  });
+  return {
+    url: arranque.url,
+    codigoSupervisor: arranque.codigo,
+    cerrar: async () => {
+      hijo.kill("SIGTERM");
+      await terminado;
+    },
   };
 }

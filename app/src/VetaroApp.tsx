@@ -4,6 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { ApiClient } from "./core/network/ApiClient";
 import { BannerSinConexion } from "./core/offline/BannerSinConexion";
+import { sondearMientrasFalle } from "./core/offline/servicioFalla";
 import { ClaveLocal } from "./core/storage/ClaveLocal";
 import { TokenStorage } from "./core/storage/TokenStorage";
 import { ProveedorUI } from "./core/ui/ProveedorUI";
@@ -17,7 +18,7 @@ import { LoginScreen } from "./features/auth/LoginScreen";
 import { CambiarClaveScreen } from "./features/auth/pantallas";
 import { AjustesCamaraScreen } from "./features/camara/pantallas";
 import type { Usuario } from "./core/Usuario";
-import { ColaFotos } from "./features/sincronizacion/ColaFotos";
+import { ColaFotos, PERIODO_FOTOS_MS } from "./features/sincronizacion/ColaFotos";
 import { PosteFotosScreen } from "./features/evidencias/pantallas";
 import { EvidenciasRepository } from "./features/evidencias/EvidenciasRepository";
 import { AyudaScreen } from "./features/soporte/pantallas";
@@ -25,6 +26,7 @@ import { SoporteRepository } from "./features/soporte/SoporteRepository";
 import { ColaAcciones } from "./features/sincronizacion/ColaAcciones";
 import { enlazarColas } from "./features/sincronizacion/enlazarColas";
 import { TicketsRepository } from "./features/tickets/TicketsRepository";
+import { limpiarInformes } from "./features/tickets/informesTemporales";
 import type { PantallasDetalle } from "./features/tickets/TicketDetailScreen";
 import { PendientesScreen } from "./features/sincronizacion/pantallas";
 import { CargaScreen, TicketDetailScreen } from "./features/tickets/pantallas";
@@ -73,7 +75,7 @@ function alVolverAlFrente(): void {
 
 let arrancado = false;
 
-/** Start-up work that belongs to the page, not to one mount of the root: the lifecycle hook, the links between the queues and their timers. */
+/** Start-up work that belongs to the page, not to one mount of the root: the lifecycle hook, the links between the queues, their timers, the probe of a failing service and what earlier exports left. */
 function arrancar(): void {
   if (arrancado) return;
   arrancado = true;
@@ -83,6 +85,10 @@ function arrancar(): void {
   enlazarColas();
   ColaFotos.instancia.iniciar(evidencias());
   ColaAcciones.instancia.iniciar(tickets(), evidencias());
+  // As the photo queue's timer does while offline: the strip goes once the service answers again.
+  sondearMientrasFalle(() => evidencias().ping(), PERIODO_FOTOS_MS);
+  // Reports an earlier run exported and never got rid of.
+  void limpiarInformes();
 }
 
 /** Both queues from the signed-in user's files (none while signed out). A failed load leaves that queue as it is. */

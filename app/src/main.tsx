@@ -1,8 +1,8 @@
-/// <reference types="vite-plugin-pwa/client" />
 import { createRoot } from "react-dom/client";
-import { registerSW } from "virtual:pwa-register";
+import { fijarAviso } from "./core/ui/avisos";
 import { configurarPlataforma } from "./platform/plataforma";
 import { crearPlataformaNavegador } from "./platform/navegador";
+import { aplicarVersionEnEspera, registrarVersiones } from "./platform/navegador/versionNueva";
 import { VetaroApp } from "./VetaroApp";
 
 configurarPlataforma(crearPlataformaNavegador());
@@ -14,9 +14,20 @@ void navigator.storage
   .then((ya) => ya || navigator.storage.persist())
   .catch(() => false);
 
-// The service worker precaches the app shell, so after one visit the app starts with no signal.
-registerSW({ immediate: true });
+function iniciar(): void {
+  // The service worker precaches the app shell, so after one visit the app starts with no signal.
+  // A new version waits until the user chooses to update: the page is never taken away mid-work.
+  const versiones = registrarVersiones(() => fijarAviso({ texto: "Hay una versión nueva", boton: "Actualizar", alTocar: () => versiones.aplicar() }));
 
-const raiz = document.getElementById("root");
-if (!raiz) throw new Error("Falta el elemento #root");
-createRoot(raiz).render(<VetaroApp />);
+  const raiz = document.getElementById("root");
+  if (!raiz) throw new Error("Falta el elemento #root");
+  createRoot(raiz).render(<VetaroApp />);
+}
+
+// A version left waiting goes in at the start, before anything is on screen; the page then reloads.
+void aplicarVersionEnEspera().then(
+  (recarga) => {
+    if (!recarga) iniciar();
+  },
+  () => iniciar(),
+);

@@ -3,6 +3,7 @@ import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { abrirAgujeroNegro } from "../../ayudasDePrueba/agujeroNegro";
 import { iniciarServidorFallos, json, type Fallo, type ServidorFallos } from "../../ayudasDePrueba/servidorFallos";
 import { CacheLocal } from "../offline/CacheLocal";
+import { servicioFalla } from "../offline/servicioFalla";
 import { TokenStorage } from "../storage/TokenStorage";
 import { usuarioActual } from "../usuarioActual";
 import { ApiClient, ErrorSesionAjena, MENSAJE_SESION_AJENA, segmento } from "./ApiClient";
@@ -138,6 +139,32 @@ describe("bandera sin conexión", () => {
     await expect(api.clienteHttp.get("/c")).rejects.toThrow();
     await api.clienteHttp.get("/d");
     expect(CacheLocal.sinConexion.value).toBe(false);
+  });
+});
+
+describe("bandera del servicio que falla", () => {
+  it("a gateway's 500, 502, 503 or 504 raises it and leaves the offline flag alone; any other answer lowers it; no answer leaves it", async () => {
+    const api = cliente();
+    const pasos: { fallo: Fallo | null; falla: boolean }[] = [
+      { fallo: json(503, { error: "Servicio en mantenimiento" }), falla: true },
+      { fallo: { tipo: "reset" }, falla: true },
+      { fallo: null, falla: false },
+      ...[500, 502, 504].flatMap((status) => [
+        { fallo: { tipo: "status", status, cuerpo: "<html>Bad gateway</html>" } as Fallo, falla: true },
+        { fallo: json(404, { error: "No existe" }), falla: false },
+      ]),
+      { fallo: json(503, { error: "Servicio en mantenimiento" }), falla: true },
+      // Not one of a failing service's statuses: the service answered what it could not do.
+      { fallo: { tipo: "status", status: 501, cuerpo: "" } as Fallo, falla: false },
+    ];
+    servicioFalla.value = false;
+    for (const { fallo, falla } of pasos) {
+      const sinConexionAntes = CacheLocal.sinConexion.value;
+      servidor.programar(fallo);
+      await api.clienteHttp.get("/x").catch(() => undefined);
+      expect(servicioFalla.value, JSON.stringify(fallo)).toBe(falla);
+      if (fallo !== null && fallo.tipo === "status") expect(CacheLocal.sinConexion.value).toBe(sinConexionAntes);
+    }
   });
 });
 

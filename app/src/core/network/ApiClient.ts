@@ -1,12 +1,14 @@
 import { CacheLocal } from "../offline/CacheLocal";
+import { servicioFalla } from "../offline/servicioFalla";
 import { usuarioActual } from "../usuarioActual";
-import { ErrorApi } from "./ErrorApi";
 import type { TokenStorage } from "../storage/TokenStorage";
 import { ClienteHttp } from "./ClienteHttp";
+import { ErrorApi, ESTADOS_SERVICIO_CAIDO } from "./ErrorApi";
 import { configuracion } from "./configuracion";
 import { registrarDesfase } from "./desfaseReloj";
 
 export const TIEMPO_CONEXION_MS = 6_000;
+export const TIEMPO_RECEPCION_MS = 20_000;
 
 export const MENSAJE_SESION_AJENA = "En otra pestaña se entró con otra cuenta. Vuelve a abrir la app para seguir.";
 
@@ -20,9 +22,8 @@ export class ErrorSesionAjena extends ErrorApi {
     this.name = "ErrorSesionAjena";
   }
 }
-export const TIEMPO_RECEPCION_MS = 20_000;
 
-/** The application's HTTP client to the service: base URL, JSON, time-outs, bearer token, offline flag. */
+/** The application's HTTP client to the service: base URL, JSON, time-outs, bearer token, offline and failing-service flags. */
 export class ApiClient {
   readonly clienteHttp: ClienteHttp;
 
@@ -49,11 +50,16 @@ export class ApiClient {
       },
       exito: (respuesta) => {
         CacheLocal.sinConexion.value = false;
+        servicioFalla.value = false;
         registrarDesfase(respuesta.headers);
       },
       fallo: (fallo) => {
-        if (fallo.respuesta === null) CacheLocal.sinConexion.value = true;
-        else registrarDesfase(fallo.respuesta.headers);
+        if (fallo.respuesta === null) {
+          CacheLocal.sinConexion.value = true;
+        } else {
+          servicioFalla.value = ESTADOS_SERVICIO_CAIDO.has(fallo.respuesta.status);
+          registrarDesfase(fallo.respuesta.headers);
+        }
       },
     });
   }

@@ -44,6 +44,18 @@ export function sinRespuesta(e: unknown): boolean {
   return e instanceof FalloHttp && e.respuesta === null;
 }
 
+/**
+ * Statuses a gateway answers for a service behind it that is down or failing: for the phone they
+ * mean what no answer means (the saved data still holds), not a refusal of what was asked.
+ */
+export const ESTADOS_SERVICIO_CAIDO: ReadonlySet<number> = new Set([500, 502, 503, 504]);
+
+/** True when the service did not answer, or answered one of the statuses of a failing service. */
+export function servicioCaido(e: unknown): boolean {
+  if (!(e instanceof FalloHttp)) return false;
+  return e.respuesta === null || ESTADOS_SERVICIO_CAIDO.has(e.respuesta.status);
+}
+
 /** Status of a failed exchange, or null. */
 export function statusDe(e: unknown): number | null {
   return e instanceof FalloHttp ? (e.respuesta?.status ?? null) : null;

@@ -10,10 +10,12 @@ import { Pantalla } from "../ui/Pantalla";
 import { ProveedorUI } from "../ui/ProveedorUI";
 import { BannerSinConexion } from "./BannerSinConexion";
 import { CacheLocal } from "./CacheLocal";
+import { servicioFalla } from "./servicioFalla";
 
 beforeEach(() => {
   usarPlataformaNode();
   CacheLocal.sinConexion.value = false;
+  servicioFalla.value = false;
 });
 afterEach(() => {
   cleanup();
@@ -47,7 +49,7 @@ const NARANJA = "#ef6c00";
 const INDIGO = "#3f51b5";
 
 describe("BannerSinConexion", () => {
-  it.each<{ caso: string; sinConexion?: boolean; sesionVencida?: boolean; fotos?: [number, number]; cambios?: [number, number]; texto: string; fondo: string; tinta: string; icono: string }>([
+  it.each<{ caso: string; sinConexion?: boolean; falla?: boolean; sesionVencida?: boolean; fotos?: [number, number]; cambios?: [number, number]; texto: string; fondo: string; tinta: string; icono: string }>([
     {
       caso: "expired session with something waiting",
       sesionVencida: true,
@@ -80,6 +82,28 @@ describe("BannerSinConexion", () => {
       icono: "CloudOffIcon",
     },
     { caso: "offline with a photo and three changes", sinConexion: true, fotos: [1, 0], cambios: [3, 0], texto: "Sin conexión · 1 foto y 3 cambios por enviar", fondo: NARANJA, tinta: "#000000", icono: "CloudOffIcon" },
+    { caso: "the service failing, nothing waiting", falla: true, texto: "El servicio no responde · mostrando lo último guardado", fondo: NARANJA, tinta: "#000000", icono: "SyncProblemIcon" },
+    {
+      caso: "the service failing with a photo waiting and a change refused",
+      falla: true,
+      fotos: [1, 0],
+      cambios: [0, 1],
+      texto: "El servicio no responde · 1 foto por enviar",
+      fondo: NARANJA,
+      tinta: "#000000",
+      icono: "SyncProblemIcon",
+    },
+    { caso: "no answer at all wins over an earlier failing answer", sinConexion: true, falla: true, cambios: [2, 0], texto: "Sin conexión · 2 cambios por enviar", fondo: NARANJA, tinta: "#000000", icono: "CloudOffIcon" },
+    {
+      caso: "an expired session with something waiting wins over the failing service",
+      falla: true,
+      sesionVencida: true,
+      fotos: [1, 0],
+      texto: "Tu sesión venció. Cierra sesión y entra de nuevo con internet para enviar 1 foto",
+      fondo: ROJO,
+      tinta: "#ffffff",
+      icono: "LockClockIcon",
+    },
     { caso: "one refused, nothing waiting", fotos: [0, 1], texto: "1 envío no se pudo completar · revísalo en su trabajo", fondo: ROJO, tinta: "#ffffff", icono: "ErrorIcon" },
     {
       caso: "a refused photo and a refused change, nothing waiting",
@@ -92,9 +116,10 @@ describe("BannerSinConexion", () => {
     },
     { caso: "online with two photos waiting", fotos: [2, 0], texto: "Enviando 2 fotos…", fondo: INDIGO, tinta: "#ffffff", icono: "CloudUploadIcon" },
     { caso: "refused ones are not spoken of while something waits", fotos: [0, 3], cambios: [1, 1], texto: "Enviando 1 cambio…", fondo: INDIGO, tinta: "#ffffff", icono: "CloudUploadIcon" },
-  ])("$caso", async ({ sinConexion = false, sesionVencida = false, fotos, cambios, texto, fondo, tinta, icono }) => {
+  ])("$caso", async ({ sinConexion = false, falla = false, sesionVencida = false, fotos, cambios, texto, fondo, tinta, icono }) => {
     await enCola({ fotos, cambios });
     CacheLocal.sinConexion.value = sinConexion;
+    servicioFalla.value = falla;
     ColaFotos.instancia.sesionVencida.value = sesionVencida;
     mostrar();
     const f = franja()!;
@@ -113,7 +138,7 @@ describe("BannerSinConexion", () => {
     expect(getComputedStyle(barraSuperior()).paddingTop).not.toBe("0px");
   });
 
-  it("follows the queues, the offline flag and the upload under way as they change", async () => {
+  it("follows the queues, the offline and failing-service flags and the upload under way as they change", async () => {
     const f = foto();
     await colasEnDisco("7", { fotos: [f] });
     CacheLocal.sinConexion.value = true;
@@ -121,6 +146,10 @@ describe("BannerSinConexion", () => {
     expect(franja()!.textContent).toBe("Sin conexión · 1 foto por enviar");
 
     act(() => void (CacheLocal.sinConexion.value = false));
+    expect(franja()!.textContent).toBe("Enviando 1 foto…");
+    act(() => void (servicioFalla.value = true));
+    expect(franja()!.textContent).toBe("El servicio no responde · 1 foto por enviar");
+    act(() => void (servicioFalla.value = false));
     expect(franja()!.textContent).toBe("Enviando 1 foto…");
     act(() => void (ColaFotos.instancia.progreso.value = { uuid: f.uuid, enviados: 0, total: 0 }));
     expect(franja()!.textContent).toBe("Enviando 1 foto…");

@@ -6,10 +6,12 @@ import CloudOff from "@mui/icons-material/CloudOff";
 import CloudUpload from "@mui/icons-material/CloudUpload";
 import ErrorIcon from "@mui/icons-material/Error";
 import LockClock from "@mui/icons-material/LockClock";
+import SyncProblem from "@mui/icons-material/SyncProblem";
 import type { ValorObservable } from "../ValorObservable";
 import { ContextoEspacioSuperior, RELLENO_BARRA_ESTADO } from "../ui/espacioSuperior";
 import { useValor } from "../ui/useValor";
 import { CacheLocal } from "./CacheLocal";
+import { servicioFalla as falla } from "./servicioFalla";
 import { contenidoBanner, porcentajeDe, type ClaseBanner } from "./textoBanner";
 
 /** What the strip reads of the photo queue. */
@@ -32,6 +34,7 @@ export interface VistaColaCambios {
 const ESTILO: Record<ClaseBanner, { fondo: string; tinta: string; icono: ReactNode }> = {
   sesionVencida: { fondo: red[700], tinta: "#ffffff", icono: <LockClock sx={{ fontSize: 16 }} /> },
   sinConexion: { fondo: orange[800], tinta: "#000000", icono: <CloudOff sx={{ fontSize: 16 }} /> },
+  servicioFalla: { fondo: orange[800], tinta: "#000000", icono: <SyncProblem sx={{ fontSize: 16 }} /> },
   rechazos: { fondo: red[700], tinta: "#ffffff", icono: <ErrorIcon sx={{ fontSize: 16 }} /> },
   enviando: { fondo: indigo[500], tinta: "#ffffff", icono: <CloudUpload sx={{ fontSize: 16 }} /> },
 };
@@ -43,12 +46,13 @@ export interface BannerSinConexionProps {
 }
 
 /**
- * The strip above every screen: offline, what still waits for the service, what was refused, an
- * expired session. It extends under the status bar; while it is shown, the screens below leave
+ * The strip above every screen: offline, a service that answers it is failing, what still waits
+ * for the service, what was refused, an expired session. It extends under the status bar; while it is shown, the screens below leave
  * that space to it.
  */
 export function BannerSinConexion({ fotos, cambios, children }: BannerSinConexionProps) {
   const sinConexion = useValor(CacheLocal.sinConexion);
+  const servicioFalla = useValor(falla);
   const sesionVencida = useValor(fotos.sesionVencida);
   const progreso = useValor(fotos.progreso);
   useValor(fotos.version);
@@ -56,6 +60,7 @@ export function BannerSinConexion({ fotos, cambios, children }: BannerSinConexio
 
   const contenido = contenidoBanner({
     sinConexion,
+    servicioFalla,
     sesionVencida,
     fotos: fotos.pendientes,
     cambios: cambios.pendientes,

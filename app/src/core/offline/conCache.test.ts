@@ -7,6 +7,7 @@ import { ErrorApi } from "../network/ErrorApi";
 import { TokenStorage } from "../storage/TokenStorage";
 import { CacheLocal, enSerie, nombreDeClave } from "./CacheLocal";
 import { conCache } from "./conCache";
+import { servicioFalla } from "./servicioFalla";
 
 let servidor: ServidorFallos;
 let p: PlataformaNode;
@@ -20,6 +21,7 @@ beforeEach(() => {
   p = usarPlataformaNode();
   api = new ApiClient(new TokenStorage(), servidor.url);
   CacheLocal.sinConexion.value = false;
+  servicioFalla.value = false;
   usuarioActual.value = "42";
   servidor.peticiones.length = 0;
 });
@@ -170,13 +172,50 @@ describe("conCache", () => {
 
   it.each([
     { fallo: json(403, { error: "No tienes acceso a este trabajo" }), mensaje: "No tienes acceso a este trabajo", codigo: 403 },
-    { fallo: { tipo: "status", status: 500, cuerpo: "<html>oops</html>" } as Fallo, mensaje: "No se pudo conectar con el servidor", codigo: 500 },
+    { fallo: json(404, { error: "El trabajo no existe" }), mensaje: "El trabajo no existe", codigo: 404 },
+    { fallo: { tipo: "status", status: 501, cuerpo: "<html>oops</html>" } as Fallo, mensaje: "No se pudo conectar con el servidor", codigo: 501 },
   ])("a refusal ($codigo) is raised even though a value is saved", async ({ fallo, mensaje, codigo }) => {
     await CacheLocal.guardar("k", ["guardado"]);
     servidor.programar(fallo);
     const e = await error(conCache("k", pedir(), tal));
     expect([e.mensaje, e.codigoHttp]).toEqual([mensaje, codigo]);
     expect(await CacheLocal.leer("k")).toEqual(["guardado"]);
+  });
+
+  const servicioCaido: { status: number; fallo: Fallo }[] = [
+    { status: 500, fallo: { tipo: "status", status: 500, cuerpo: "<html>Internal Server Error</html>" } },
+    { status: 502, fallo: { tipo: "status", status: 502, cuerpo: "<html>Bad gateway</html>" } },
+    { status: 503, fallo: json(503, { error: "Servicio en mantenimiento" }) },
+    { status: 504, fallo: { tipo: "status", status: 504, cuerpo: "" } },
+  ];
+
+  it.each(servicioCaido)("a gateway's $status with a saved value: the saved value, and the next reads answer from the file until the service is back", async ({ fallo }) => {
+    await CacheLocal.guardar("k", ["guardado"]);
+    servidor.programar(fallo);
+    expect(await conCache("k", pedir(), tal)).toEqual(["guardado"]);
+    expect([servicioFalla.value, CacheLocal.sinConexion.value]).toEqual([true, false]);
+
+    // Still failing: the file answers at once, and the refresh behind it fails quietly.
+    let refresco!: Promise<unknown>;
+    servidor.programar(fallo);
+    expect(await conCache("k", () => (refresco = pedir()()), tal)).toEqual(["guardado"]);
+    await refresco.catch(() => undefined);
+    expect(servicioFalla.value).toBe(true);
+
+    // Back: the refresh behind the next read lands, and reads go to the network again.
+    servidor.programar(json(200, ["fresco"]));
+    expect(await conCache("k", () => (refresco = pedir()()), tal)).toEqual(["guardado"]);
+    await refresco;
+    await expect.poll(() => CacheLocal.leer("k")).toEqual(["fresco"]);
+    expect(servicioFalla.value).toBe(false);
+    servidor.programar(json(200, ["más fresco"]));
+    expect(await conCache("k", pedir(), tal)).toEqual(["más fresco"]);
+  });
+
+  it("a gateway's 503 with nothing saved: its message, with its status", async () => {
+    servidor.programar(json(503, { error: "Servicio en mantenimiento" }));
+    const e = await error(conCache("k", pedir(), tal));
+    expect([e.mensaje, e.codigoHttp]).toEqual(["Servicio en mantenimiento", 503]);
   });
 
   it("offline flag set and nothing saved: the request is made as online", async () => {

@@ -1,11 +1,13 @@
 import { usuarioActual } from "../usuarioActual";
 import { FalloHttp } from "../network/ClienteHttp";
-import { errorDeDio } from "../network/ErrorApi";
+import { errorDeDio, servicioCaido } from "../network/ErrorApi";
 import { CacheLocal } from "./CacheLocal";
+import { servicioFalla } from "./servicioFalla";
 
 /**
  * The one read policy of the repositories: network first while the server answers, the saved
  * answer first while it does not, the saved answer as a fallback when a request gets no answer.
+ * A gateway's answer that the service behind it is failing (500, 502, 503, 504) counts as no answer.
  * `pedir` performs the request and answers the decoded body; its HTTP failures must reach here
  * unmapped (as `FalloHttp`).
  */
@@ -13,7 +15,7 @@ export async function conCache<T>(clave: string, pedir: () => Promise<unknown>, 
   // The answer belongs to whoever asked: if the user changes meanwhile it is not saved for the new one.
   const usuario = usuarioActual.value;
 
-  if (CacheLocal.sinConexion.value) {
+  if (CacheLocal.sinConexion.value || servicioFalla.value) {
     const guardado = await CacheLocal._leerPara(usuario, clave);
     if (guardado !== null) {
       void _actualizarPorDetras(usuario, clave, pedir);
@@ -26,7 +28,7 @@ export async function conCache<T>(clave: string, pedir: () => Promise<unknown>, 
     fresco = await pedir();
   } catch (e) {
     if (!(e instanceof FalloHttp)) throw e;
-    if (e.respuesta === null) {
+    if (servicioCaido(e)) {
       const guardado = await CacheLocal._leerPara(usuario, clave);
       if (guardado !== null) return convertir(guardado);
     }

@@ -2,6 +2,8 @@
 
 export interface EstadoEnvios {
   sinConexion: boolean;
+  /** The service answers, but that it is failing (a gateway in front of it says so). */
+  servicioFalla: boolean;
   sesionVencida: boolean;
   /** Photos waiting (refused ones apart). */
   fotos: number;
@@ -13,7 +15,7 @@ export interface EstadoEnvios {
   porcentaje: number | null;
 }
 
-export type ClaseBanner = "sesionVencida" | "sinConexion" | "rechazos" | "enviando";
+export type ClaseBanner = "sesionVencida" | "sinConexion" | "servicioFalla" | "rechazos" | "enviando";
 
 export interface ContenidoBanner {
   clase: ClaseBanner;
@@ -47,6 +49,13 @@ export function contenidoBanner(e: EstadoEnvios): ContenidoBanner | null {
   }
   if (e.sinConexion) {
     return { clase: "sinConexion", texto: esperando === 0 ? "Sin conexión · mostrando lo último guardado" : `Sin conexión · ${resumen} por enviar`, avance: "" };
+  }
+  if (e.servicioFalla) {
+    return {
+      clase: "servicioFalla",
+      texto: esperando === 0 ? "El servicio no responde · mostrando lo último guardado" : `El servicio no responde · ${resumen} por enviar`,
+      avance: "",
+    };
   }
   if (esperando === 0) {
     if (e.rechazados === 1) return { clase: "rechazos", texto: "1 envío no se pudo completar · revísalo en su trabajo", avance: "" };

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { act, cleanup, render, screen } from "@testing-library/react";
-import { avisar } from "./avisos";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { avisar, fijarAviso, useSinInterrupciones } from "./avisos";
+import { mostrarDialogo, mostrarHoja } from "./dialogos";
 import { ProveedorUI } from "./ProveedorUI";
 
 beforeEach(() => {
@@ -37,5 +38,62 @@ describe("avisar", () => {
     act(() => vi.advanceTimersByTime(1000));
     act(() => vi.advanceTimersByTime(500));
     expect(screen.queryByText("Segundo")).toBeNull();
+  });
+});
+
+describe("fijarAviso", () => {
+  function Atenta() {
+    useSinInterrupciones();
+    return <p>cámara</p>;
+  }
+
+  const fijo = () => screen.queryByText("Hay una versión nueva");
+  // Closing takes the component's animation.
+  const cerrado = () => act(() => vi.advanceTimersByTime(500));
+
+  it("stays until its button is tapped, waits behind a short notice, a dialog, a sheet and a screen that asks for it", async () => {
+    const alTocar = vi.fn();
+    const { rerender } = render(<ProveedorUI>{null}</ProveedorUI>);
+    act(() => fijarAviso({ texto: "Hay una versión nueva", boton: "Actualizar", alTocar }));
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(fijo()).not.toBeNull();
+    const boton = screen.getByRole("button", { name: "Actualizar" });
+    expect(parseFloat(getComputedStyle(boton).minHeight)).toBeGreaterThanOrEqual(48);
+
+    // A short notice has the place for its 4 seconds, then the standing one is back.
+    act(() => avisar("Tipo añadido"));
+    cerrado();
+    expect(fijo()).toBeNull();
+    act(() => vi.advanceTimersByTime(4000));
+    cerrado();
+    expect(fijo()).not.toBeNull();
+
+    for (const abrir of [() => mostrarDialogo(() => <p>diálogo</p>), () => mostrarHoja(() => <p>hoja</p>)]) {
+      let abierta!: Promise<unknown>;
+      act(() => void (abierta = abrir()));
+      cerrado();
+      expect(fijo()).toBeNull();
+      act(() => window.history.back());
+      await act(() => abierta);
+      cerrado();
+      expect(fijo()).not.toBeNull();
+    }
+
+    rerender(
+      <ProveedorUI>
+        <Atenta />
+      </ProveedorUI>,
+    );
+    cerrado();
+    expect(fijo()).toBeNull();
+    rerender(<ProveedorUI>{null}</ProveedorUI>);
+    cerrado();
+    expect(fijo()).not.toBeNull();
+
+    fireEvent.click(screen.getByRole("button", { name: "Actualizar" }));
+    expect(alTocar).toHaveBeenCalledTimes(1);
+    act(() => fijarAviso(null));
+    cerrado();
+    expect(fijo()).toBeNull();
   });
 });

@@ -1,6 +1,8 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, type RefObject } from "react";
+import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import { ValorObservable } from "../ValorObservable";
+import { useDialogoAbierto } from "./dialogos";
 import { useValor } from "./useValor";
 
 export const DURACION_AVISO_MS = 4000;
@@ -63,6 +65,48 @@ export function avisar(texto: string): void {
   aviso.value = { id: siguienteId++, texto, abierto: true };
 }
 
+/** A notice that stays until its button is tapped: something the user chooses the moment of. */
+export interface AvisoFijo {
+  texto: string;
+  boton: string;
+  alTocar: () => void;
+}
+
+const avisoFijo = new ValorObservable<AvisoFijo | null>(null);
+/** Screens shown now that no standing notice may interrupt. */
+const sinInterrupciones = new ValorObservable(0);
+
+/**
+ * Shows (or, with null, takes away) the standing notice. It waits while a short notice, a dialog,
+ * a bottom sheet or a screen that must not be interrupted (the camera) is shown.
+ */
+export function fijarAviso(a: AvisoFijo | null): void {
+  avisoFijo.value = a;
+}
+
+/** While the calling screen is mounted, the standing notice is not shown. */
+export function useSinInterrupciones(): void {
+  useEffect(() => {
+    sinInterrupciones.value++;
+    return () => {
+      sinInterrupciones.value--;
+    };
+  }, []);
+}
+
+/** Follows the height of the notice on screen, for the floating buttons to stay clear of it. */
+function useAlturaAviso(raiz: RefObject<HTMLDivElement | null>, abierto: boolean, clave: unknown): void {
+  useEffect(() => {
+    const el = raiz.current;
+    if (!abierto || !el) return;
+    const dejar = seguirAltura(el, (alto) => (alturaAviso.value = alto));
+    return () => {
+      dejar();
+      alturaAviso.value = 0;
+    };
+  }, [raiz, abierto, clave]);
+}
+
 /** Where the notice is drawn; mounted once inside the theme. */
 export function CapaAvisos() {
   const actual = useValor(aviso);
@@ -83,32 +127,45 @@ export function CapaAvisos() {
     }, DURACION_AVISO_MS);
     return () => clearTimeout(t);
   }, [actual]);
-  useEffect(() => {
-    const el = raiz.current;
-    if (!actual?.abierto || !el) return;
-    const dejar = seguirAltura(el, (alto) => (alturaAviso.value = alto));
-    return () => {
-      dejar();
-      alturaAviso.value = 0;
-    };
-  }, [actual]);
+  useAlturaAviso(raiz, actual?.abierto ?? false, actual);
+  const fijo = useValor(avisoFijo);
+  const dialogo = useDialogoAbierto();
+  const atencion = useValor(sinInterrupciones) > 0;
+  const raizFijo = useRef<HTMLDivElement>(null);
+  // A short notice has the place first; the standing one comes back after it.
+  const fijoAbierto = fijo !== null && !dialogo && !atencion && !actual?.abierto;
+  useAlturaAviso(raizFijo, fijoAbierto, fijo);
   // Above the bottom bar, never over it; with none, clear of the phone's own bottom edge.
   const abajo = pie > 0 ? `${pie + MARGEN_AVISO}px` : `max(${MARGEN_AVISO}px, env(safe-area-inset-bottom))`;
   return (
-    <Snackbar
-      key={actual?.id}
-      ref={raiz}
-      open={actual?.abierto ?? false}
-      message={actual?.texto}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ bottom: { xs: abajo, sm: abajo } }}
-      slotProps={{
-        transition: {
-          onExited: () => {
-            if (aviso.value?.id === actual?.id) aviso.value = null;
+    <>
+      <Snackbar
+        ref={raizFijo}
+        open={fijoAbierto}
+        message={fijo?.texto}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        sx={{ bottom: { xs: abajo, sm: abajo } }}
+        action={
+          <Button color="inherit" onClick={fijo?.alTocar} sx={{ minHeight: 48, minWidth: 48, fontWeight: 700 }}>
+            {fijo?.boton}
+          </Button>
+        }
+      />
+      <Snackbar
+        key={actual?.id}
+        ref={raiz}
+        open={actual?.abierto ?? false}
+        message={actual?.texto}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+        sx={{ bottom: { xs: abajo, sm: abajo } }}
+        slotProps={{
+          transition: {
+            onExited: () => {
+              if (aviso.value?.id === actual?.id) aviso.value = null;
+            },
           },
-        },
-      }}
-    />
+        }}
+      />
+    </>
   );
 }

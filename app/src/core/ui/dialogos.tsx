@@ -51,6 +51,11 @@ function abrir<T>(clase: Superpuesta["clase"], render: (cerrar: Cerrar<T>) => Re
   });
 }
 
+/** Whether a dialog or a bottom sheet is open (one closing counts no more). */
+export function useDialogoAbierto(): boolean {
+  return useValor(superpuestas).some((s) => s.abierta);
+}
+
 function quitar(id: number) {
   superpuestas.value = superpuestas.value.filter((s) => s.id !== id);
 }

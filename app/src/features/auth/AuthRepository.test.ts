@@ -154,6 +154,34 @@ describe("desbloquear y sesionParaDesbloquear", () => {
     expect(await repo.desbloquear(usuario, "nueva-clave-9")).toBe(usuario);
   });
 
+  it.each([
+    { caso: "500", fallo: { tipo: "status", status: 500, cuerpo: "<h1>caído</h1>" } as const },
+    { caso: "502", fallo: { tipo: "status", status: 502, cuerpo: "<html>Bad gateway</html>" } as const },
+    { caso: "503", fallo: json(503, { error: "Servicio en mantenimiento" }) },
+    { caso: "504", fallo: { tipo: "status", status: 504, cuerpo: "" } as const },
+    { caso: "el tiempo de recepción agotado", fallo: { tipo: "colgar" } as const },
+  ])("con $caso del servicio: la contraseña guardada decide, y nada guardado cambia", async ({ fallo }) => {
+    const { usuario } = await sesionAbierta();
+    const antes = guardado();
+    const api = new ApiClient(new TokenStorage(), red.url);
+    // The client's own receive limit is long; a short one keeps the time-out case quick.
+    api.clienteHttp.config.tiempoRecepcionMs = 300;
+    const conLimite = new AuthRepository(api, new TokenStorage(), new ClaveLocal());
+    red.regla = () => fallo;
+    expect(await conLimite.desbloquear(usuario, "campo-2026")).toBe(usuario);
+    await expect(conLimite.desbloquear(usuario, "equivocada")).rejects.toMatchObject({ mensaje: MENSAJE_CLAVE_OFFLINE, codigoHttp: null });
+    expect(guardado()).toEqual(antes);
+  });
+
+  it.each([
+    { fallo: json(429, { error: "Demasiados intentos. Espera unos minutos" }), mensaje: "Demasiados intentos. Espera unos minutos", codigo: 429 },
+    { fallo: json(501, { error: "No disponible" }), mensaje: "No disponible", codigo: 501 },
+  ])("un $codigo del servicio no es un servicio caído: su texto", async ({ fallo, mensaje, codigo }) => {
+    const { usuario } = await sesionAbierta();
+    red.programar(fallo);
+    await expect(repo.desbloquear(usuario, "campo-2026")).rejects.toMatchObject({ mensaje, codigoHttp: codigo });
+  });
+
   it("el servicio rechaza: su texto, sin comprobar en el teléfono", async () => {
     const { usuario } = await sesionAbierta();
     await expect(repo.desbloquear(usuario, "equivocada")).rejects.toMatchObject({ mensaje: "Correo o contraseña incorrectos", codigoHttp: 401 });

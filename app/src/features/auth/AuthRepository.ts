@@ -1,6 +1,6 @@
 import type { ApiClient } from "../../core/network/ApiClient";
 import { configuracion } from "../../core/network/configuracion";
-import { conGuardia, ErrorApi, errorDeDio, sinRespuesta, statusDe } from "../../core/network/ErrorApi";
+import { conGuardia, ErrorApi, errorDeDio, servicioCaido, sinRespuesta, statusDe } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import type { ClaveLocal } from "../../core/storage/ClaveLocal";
 import type { TokenStorage } from "../../core/storage/TokenStorage";
@@ -65,7 +65,9 @@ export class AuthRepository {
       const r = await this.http.post<RespuestaSesion>("/auth/login", { email: recordado.email, password });
       return await this._abrirDesdeRespuesta(r.datos, password);
     } catch (e) {
-      if (!sinRespuesta(e)) throw statusDe(e) !== null ? errorDeDio(e) : e;
+      // A service that does not answer, or a gateway saying it is down, cannot judge the password:
+      // the one stored on this phone does.
+      if (!servicioCaido(e)) throw statusDe(e) !== null ? errorDeDio(e) : e;
       if (await this.clave.verificar(password)) return recordado;
       throw new ErrorApi(MENSAJE_CLAVE_OFFLINE);
     }

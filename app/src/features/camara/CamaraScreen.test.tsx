@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { desfaseReloj } from "../../core/network/desfaseReloj";
+import { fijarAviso } from "../../core/ui/avisos";
 import { NavegadorRaiz, useNavegador } from "../../core/ui/Navegador";
 import { ProveedorUI } from "../../core/ui/ProveedorUI";
 import { errorCamaraDe } from "../../platform/navegador/CamaraNavegador";
@@ -92,6 +93,20 @@ describe("start", () => {
     // The screen closes with its result: camera and location are let go as it goes.
     await waitFor(() => expect(p.camara.activos).toEqual([]));
     expect(p.ubicacion.siguiendo).toBe(0);
+  });
+
+  it("a standing notice (a new version of the app) waits while the camera is open", async () => {
+    fijarAviso({ texto: "Hay una versión nueva", boton: "Actualizar", alTocar: () => undefined });
+    try {
+      const { resultado } = await abrir();
+      await vistaAbierta();
+      await waitFor(() => expect(screen.queryByText("Hay una versión nueva")).toBeNull());
+      act(() => window.history.back());
+      await resultado();
+      expect(await screen.findByText("Hay una versión nueva")).toBeTruthy();
+    } finally {
+      fijarAviso(null);
+    }
   });
 
   it("leaving with back returns nothing and lets the camera and the location go", async () => {

@@ -9,7 +9,7 @@ import Typography from "@mui/material/Typography";
 import PhotoCamera from "@mui/icons-material/PhotoCamera";
 import Settings from "@mui/icons-material/Settings";
 import { desfaseReloj } from "../../core/network/desfaseReloj";
-import { avisar } from "../../core/ui/avisos";
+import { avisar, useSinInterrupciones } from "../../core/ui/avisos";
 import { useNavegador } from "../../core/ui/Navegador";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { useValor } from "../../core/ui/useValor";
@@ -111,6 +111,8 @@ function VistaPrevia({ controlador, lineas, ajustes, fijacion, reloj }: VistaPre
 /** The application's own camera: live stamp, a location fix before any photo, and the capture. */
 export function CamaraScreen({ lineas }: CamaraScreenProps) {
   const nav = useNavegador();
+  // A technician framing a pole is not offered an update (or anything else that waits) meanwhile.
+  useSinInterrupciones();
   const [sesion] = useState(() => new SesionCamara(lineas, plataforma(), avisar));
   useEffect(() => {
     sesion.iniciar();

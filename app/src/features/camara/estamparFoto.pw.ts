@@ -298,3 +298,32 @@ test("failures reach the caller and leave no stamped file", async ({ page }) => 
   expect(ausente.error).toMatch(/NotFoundError/);
   expect(ausente).toMatchObject({ original: false, estampada: false });
 });
+
+test("on a full phone the quota's failure reaches the caller unchanged, and neither file of the photo stays", async ({ page }) => {
+  const momentos = [siguienteMomento(), siguienteMomento()];
+  const vistos = await page.evaluate(async (momentos) => {
+    await window.estampado.guardarAjustes({});
+    type Abrir = (this: FileSystemFileHandle, ...a: unknown[]) => Promise<FileSystemWritableFileStream>;
+    const proto = FileSystemFileHandle.prototype as unknown as { createWritable: Abrir };
+    const original = proto.createWritable;
+    const r: Record<string, unknown> = {};
+    for (const [i, archivo] of ["original", "estampada"].entries()) {
+      const { ruta } = await window.estampado.crearCaptura({ ancho: 100, alto: 100, fondo: "#000" });
+      // As Chromium refuses a write past the quota; the file itself was already made.
+      proto.createWritable = function (this: FileSystemFileHandle, ...a: unknown[]) {
+        if (this.name.endsWith(`_${archivo}.jpg`)) return Promise.reject(new DOMException("Sin espacio", "QuotaExceededError"));
+        return original.apply(this, a);
+      };
+      try {
+        r[archivo] = await window.estampado.estamparConError(ruta, momentos[i]!);
+      } finally {
+        proto.createWritable = original;
+      }
+    }
+    return r;
+  }, momentos);
+  expect(vistos).toEqual({
+    original: { error: "QuotaExceededError: Sin espacio", original: false, estampada: false },
+    estampada: { error: "QuotaExceededError: Sin espacio", original: false, estampada: false },
+  });
+});

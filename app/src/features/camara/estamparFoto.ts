@@ -215,16 +215,17 @@ async function estamparCaptura(captura: FotoCapturada, lineas: readonly string[]
     return huella;
   })();
   copia.catch(() => undefined);
-  let estampada: Uint8Array;
   try {
-    estampada = await estampar(peticion);
+    const estampada = await estampar(peticion);
+    const sha256Original = await copia;
+    const [, sha256Estampada] = await Promise.all([documentos.escribir(rutaEstampada, estampada), sha256Hex(estampada)]);
+    return { rutaOriginal, rutaEstampada, sha256Original, sha256Estampada };
   } catch (e) {
-    // A photo that could not be stamped is not queued: its copy would only take up space.
+    // A photo that could not be stamped or written whole is not queued: what was written of it
+    // would only take up space (on a full phone, the space the next photo needs). The failure
+    // itself goes on unchanged, so the screen can tell a full phone.
     await copia.catch(() => undefined);
-    await documentos.borrar(rutaOriginal).catch(() => undefined);
+    await Promise.all([rutaOriginal, rutaEstampada].map((r) => documentos.borrar(r).catch(() => undefined)));
     throw e;
   }
-  const sha256Original = await copia;
-  const [, sha256Estampada] = await Promise.all([documentos.escribir(rutaEstampada, estampada), sha256Hex(estampada)]);
-  return { rutaOriginal, rutaEstampada, sha256Original, sha256Estampada };
 }

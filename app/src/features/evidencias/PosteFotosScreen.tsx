@@ -17,6 +17,7 @@ import { useAlVolver, useNavegador } from "../../core/ui/Navegador";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { useValor } from "../../core/ui/useValor";
+import { porFaltaDeEspacio } from "../../platform/sinEspacio";
 import { abrirCamara } from "../camara/pantallas";
 import { estamparFoto } from "../camara/estamparFoto";
 import { AccionEnCola } from "../sincronizacion/AccionEnCola";
@@ -62,6 +63,9 @@ export interface AperturaPoste {
 }
 
 export type PosteFotosScreenProps = AperturaPoste;
+
+/** A photo the stamper or the queue could not write for the storage quota. */
+export const SIN_ESPACIO_FOTO = "No hay espacio en el teléfono para guardar la foto. Libera espacio y vuelve a intentarlo.";
 
 type Tipos = { estado: "cargando" } | { estado: "error"; mensaje: string } | { estado: "listo"; tipos: TipoFoto[] };
 
@@ -209,10 +213,10 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
     let estampada;
     try {
       estampada = await estamparFoto(captura, lineas);
-    } catch {
+    } catch (e) {
       if (montado()) {
         setProcesando(false);
-        setMensaje("No se pudo procesar la foto");
+        setMensaje(porFaltaDeEspacio(e) ? SIN_ESPACIO_FOTO : "No se pudo procesar la foto");
       }
       return;
     }
@@ -237,7 +241,7 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
       // Not kept (a full phone): its files went with it, and the user hears why.
       if (!montado()) return;
       setProcesando(false);
-      avisar(e instanceof ErrorApi ? e.mensaje : "No se pudo guardar la foto en el teléfono");
+      avisar(porFaltaDeEspacio(e) ? SIN_ESPACIO_FOTO : e instanceof ErrorApi ? e.mensaje : "No se pudo guardar la foto en el teléfono");
       return;
     }
     if (!montado()) return;

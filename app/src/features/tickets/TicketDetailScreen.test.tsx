@@ -424,8 +424,14 @@ describe("reviewer", () => {
     expect(screen.getByText("En proceso")).toBeTruthy();
   });
 
-  it("exports the report, offers to save or share it, and the shared text carries the code it was opened with", async () => {
+  it("exports the report, offers to save or share it, and the shared text carries the code it was opened with; the file goes once the sheet is done", async () => {
     const e = await escenario({ estado: "APROBADO" });
+    // The reports waiting in the temporary folder, by file name; nothing else is kept there.
+    const informes = async () => {
+      expect((await p.temporal.listar("")).filter((n) => n !== "informes")).toEqual([]);
+      return (await Promise.all((await p.temporal.listar("informes")).map((c) => p.temporal.listar(`informes/${c}`)))).flat();
+    };
+    const sinInformes = () => waitFor(async () => expect(await informes()).toEqual([]));
     await abrir(e.sup, e);
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Fibra Norte");
     red.programar({ tipo: "lento", ms: 300 });
@@ -437,7 +443,7 @@ describe("reviewer", () => {
     await waitFor(() => expect(screen.getByText(archivo)).toBeTruthy(), { timeout: 5000 });
     expect(screen.getByText("Informe generado")).toBeTruthy();
     expect(screen.getByText("Elige la carpeta (por ejemplo, Descargas)")).toBeTruthy();
-    expect(await p.temporal.existe(archivo)).toBe(true);
+    expect(await informes()).toEqual([archivo]);
     // Cancelling the save dialog says nothing.
     p.entrega.respuesta = "cancelar";
     fireEvent.click(screen.getByRole("button", { name: /^Descargar en el teléfono/ }));
@@ -448,6 +454,7 @@ describe("reviewer", () => {
     expect(screen.queryByText("Excel guardado en el teléfono")).toBeNull();
     expect(screen.queryByText("No se pudo guardar el Excel")).toBeNull();
     expect(p.entrega.guardados).toEqual([]);
+    await sinInformes();
 
     p.entrega.respuesta = "guardar";
     await pulsar("Exportar Excel otra vez");
@@ -457,12 +464,14 @@ describe("reviewer", () => {
     expect(guardado!.nombre).toBe(archivo);
     expect(guardado!.tipo).toBe("application/vnd.openxmlformats-officedocument.spreadsheetml.sheet");
     expect([...guardado!.bytes.slice(0, 2)]).toEqual([0x50, 0x4b]);
+    await sinInformes();
 
     await pulsar("Exportar Excel otra vez");
     fireEvent.click(await screen.findByRole("button", { name: /^Compartir/ }));
     await waitFor(() => expect(p.entrega.compartidos).toHaveLength(1));
     expect(p.entrega.compartidos[0]!.texto).toBe(`Informe ${e.codigo}`);
     expect(p.entrega.compartidos[0]!.archivo.nombre).toBe(archivo);
+    await sinInformes();
 
     // A failure says so and leaves a debug line.
     const debug = vi.spyOn(console, "debug").mockImplementation(() => undefined);
@@ -476,6 +485,7 @@ describe("reviewer", () => {
     await waitFor(() => expect(screen.getByText("No se pudo guardar el Excel")).toBeTruthy());
     expect(debug.mock.calls.some(([l]) => String(l).startsWith("descargar Excel falló: disco lleno\n"))).toBe(true);
     debug.mockRestore();
+    await sinInformes();
 
     // A refused export: the service's text, and the buttons back.
     red.regla = (r) => (r.ruta.endsWith("/excel") ? json(403, { error: "Solo los supervisores pueden hacer esto" }) : null);

@@ -23,6 +23,7 @@ import { BloqueSupervision } from "./BloqueSupervision";
 import { ColaAcciones } from "../sincronizacion/ColaAcciones";
 import { pedirCruce, pedirCuadrilla, _FilaPoste } from "./DialogosDetalle";
 import { EstadoChip } from "./EstadoChip";
+import { borrarInforme } from "./informesTemporales";
 import { AvisosDeCambios, BotonesAcciones, FilaCuadrilla, HojaExcel, LineaFechaLimite, Seccion, type OpcionExcel } from "./PiezasDetalle";
 import { descartarCambio } from "../sincronizacion/pendientes";
 import { PostesLocal } from "../sincronizacion/PostesLocal";
@@ -303,10 +304,19 @@ export function TicketDetailScreen({ id, codigo, nombre, rol, tickets, evidencia
     const exportar = async () => {
       ruta = await tickets.exportarExcel(id, codigo);
     };
-    if (!(await supervisar(etiqueta, exportar, "No se pudo exportar el Excel"))) return;
+    if (!(await supervisar(etiqueta, exportar, "No se pudo exportar el Excel"))) {
+      // Exported, but the screen went away: nothing will offer the file.
+      if (ruta !== "") await borrarInforme(ruta);
+      return;
+    }
     // The first export finishes an approved work order.
     _recargar();
-    await _opcionesExcel(ruta);
+    try {
+      await _opcionesExcel(ruta);
+    } finally {
+      // Saved, shared or left: the sheet is the only way to the file, so it is not needed any more.
+      await borrarInforme(ruta);
+    }
   };
 
   const _opcionesExcel = async (ruta: string) => {

@@ -251,7 +251,7 @@ describe("supervisor operations", () => {
     const ruta = await r.exportarExcel(aprobado.ordenId, aprobado.codigo);
     expect(esperas).toEqual([expect.any(Number)]);
     expect(esperas[0]).toBeGreaterThanOrEqual(120_000);
-    expect(ruta).toBe(`Informe_${aprobado.codigo}.xlsx`);
+    expect(ruta).toMatch(new RegExp(`^informes/\\d+-[0-9a-f]{8}/Informe_${aprobado.codigo}\\.xlsx$`));
     const bytes = await p.temporal.leerBytes(ruta);
     expect([...bytes.slice(0, 2)]).toEqual([0x50, 0x4b]);
     expect(rutas()).toEqual([`POST /api/tickets/${aprobado.ordenId}/excel`]);
@@ -299,9 +299,9 @@ describe("file name of the Excel report", () => {
     try {
       const { port } = http.address() as AddressInfo;
       const ruta = await repo(`http://127.0.0.1:${port}/api`).exportarExcel("7", "TK/7");
-      expect(ruta).toBe("TK_7.xlsx");
+      expect(ruta).toMatch(/^informes\/\d+-[0-9a-f]{8}\/TK_7\.xlsx$/);
       expect([...(await p.temporal.leerBytes(ruta))]).toEqual([0x50, 0x4b, 3, 4]);
-      expect(await p.temporal.listar("")).toEqual(["TK_7.xlsx"]);
+      expect(await p.temporal.listar("")).toEqual(["informes"]);
     } finally {
       await new Promise((ok) => http.close(ok));
     }

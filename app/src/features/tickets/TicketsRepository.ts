@@ -8,6 +8,7 @@ import type { Json } from "../../core/network/json";
 import { esProvisional } from "../sincronizacion/AccionEnCola";
 import { claveDetalle, claveLista, clavePlantilla, claveTipos } from "../sincronizacion/clavesCache";
 import type { NuevoItem, RepositorioCambios } from "../sincronizacion/ColaAcciones";
+import { borrarInforme, rutaInforme } from "./informesTemporales";
 import { Ticket } from "./Ticket";
 
 /**
@@ -256,7 +257,7 @@ export class TicketsRepository implements RepositorioCambios {
 
   /**
    * Downloads the Excel report into the temporary directory and answers its path there
-   * (relative to `plataforma().temporal`).
+   * (relative to `plataforma().temporal`); whoever offers it deletes it (`borrarInforme`).
    */
   async exportarExcel(ordenId: string, nombre: string): Promise<string> {
     let bytes: Uint8Array;
@@ -274,8 +275,14 @@ export class TicketsRepository implements RepositorioCambios {
       if (error !== null) throw new ErrorApi(error);
       throw errorDeDio(e);
     }
-    const archivo = nombreArchivoExcel(disposicion, nombre);
-    await plataforma().temporal.escribir(archivo, bytes);
+    const archivo = rutaInforme(nombreArchivoExcel(disposicion, nombre));
+    try {
+      await plataforma().temporal.escribir(archivo, bytes);
+    } catch (e) {
+      // A half-written report (a full phone) would only take up space.
+      await borrarInforme(archivo);
+      throw e;
+    }
     return archivo;
   }
 
