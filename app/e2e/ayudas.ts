@@ -465,7 +465,12 @@ export async function llenarTelefono(page: Page): Promise<{ liberar(): Promise<v
     // Down to single bytes: a queue file of a few hundred bytes must not fit either.
     for (const trozo of [1 << 20, 1 << 16, 1 << 12, 1 << 8, 1 << 4, 1]) {
       for (;;) {
-        const w = await (await dir.getFileHandle(String(n++), { create: true })).createWritable();
+        // Making the file may itself be refused once the storage is full.
+        const w = await dir
+          .getFileHandle(String(n++), { create: true })
+          .then((h) => h.createWritable())
+          .catch(() => null);
+        if (w === null) break;
         try {
           await w.write(new Uint8Array(trozo));
           await w.close();
