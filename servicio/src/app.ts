@@ -1,6 +1,8 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
+import { compile as compilarProxies } from "@fastify/proxy-addr";
 import fastifyStatic from "@fastify/static";
 import fastifySwagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
@@ -17,6 +19,9 @@ import { abrirBaseDatos, migrar, type BaseAbierta } from "./db/conexion";
 import { purgarContadores } from "./db/contadores";
 import { barridoDominio, rutasDominio } from "./dominio";
 import { almacenEnCarpeta, type AlmacenFotos } from "./evidencias/almacen";
+import { limpiarInformesHuerfanos } from "./informe/temporales";
+import { refusarCaracteresNoValidos } from "./nucleo/caracteres";
+import { CONEXIONES_POR_DEFECTO, opcionesServidor, vigilarConexiones, type LimitesConexion } from "./nucleo/conexiones";
 import { crearCorreo } from "./nucleo/correo";
 import { describirErrorInterno, instalarManejoErrores, respuestaDeError } from "./nucleo/manejoErrores";
 import { crearCompiladorValidacion } from "./nucleo/validacion";
@@ -53,6 +58,8 @@ export interface OpcionesServicio {
    * address is the connection's, and limits per address would count everyone behind a proxy as one.
    */
   proxies?: string | number;
+  /** Time-outs and bounds of client connections (slow or idle clients); tests shorten them. */
+  conexiones?: Partial<LimitesConexion>;
 }
 
 export interface Servicio {
@@ -75,7 +82,9 @@ const UNA_HORA = 60 * 60 * 1000;
 const SIN_CACHE = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
 
 export async function construirServicio(opciones: OpcionesServicio): Promise<Servicio> {
-  const { ctx, base } = await abrirContexto(opciones);
+  const { ctx, base, segundoPlano } = await abrirContexto(opciones);
+  // A killed process left its reports' reduced photos behind; nothing else would remove them.
+  await limpiarInformesHuerfanos(ctx.config.directorioDatos).catch((error: unknown) => ctx.registrarLog(describirErrorInterno(error)));
   const app = crearInstancia(opciones);
   const hayApp = await instalarNucleo(app, ctx, opciones.directorioApp);
   const claves = crearPoolClaves(opciones.poolClaves);
@@ -95,19 +104,40 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
       barrido.detener();
       await app.close();
       await barrido.enCurso();
+      await segundoPlano.esperar();
       await claves.cerrar();
       await ctx.db.destroy();
     },
   };
 }
 
+/** Work run after an answer was sent, kept track of so closing can wait for it. */
+function crearSegundoPlano(registrarLog: (linea: string) => void) {
+  const enCurso = new Set<Promise<void>>();
+  return {
+    lanzar(tarea: () => Promise<void>, fallo: string) {
+      const hecha = Promise.resolve()
+        .then(tarea)
+        .catch((error: unknown) => registrarLog(`${fallo}: ${error instanceof Error ? error.message : String(error)}`))
+        .finally(() => enCurso.delete(hecha));
+      enCurso.add(hecha);
+    },
+    async esperar() {
+      while (enCurso.size > 0) await Promise.all(enCurso);
+    },
+  };
+}
+
 /** Opens (and migrates) the database and gathers what every route module gets. */
-async function abrirContexto(opciones: OpcionesServicio): Promise<{ ctx: ContextoServicio; base: BaseAbierta }> {
+async function abrirContexto(
+  opciones: OpcionesServicio,
+): Promise<{ ctx: ContextoServicio; base: BaseAbierta; segundoPlano: ReturnType<typeof crearSegundoPlano> }> {
   const registrarLog = opciones.registrarLog ?? (() => {});
   const ahora = opciones.ahora ?? (() => new Date());
   const directorioDatos = resolve(opciones.directorioDatos);
 
   const base = abrirBaseDatos({ url: opciones.urlBaseDatos, directorio: directorioDatos, registrarLog });
+  const segundoPlano = crearSegundoPlano(registrarLog);
   const { db } = base;
   try {
     await migrar(base);
@@ -136,16 +166,35 @@ async function abrirContexto(opciones: OpcionesServicio): Promise<{ ctx: Context
         .execute();
     },
     registrarLog,
+    enSegundoPlano: (tarea, fallo) => segundoPlano.lanzar(tarea, fallo),
+    esperarSegundoPlano: () => segundoPlano.esperar(),
   };
-  return { ctx, base };
+  return { ctx, base, segundoPlano };
 }
 
-/** The Fastify instance with its server options: body limit, proxies, refusals of broken requests. */
+/** Which connections come from the proxies in front (and so carry many clients each). */
+function esProxy(proxies: string | number | undefined): (direccion: string) => boolean {
+  if (proxies === undefined) return () => false;
+  // A hop count trusts whoever connects: every connection may be the balancer's.
+  if (typeof proxies === "number") return () => true;
+  const confia = compilarProxies(proxies.split(",").map((p) => p.trim()));
+  return (direccion) => confia(direccion, 0);
+}
+
+/**
+ * The Fastify instance with its server options: body limit, proxies, time-outs of slow and idle
+ * clients, refusals of broken requests.
+ */
 function crearInstancia(opciones: OpcionesServicio): FastifyInstance {
+  const conexiones: LimitesConexion = { ...CONEXIONES_POR_DEFECTO, ...opciones.conexiones };
   // The HTTPS variant changes the instance's server type parameter only; routes are the same.
-  const crear = Fastify as unknown as (o: FastifyServerOptions & { https?: { key: string; cert: string } }) => FastifyInstance;
+  const crear = Fastify as unknown as (o: FastifyServerOptions & { https?: object; http?: object }) => FastifyInstance;
   const app = crear({
-    ...(opciones.https ? { https: opciones.https } : {}),
+    ...(opciones.https ? { https: { ...opciones.https, ...opcionesServidor(conexiones) } } : { http: opcionesServidor(conexiones) }),
+    // No bound on a whole request: a photo over a poor link takes minutes. A slow body is cut by
+    // its rate instead (vigilarConexiones), slow headers by the server's header time-out.
+    requestTimeout: 0,
+    keepAliveTimeout: conexiones.inactivaMs,
     logger: false,
     bodyLimit: LIMITE_JSON,
     // A hop count believes that many forwarders, whoever they are.
@@ -157,14 +206,20 @@ function crearInstancia(opciones: OpcionesServicio): FastifyInstance {
     },
     // Requests too broken for HTTP parsing still get a JSON refusal.
     clientErrorHandler: (error, socket) => {
-      if ((error as { code?: string }).code === "ECONNRESET" || !socket.writable) {
+      const codigo = (error as { code?: string }).code;
+      if (codigo === "ECONNRESET" || !socket.writable) {
         socket.destroy();
         return;
       }
-      const grande = (error as { code?: string }).code === "HPE_HEADER_OVERFLOW";
-      const cuerpo = JSON.stringify({ error: grande ? "Las cabeceras son demasiado grandes" : "La petición no es válida" });
+      const [linea, texto] =
+        codigo === "HPE_HEADER_OVERFLOW"
+          ? ["431 Request Header Fields Too Large", "Las cabeceras son demasiado grandes"]
+          : codigo === "ERR_HTTP_REQUEST_TIMEOUT"
+            ? ["408 Request Timeout", "La petición tardó demasiado"]
+            : ["400 Bad Request", "La petición no es válida"];
+      const cuerpo = JSON.stringify({ error: texto });
       socket.end(
-        `HTTP/1.1 ${grande ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
+        `HTTP/1.1 ${linea}\r\n` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(cuerpo)}\r\n` +
           `Connection: close\r\n\r\n${cuerpo}`,
       );
@@ -173,6 +228,8 @@ function crearInstancia(opciones: OpcionesServicio): FastifyInstance {
   app.setValidatorCompiler(crearCompiladorValidacion());
   // The API speaks JSON and multipart only; a text body is refused with 415 rather than half-parsed.
   app.removeContentTypeParser("text/plain");
+  const vigilancia = vigilarConexiones(app.server, conexiones, esProxy(opciones.proxies));
+  app.addHook("preClose", async () => vigilancia.detener());
   return app;
 }
 
@@ -194,6 +251,10 @@ async function instalarNucleo(app: FastifyInstance, ctx: ContextoServicio, direc
     return reply.header("cache-control", "no-cache").sendFile("index.html");
   });
 
+  // Before any route validates or stores them: the same refusal on both databases.
+  app.addHook("preValidation", refusarCaracteresNoValidos);
+  await app.register(fastifyHelmet, cabecerasDeSeguridad(ctx.config.googleClientId !== undefined));
+
   await app.register(fastifySwagger, {
     openapi: {
       openapi: "3.1.0",
@@ -211,6 +272,44 @@ async function instalarNucleo(app: FastifyInstance, ctx: ContextoServicio, direc
     limits: { fileSize: LIMITE_FOTO, files: 4, fields: 40, fieldSize: LIMITE_JSON, parts: 50 },
   });
   return hayApp;
+}
+
+/**
+ * The usual security headers on every answer, and the content security policy the app runs
+ * under: its own scripts, workers (also from blob: URLs), photos shown from blob: URLs, the inline
+ * styles MUI writes at run time, fonts shipped with it, the service worker and manifest; Google's
+ * sign-in script and frame when Google sign-in is set up. Nothing may frame the app.
+ */
+function cabecerasDeSeguridad(conGoogle: boolean) {
+  const google = conGoogle ? ["https://accounts.google.com"] : [];
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", ...google],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'", ...google],
+        imgSrc: ["'self'", "data:", "blob:"],
+        fontSrc: ["'self'", "data:"],
+        connectSrc: ["'self'", ...google],
+        mediaSrc: ["'self'", "blob:"],
+        workerSrc: ["'self'", "blob:"],
+        manifestSrc: ["'self'"],
+        frameSrc: conGoogle ? google : ["'none'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // Google's sign-in opens a pop-up that must be able to answer the page.
+    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" as const },
+    // HSTS belongs to whoever terminates HTTPS; on a LAN address or localhost it would pin every port.
+    strictTransportSecurity: false,
+    xFrameOptions: { action: "deny" as const },
+    referrerPolicy: { policy: "no-referrer" as const },
+  };
 }
 
 /** The routes under /api, by area: accounts, then the domain (work orders, poles, photos, report, support). */
