@@ -53,24 +53,33 @@ describe("serving the built app", () => {
     expect(await r.text()).toContain(contenido);
   });
 
-  it("sends the usual security headers, with a content security policy, on the app's pages", async () => {
-    for (const ruta of ["/", "/trabajos/17", "/sw.js"]) {
-      const r = await fetch(`${s.base}${ruta}`);
-      expect([ruta, r.headers.get("x-content-type-options")]).toEqual([ruta, "nosniff"]);
-      expect(r.headers.get("referrer-policy")).toBe("no-referrer");
-      expect(r.headers.get("x-frame-options")).toBe("DENY");
-      const politica = new Map(
-        (r.headers.get("content-security-policy") ?? "").split(";").map((d) => {
-          const [nombre, ...valores] = d.trim().split(/\s+/);
-          return [nombre, valores.join(" ")] as const;
-        }),
-      );
-      expect(politica.get("default-src")).toBe("'self'");
-      expect(politica.get("object-src")).toBe("'none'");
-      expect(politica.get("frame-ancestors")).toBe("'none'");
-      expect(politica.get("script-src")).toBe("'self'");
+  it.each([
+    ["without Google sign-in", undefined, "'self'", "'none'"],
+    ["with Google sign-in", "vetaro.apps.googleusercontent.com", "'self' https://accounts.google.com", "https://accounts.google.com"],
+  ])("sends the usual security headers, with a content security policy, on the app's pages, %s", async (_caso, googleClientId, scripts, marcos) => {
+    const servidor = googleClientId ? await iniciarServicioDePrueba({ directorioApp: join(carpeta, "dist"), googleClientId }) : s;
+    try {
+      for (const ruta of ["/", "/trabajos/17", "/sw.js"]) {
+        const r = await fetch(`${servidor.base}${ruta}`);
+        expect([ruta, r.headers.get("x-content-type-options")]).toEqual([ruta, "nosniff"]);
+        expect(r.headers.get("referrer-policy")).toBe("no-referrer");
+        expect(r.headers.get("x-frame-options")).toBe("DENY");
+        const politica = new Map(
+          (r.headers.get("content-security-policy") ?? "").split(";").map((d) => {
+            const [nombre, ...valores] = d.trim().split(/\s+/);
+            return [nombre, valores.join(" ")] as const;
+          }),
+        );
+        expect(politica.get("default-src")).toBe("'self'");
+        expect(politica.get("object-src")).toBe("'none'");
+        expect(politica.get("frame-ancestors")).toBe("'none'");
+        expect(politica.get("script-src")).toBe(scripts);
+        expect(politica.get("frame-src")).toBe(marcos);
+      }
+      expect((await fetch(`${servidor.url}/auth/me`)).headers.get("x-content-type-options")).toBe("nosniff");
+    } finally {
+      if (servidor !== s) await servidor.cerrar();
     }
-    expect((await fetch(`${s.url}/auth/me`)).headers.get("x-content-type-options")).toBe("nosniff");
   });
 
   it("answers API requests uncached and other methods outside /api with JSON 404", async () => {
