@@ -105,7 +105,9 @@ export async function adivinarCodigosDesdeUnaDireccion(): Promise<Figura[]> {
     }
     const estados = await enParalelo(
       codigos.map((codigo, i) => async () =>
-        (await post(a.s.url, "/trabajos/unirse", { codigo }, { authorization: `Bearer ${tokens[i % tokens.length]}` })).status,
+        // Beyond the connections one address may hold, a connection is closed before it is read.
+        (await post(a.s.url, "/trabajos/unirse", { codigo }, { authorization: `Bearer ${tokens[i % tokens.length]}` }).catch(() => ({ status: 0 })))
+          .status,
       ),
       200,
     );

@@ -124,6 +124,8 @@ export async function iniciarServicioDePrueba(opciones: OpcionesPrueba = {}): Pr
     servicio = await construirServicio({
       barridoCadaMs: false,
       ...resto,
+      // Every test client is at 127.0.0.1: only a test of the bound itself sets one.
+      conexiones: { porDireccion: 100_000, ...resto.conexiones },
       costoScrypt,
       ahora,
       directorioDatos: directorio,
