@@ -20,10 +20,12 @@ import { purgarContadores } from "./db/contadores";
 import { barridoDominio, rutasDominio } from "./dominio";
 import { almacenEnCarpeta, type AlmacenFotos } from "./evidencias/almacen";
 import { limpiarInformesHuerfanos } from "./informe/temporales";
+import { cabecerasDeSeguridad } from "./nucleo/cabeceras";
 import { refusarCaracteresNoValidos } from "./nucleo/caracteres";
 import { CONEXIONES_POR_DEFECTO, opcionesServidor, vigilarConexiones, type LimitesConexion } from "./nucleo/conexiones";
 import { crearCorreo } from "./nucleo/correo";
 import { describirErrorInterno, instalarManejoErrores, respuestaDeError } from "./nucleo/manejoErrores";
+import { crearSegundoPlano } from "./nucleo/segundoPlano";
 import { crearCompiladorValidacion } from "./nucleo/validacion";
 
 export interface OpcionesServicio {
@@ -107,23 +109,6 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
       await segundoPlano.esperar();
       await claves.cerrar();
       await ctx.db.destroy();
-    },
-  };
-}
-
-/** Work run after an answer was sent, kept track of so closing can wait for it. */
-function crearSegundoPlano(registrarLog: (linea: string) => void) {
-  const enCurso = new Set<Promise<void>>();
-  return {
-    lanzar(tarea: () => Promise<void>, fallo: string) {
-      const hecha = Promise.resolve()
-        .then(tarea)
-        .catch((error: unknown) => registrarLog(`${fallo}: ${error instanceof Error ? error.message : String(error)}`))
-        .finally(() => enCurso.delete(hecha));
-      enCurso.add(hecha);
-    },
-    async esperar() {
-      while (enCurso.size > 0) await Promise.all(enCurso);
     },
   };
 }
@@ -272,44 +257,6 @@ async function instalarNucleo(app: FastifyInstance, ctx: ContextoServicio, direc
     limits: { fileSize: LIMITE_FOTO, files: 4, fields: 40, fieldSize: LIMITE_JSON, parts: 50 },
   });
   return hayApp;
-}
-
-/**
- * The usual security headers on every answer, and the content security policy the app runs
- * under: its own scripts, workers (also from blob: URLs), photos shown from blob: URLs, the inline
- * styles MUI writes at run time, fonts shipped with it, the service worker and manifest; Google's
- * sign-in script and frame when Google sign-in is set up. Nothing may frame the app.
- */
-function cabecerasDeSeguridad(conGoogle: boolean) {
-  const google = conGoogle ? ["https://accounts.google.com"] : [];
-  return {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...google],
-        scriptSrcAttr: ["'none'"],
-        styleSrc: ["'self'", "'unsafe-inline'", ...google],
-        imgSrc: ["'self'", "data:", "blob:"],
-        fontSrc: ["'self'", "data:"],
-        connectSrc: ["'self'", ...google],
-        mediaSrc: ["'self'", "blob:"],
-        workerSrc: ["'self'", "blob:"],
-        manifestSrc: ["'self'"],
-        frameSrc: conGoogle ? google : ["'none'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // Google's sign-in opens a pop-up that must be able to answer the page.
-    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" as const },
-    // HSTS belongs to whoever terminates HTTPS; on a LAN address or localhost it would pin every port.
-    strictTransportSecurity: false,
-    xFrameOptions: { action: "deny" as const },
-    referrerPolicy: { policy: "no-referrer" as const },
-  };
 }
 
 /** The routes under /api, by area: accounts, then the domain (work orders, poles, photos, report, support). */

@@ -4,9 +4,9 @@ import { bloquear } from "../db/cerrojos";
 import { hayCodigoUnion, TEXTO_CODIGO_INVALIDO, unirPorCodigo } from "../dominio";
 import { ErrorServicio } from "../errores";
 import type { Correo } from "../nucleo/correo";
+import { direccionDe } from "../nucleo/direcciones";
 import { hashClave } from "./claves";
 import { codigoNumerico, hashCodigo } from "./codigos";
-import { direccionDe } from "../nucleo/direcciones";
 import {
   buscarPorEmail,
   codigoSupervisorVigente,
@@ -91,11 +91,12 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
         ...(conocida ? [] : [{ clave: `login:cuenta:${cuenta}`, maximo: limites.porCuenta, ventanaMs: limites.ventanaCuentaMs }]),
         ventana(`login:ip:${direccion}`, limites.porDireccion),
       ];
-      await conIntentos(db, intentos, ctx.ahora(), async () => {
+      const entra = await conIntentos(db, intentos, ctx.ahora(), async () => {
         const correcta = await s.claves.verificar(request.body.password, fila?.password ?? (await hashSenuelo), direccion);
         if (!fila || !fila.password || !correcta) throw new ErrorServicio(401, TEXTO_CREDENCIALES);
+        return fila;
       });
-      const { id, nombre, email: correo, rol, telefono } = fila!;
+      const { id, nombre, email: correo, rol, telefono } = entra;
       return abrirSesion(request, { id, nombre, email: correo, rol, telefono }, "inicio_sesion", { metodo: "clave" });
     },
   );
