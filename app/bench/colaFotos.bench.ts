@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { expect, test } from "@playwright/test";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../servicio/src/servicioDePrueba";
 import type { BancoColaFotos } from "../paginasDePrueba/colaFotos";
+import { CABECERA_JPEG } from "../src/ayudasDePrueba/bytesJpeg";
 import { registrarFigura } from "./registrar";
 
 // The photo queue on OPFS in Chromium: loading and saving a queue of 500 photos, and one upload pass
@@ -96,7 +97,7 @@ test("cola de fotos en OPFS: cargar y guardar 500 fotos, y un pase de 500 subida
 
   // Queue file and photo files written straight into OPFS, as after 500 captures.
   await page.evaluate(
-    async ({ ordenId, reparto, token, usuario, tamano }) => {
+    async ({ ordenId, reparto, token, usuario, tamano, cabecera }) => {
       const { plataforma, usuarioActual, FotoEnCola } = (window as unknown as { banco: BancoColaFotos }).banco;
       const docs = plataforma().documentos;
       await docs.borrar("cola");
@@ -105,7 +106,9 @@ test("cola de fotos en OPFS: cargar y guardar 500 fotos, y un pase de 500 subida
       usuarioActual.value = usuario;
       const bytes = new Uint8Array(tamano);
       crypto.getRandomValues(bytes);
-      bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
+      // A JPEG's header, which the service decodes, then scan data without a marker in it.
+      for (let i = 0; i < tamano; i++) bytes[i] = bytes[i]! % 0xff;
+      bytes.set(cabecera, 0);
       const registros = [];
       for (let i = 0; i < reparto.length; i++) {
         const d = reparto[i]!;
@@ -130,7 +133,7 @@ test("cola de fotos en OPFS: cargar y guardar 500 fotos, y un pase de 500 subida
       }
       await docs.escribir(`cola/u${usuario}/fotos.json`, JSON.stringify(registros));
     },
-    { ordenId, reparto, token: tecnico.token, usuario: String(tecnico.usuario.id), tamano: TAMANO_FOTO },
+    { ordenId, reparto, token: tecnico.token, usuario: String(tecnico.usuario.id), tamano: TAMANO_FOTO, cabecera: CABECERA_JPEG },
   );
 
   const { cargarMs, guardarMs } = await page.evaluate(async (n) => {

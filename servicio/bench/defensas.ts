@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { connect, type Socket } from "node:net";
 import { Worker } from "node:worker_threads";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -104,7 +105,9 @@ export async function adivinarCodigosDesdeUnaDireccion(): Promise<Figura[]> {
     }
     const estados = await enParalelo(
       codigos.map((codigo, i) => async () =>
-        (await post(a.s.url, "/trabajos/unirse", { codigo }, { authorization: `Bearer ${tokens[i % tokens.length]}` })).status,
+        // Beyond the connections one address may hold, a connection is closed before it is read.
+        (await post(a.s.url, "/trabajos/unirse", { codigo }, { authorization: `Bearer ${tokens[i % tokens.length]}` }).catch(() => ({ status: 0 })))
+          .status,
       ),
       200,
     );
@@ -113,6 +116,88 @@ export async function adivinarCodigosDesdeUnaDireccion(): Promise<Figura[]> {
       { figura: "union_cuentas_abiertas_por_ip", valor: tokens.length, unidad: "cuentas" },
     ];
   } finally {
+    await a.cerrar();
+  }
+}
+
+/**
+ * 300 wrong join codes with no account, as registrations from 10 addresses (30 each, the most an
+ * address may try), all at once: the budget of wrong guesses for everyone is spent. Then a new
+ * technician registers with the live code from another address. Answers 1 when that joins.
+ */
+export async function unionTrasInundacion(): Promise<Figura[]> {
+  const a = await servicioAparte({ VETARO_PROXIES: "127.0.0.1" });
+  try {
+    const sup = await a.cuenta("SUPERVISOR");
+    const orden = await pedir(a.s.url, sup.token, "POST", "/trabajos", datosTrabajo(1));
+    const falsos: string[] = [];
+    for (let c = 1; falsos.length < 300; c++) {
+      const codigo = String((c * 7919) % 1_000_000).padStart(6, "0");
+      if (codigo !== orden.codigo_union) falsos.push(codigo);
+    }
+    const estados = await Promise.all(
+      falsos.map((codigo, i) =>
+        post(a.s.url, "/auth/registro-tecnico", registro(codigo, `inundacion-${i}@vetaro.test`), { "x-forwarded-for": `203.0.113.${(i % 10) + 1}` }).then(
+          (r) => r.status,
+        ),
+      ),
+    );
+    if (estados.filter((e) => e === 422).length < 300) throw new Error(`la inundación no gastó el presupuesto: ${estados.filter((e) => e === 422).length} fallidos`);
+    const nuevo = await post(a.s.url, "/auth/registro-tecnico", registro(orden.codigo_union, "recien-llegado@vetaro.test"), { "x-forwarded-for": "198.51.100.7" });
+    return [{ figura: "union_codigo_correcto_tras_inundacion", valor: nuevo.status === 201 ? 1 : 0, unidad: "sí/no" }];
+  } finally {
+    await a.cerrar();
+  }
+}
+
+/**
+ * 2,000 connections that send a sign-in's headers and then its body one byte every 20 s, from 40
+ * loopback addresses (50 each, within what one address may hold), at a service process with its
+ * own time-outs. Answers how many are still open once the body's time-out (too slow over 30 s,
+ * checked every second) has passed for every one of them; the budget is 0.
+ */
+export async function conexionesLentas(): Promise<Figura[]> {
+  const a = await servicioAparte();
+  const sockets: Socket[] = [];
+  let goteo: NodeJS.Timeout | undefined;
+  try {
+    const { hostname, port } = new URL(a.s.url);
+    const cuerpo = JSON.stringify({ email: "lento@vetaro.test", password: "medicion2026" });
+    const cabeceras = `POST /api/auth/login HTTP/1.1\r\nHost: vetaro\r\nContent-Type: application/json\r\nContent-Length: ${cuerpo.length}\r\n\r\n`;
+    const abiertas = new Set<Socket>();
+    for (let lote = 0; lote < 10; lote++) {
+      await Promise.all(
+        Array.from({ length: 200 }, (_, j) => {
+          const i = lote * 200 + j;
+          return new Promise<void>((listo, fallo) => {
+            const k = connect({ host: hostname, port: Number(port), localAddress: `127.0.0.${2 + (i % 40)}` }, () => {
+              k.write(cabeceras + cuerpo[0]);
+              listo();
+            });
+            k.once("error", fallo);
+            // Cut by the service: the close below tells it.
+            k.on("error", () => {});
+            k.once("close", () => abiertas.delete(k));
+            abiertas.add(k);
+            sockets.push(k);
+          });
+        }),
+      );
+    }
+    let enviado = 1;
+    goteo = setInterval(() => {
+      if (enviado >= cuerpo.length - 1) return;
+      for (const k of abiertas) k.write(cuerpo[enviado]!);
+      enviado++;
+    }, 20_000);
+    // Everyone else is still served meanwhile.
+    const otro = await post(a.s.url, "/auth/login", { email: "nadie@vetaro.test", password: "medicion2026" });
+    if (otro.status !== 401) throw new Error(`el inicio de sesión de otro cliente respondió ${otro.status}`);
+    await new Promise((listo) => setTimeout(listo, 33_000));
+    return [{ figura: "lentos_conexiones_abiertas", valor: abiertas.size, unidad: "conexiones" }];
+  } finally {
+    clearInterval(goteo);
+    for (const k of sockets) k.destroy();
     await a.cerrar();
   }
 }

@@ -1,6 +1,8 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
+import { compile as compilarProxies } from "@fastify/proxy-addr";
 import fastifyStatic from "@fastify/static";
 import fastifySwagger from "@fastify/swagger";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from "fastify";
@@ -17,8 +19,13 @@ import { abrirBaseDatos, migrar, type BaseAbierta } from "./db/conexion";
 import { purgarContadores } from "./db/contadores";
 import { barridoDominio, rutasDominio } from "./dominio";
 import { almacenEnCarpeta, type AlmacenFotos } from "./evidencias/almacen";
+import { limpiarInformesHuerfanos } from "./informe/temporales";
+import { cabecerasDeSeguridad } from "./nucleo/cabeceras";
+import { refusarCaracteresNoValidos } from "./nucleo/caracteres";
+import { CONEXIONES_POR_DEFECTO, opcionesServidor, vigilarConexiones, type LimitesConexion } from "./nucleo/conexiones";
 import { crearCorreo } from "./nucleo/correo";
 import { describirErrorInterno, instalarManejoErrores, respuestaDeError } from "./nucleo/manejoErrores";
+import { crearSegundoPlano } from "./nucleo/segundoPlano";
 import { crearCompiladorValidacion } from "./nucleo/validacion";
 
 export interface OpcionesServicio {
@@ -53,6 +60,8 @@ export interface OpcionesServicio {
    * address is the connection's, and limits per address would count everyone behind a proxy as one.
    */
   proxies?: string | number;
+  /** Time-outs and bounds of client connections (slow or idle clients); tests shorten them. */
+  conexiones?: Partial<LimitesConexion>;
 }
 
 export interface Servicio {
@@ -75,7 +84,9 @@ const UNA_HORA = 60 * 60 * 1000;
 const SIN_CACHE = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
 
 export async function construirServicio(opciones: OpcionesServicio): Promise<Servicio> {
-  const { ctx, base } = await abrirContexto(opciones);
+  const { ctx, base, segundoPlano } = await abrirContexto(opciones);
+  // A killed process left its reports' reduced photos behind; nothing else would remove them.
+  await limpiarInformesHuerfanos(ctx.config.directorioDatos).catch((error: unknown) => ctx.registrarLog(describirErrorInterno(error)));
   const app = crearInstancia(opciones);
   const hayApp = await instalarNucleo(app, ctx, opciones.directorioApp);
   const claves = crearPoolClaves(opciones.poolClaves);
@@ -95,6 +106,7 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
       barrido.detener();
       await app.close();
       await barrido.enCurso();
+      await segundoPlano.esperar();
       await claves.cerrar();
       await ctx.db.destroy();
     },
@@ -102,12 +114,15 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
 }
 
 /** Opens (and migrates) the database and gathers what every route module gets. */
-async function abrirContexto(opciones: OpcionesServicio): Promise<{ ctx: ContextoServicio; base: BaseAbierta }> {
+async function abrirContexto(
+  opciones: OpcionesServicio,
+): Promise<{ ctx: ContextoServicio; base: BaseAbierta; segundoPlano: ReturnType<typeof crearSegundoPlano> }> {
   const registrarLog = opciones.registrarLog ?? (() => {});
   const ahora = opciones.ahora ?? (() => new Date());
   const directorioDatos = resolve(opciones.directorioDatos);
 
   const base = abrirBaseDatos({ url: opciones.urlBaseDatos, directorio: directorioDatos, registrarLog });
+  const segundoPlano = crearSegundoPlano(registrarLog);
   const { db } = base;
   try {
     await migrar(base);
@@ -136,16 +151,35 @@ async function abrirContexto(opciones: OpcionesServicio): Promise<{ ctx: Context
         .execute();
     },
     registrarLog,
+    enSegundoPlano: (tarea, fallo) => segundoPlano.lanzar(tarea, fallo),
+    esperarSegundoPlano: () => segundoPlano.esperar(),
   };
-  return { ctx, base };
+  return { ctx, base, segundoPlano };
 }
 
-/** The Fastify instance with its server options: body limit, proxies, refusals of broken requests. */
+/** Which connections come from the proxies in front (and so carry many clients each). */
+function esProxy(proxies: string | number | undefined): (direccion: string) => boolean {
+  if (proxies === undefined) return () => false;
+  // A hop count trusts whoever connects: every connection may be the balancer's.
+  if (typeof proxies === "number") return () => true;
+  const confia = compilarProxies(proxies.split(",").map((p) => p.trim()));
+  return (direccion) => confia(direccion, 0);
+}
+
+/**
+ * The Fastify instance with its server options: body limit, proxies, time-outs of slow and idle
+ * clients, refusals of broken requests.
+ */
 function crearInstancia(opciones: OpcionesServicio): FastifyInstance {
+  const conexiones: LimitesConexion = { ...CONEXIONES_POR_DEFECTO, ...opciones.conexiones };
   // The HTTPS variant changes the instance's server type parameter only; routes are the same.
-  const crear = Fastify as unknown as (o: FastifyServerOptions & { https?: { key: string; cert: string } }) => FastifyInstance;
+  const crear = Fastify as unknown as (o: FastifyServerOptions & { https?: object; http?: object }) => FastifyInstance;
   const app = crear({
-    ...(opciones.https ? { https: opciones.https } : {}),
+    ...(opciones.https ? { https: { ...opciones.https, ...opcionesServidor(conexiones) } } : { http: opcionesServidor(conexiones) }),
+    // No bound on a whole request: a photo over a poor link takes minutes. A slow body is cut by
+    // its rate instead (vigilarConexiones), slow headers by the server's header time-out.
+    requestTimeout: 0,
+    keepAliveTimeout: conexiones.inactivaMs,
     logger: false,
     bodyLimit: LIMITE_JSON,
     // A hop count believes that many forwarders, whoever they are.
@@ -157,14 +191,20 @@ function crearInstancia(opciones: OpcionesServicio): FastifyInstance {
     },
     // Requests too broken for HTTP parsing still get a JSON refusal.
     clientErrorHandler: (error, socket) => {
-      if ((error as { code?: string }).code === "ECONNRESET" || !socket.writable) {
+      const codigo = (error as { code?: string }).code;
+      if (codigo === "ECONNRESET" || !socket.writable) {
         socket.destroy();
         return;
       }
-      const grande = (error as { code?: string }).code === "HPE_HEADER_OVERFLOW";
-      const cuerpo = JSON.stringify({ error: grande ? "Las cabeceras son demasiado grandes" : "La petición no es válida" });
+      const [linea, texto] =
+        codigo === "HPE_HEADER_OVERFLOW"
+          ? ["431 Request Header Fields Too Large", "Las cabeceras son demasiado grandes"]
+          : codigo === "ERR_HTTP_REQUEST_TIMEOUT"
+            ? ["408 Request Timeout", "La petición tardó demasiado"]
+            : ["400 Bad Request", "La petición no es válida"];
+      const cuerpo = JSON.stringify({ error: texto });
       socket.end(
-        `HTTP/1.1 ${grande ? "431 Request Header Fields Too Large" : "400 Bad Request"}\r\n` +
+        `HTTP/1.1 ${linea}\r\n` +
           `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(cuerpo)}\r\n` +
           `Connection: close\r\n\r\n${cuerpo}`,
       );
@@ -173,6 +213,8 @@ function crearInstancia(opciones: OpcionesServicio): FastifyInstance {
   app.setValidatorCompiler(crearCompiladorValidacion());
   // The API speaks JSON and multipart only; a text body is refused with 415 rather than half-parsed.
   app.removeContentTypeParser("text/plain");
+  const vigilancia = vigilarConexiones(app.server, conexiones, esProxy(opciones.proxies));
+  app.addHook("preClose", async () => vigilancia.detener());
   return app;
 }
 
@@ -193,6 +235,10 @@ async function instalarNucleo(app: FastifyInstance, ctx: ContextoServicio, direc
     if (/\.[A-Za-z0-9]+$/.test(ruta.split("/").pop() ?? "")) return undefined;
     return reply.header("cache-control", "no-cache").sendFile("index.html");
   });
+
+  // Before any route validates or stores them: the same refusal on both databases.
+  app.addHook("preValidation", refusarCaracteresNoValidos);
+  await app.register(fastifyHelmet, cabecerasDeSeguridad(ctx.config.googleClientId !== undefined));
 
   await app.register(fastifySwagger, {
     openapi: {

@@ -51,4 +51,11 @@ export interface ContextoServicio {
   auditar: (usuarioId: number | null, accion: string, detalle: Record<string, unknown>) => Promise<void>;
   /** Server-side log line (never a token, a password or a request body). */
   registrarLog: (linea: string) => void;
+  /**
+   * Runs work after the answer was sent (so its time tells the client nothing); a failure is
+   * logged as `fallo: …`. Closing the service waits for it.
+   */
+  enSegundoPlano: (tarea: () => Promise<void>, fallo: string) => void;
+  /** Resolves once the work handed to `enSegundoPlano` so far has ended. */
+  esperarSegundoPlano: () => Promise<void>;
 }

@@ -14,6 +14,11 @@ function leerProxies(valor: string | undefined): string | number | undefined {
   return /^\d+$/.test(texto) ? Number(texto) : texto;
 }
 
+/** Whether the service listens only on the loopback interface, where no one else connects. */
+function esLoopback(host: string): boolean {
+  return host === "localhost" || host === "::1" || /^127\./.test(host);
+}
+
 export interface OpcionesInicio {
   /** Environment to read the settings from; `process.env` by default. */
   env?: NodeJS.ProcessEnv;
@@ -39,10 +44,11 @@ export async function iniciar(opciones: OpcionesInicio = {}): Promise<Servicio &
   const https = env.VETARO_HTTPS === "1" || env.VETARO_HTTPS === "true";
 
   const urlBaseDatos = env.VETARO_DB_URL || undefined;
+  const proxies = leerProxies(env.VETARO_PROXIES);
   const servicio = await construirServicio({
     directorioDatos,
     urlBaseDatos,
-    proxies: leerProxies(env.VETARO_PROXIES),
+    proxies,
     almacenFotos: almacenEnCarpeta(resolve(env.VETARO_FOTOS || join(directorioDatos, "fotos"))),
     directorioApp: resolve(env.VETARO_APP_DIST || resolve(raiz, "app/dist")),
     googleClientId: env.GOOGLE_CLIENT_ID,
@@ -62,6 +68,13 @@ export async function iniciar(opciones: OpcionesInicio = {}): Promise<Servicio &
   escribir(`Vetaro está en ${urls[0]}`);
   for (const url of urls.slice(1)) escribir(`  en la red local: ${url}`);
   if (https) escribir("  (certificado propio: el navegador pedirá aceptarlo una vez)");
+  if (typeof proxies === "number" && !esLoopback(host)) {
+    escribir(
+      `Aviso: VETARO_PROXIES=${proxies} cree la cabecera X-Forwarded-For de cualquiera que llegue directo a este puerto, ` +
+        "y así cualquiera elige la dirección con que cuentan sus límites. Pon las direcciones o redes del balanceador " +
+        "(por ejemplo VETARO_PROXIES=10.0.0.0/8) o escucha solo donde él llega (HOST).",
+    );
+  }
   // The URL carries the database password: only the kind of database is printed.
   escribir(urlBaseDatos ? "Datos en PostgreSQL (VETARO_DB_URL)" : `Datos en ${directorioDatos}`);
   // The first account needs a code; once a supervisor exists, more are asked for on purpose.

@@ -62,8 +62,10 @@ export interface ServicioDePrueba {
   codigoSupervisor(): Promise<string>;
   /** A one-time 24-hour recovery code for the account of `email`, as support hands it out. */
   codigoRecuperacion(email: string): Promise<string>;
-  /** The newest message in the mail outbox for `email` (with its code), if any. */
+  /** The newest message in the mail outbox for `email` (with its code), if any, once mail being sent is written. */
   ultimoCorreo(email: string): Promise<CorreoLeido | undefined>;
+  /** Waits for the work the service does after its answers (a recovery code, its mail). */
+  tareas(): Promise<void>;
   /** Creates an account directly (any role, no join code) and a session token for it. */
   crearUsuario(datos?: Partial<{ rol: Rol; nombre: string; email: string; password: string; telefono: string }>): Promise<CuentaDePrueba>;
   /** Registers a supervisor through POST /auth/registro-supervisor with a fresh code. */
@@ -122,6 +124,8 @@ export async function iniciarServicioDePrueba(opciones: OpcionesPrueba = {}): Pr
     servicio = await construirServicio({
       barridoCadaMs: false,
       ...resto,
+      // Every test client is at 127.0.0.1: only a test of the bound itself sets one.
+      conexiones: { porDireccion: 100_000, ...resto.conexiones },
       costoScrypt,
       ahora,
       directorioDatos: directorio,
@@ -158,7 +162,11 @@ export async function iniciarServicioDePrueba(opciones: OpcionesPrueba = {}): Pr
     },
     codigoSupervisor: () => crearCodigoSupervisor(ctx.db, ahora()),
     codigoRecuperacion: (email) => crearCodigoSoporte(ctx.db, email, ahora()),
-    ultimoCorreo: (email) => ultimoCorreo(directorio, email),
+    async ultimoCorreo(email) {
+      await ctx.esperarSegundoPlano();
+      return ultimoCorreo(directorio, email);
+    },
+    tareas: () => ctx.esperarSegundoPlano(),
     async crearUsuario(datos = {}) {
       const rol = datos.rol ?? "TECNICO";
       const email = datos.email ?? correoUnico(rol.toLowerCase());

@@ -1,3 +1,5 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../src/servicioDePrueba";
 import { conteos, datosSupervisor, DIA, MINUTO, pedir } from "./ayudas";
@@ -212,6 +214,27 @@ describe("password recovery", () => {
       { status: 200, cuerpo: { mensaje: TEXTO_CODIGO_ENVIADO, espera_segundos: 60 } },
       { status: 200, cuerpo: { mensaje: TEXTO_CODIGO_ENVIADO, espera_segundos: 60 } },
     ]);
+  });
+
+  it("answers before it looks the address up: a technician's answer waits for nothing the others do not", async () => {
+    const lineas: string[] = [];
+    const propio = await iniciarServicioDePrueba({ registrarLog: (l) => lineas.push(l) });
+    try {
+      const tecnico = await propio.crearUsuario();
+      const supervisor = await propio.crearUsuario({ rol: "SUPERVISOR" });
+      // A mail that cannot be written (the outbox folder is a file) fails after the answer, not in it.
+      await writeFile(join(propio.directorio, "correo"), "no es una carpeta");
+      const respuestas = [];
+      for (const email of [tecnico.email, supervisor.email, "nadie.aqui@vetaro.test"]) {
+        const r = await pedir(propio, "POST", "/auth/recuperar/solicitar", { email });
+        respuestas.push([r.status, r.cuerpo]);
+      }
+      expect(respuestas).toEqual(Array(3).fill([200, { mensaje: TEXTO_CODIGO_ENVIADO, espera_segundos: 60 }]));
+      await propio.ultimoCorreo(tecnico.email);
+      expect(lineas.some((l) => l.startsWith("No se pudo enviar el código de recuperación"))).toBe(true);
+    } finally {
+      await propio.cerrar();
+    }
   });
 
   it("makes a second request within 60 seconds wait, even for an unknown address", async () => {

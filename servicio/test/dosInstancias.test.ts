@@ -243,6 +243,8 @@ describe("requests arriving together, at both instances where there are two", ()
     const tec = await a.crearUsuario();
     const respuestas = await Promise.all([a, b, a, b].map((s) => api(s, "POST", "/auth/recuperar/solicitar", { cuerpo: { email: tec.email } })));
     expect(respuestas.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    // The code is made after the answer, at whichever instance sent it.
+    await Promise.all([a.tareas(), b.tareas()]);
     const codigos = await a.ctx.db.selectFrom("codigos_recuperacion").select("id").where("usuario_id", "=", tec.usuario.id).execute();
     expect(codigos).toHaveLength(1);
   });

@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { request as pedirHttps } from "node:https";
-import { tmpdir } from "node:os";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { finished } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
@@ -51,6 +51,35 @@ describe("serving the built app", () => {
     expect(r.headers.get("content-type")).toMatch(tipo);
     expect(r.headers.get("cache-control")).toBe(cache);
     expect(await r.text()).toContain(contenido);
+  });
+
+  it.each([
+    ["without Google sign-in", undefined, "'self'", "'none'"],
+    ["with Google sign-in", "vetaro.apps.googleusercontent.com", "'self' https://accounts.google.com", "https://accounts.google.com"],
+  ])("sends the usual security headers, with a content security policy, on the app's pages, %s", async (_caso, googleClientId, scripts, marcos) => {
+    const servidor = googleClientId ? await iniciarServicioDePrueba({ directorioApp: join(carpeta, "dist"), googleClientId }) : s;
+    try {
+      for (const ruta of ["/", "/trabajos/17", "/sw.js"]) {
+        const r = await fetch(`${servidor.base}${ruta}`);
+        expect([ruta, r.headers.get("x-content-type-options")]).toEqual([ruta, "nosniff"]);
+        expect(r.headers.get("referrer-policy")).toBe("no-referrer");
+        expect(r.headers.get("x-frame-options")).toBe("DENY");
+        const politica = new Map(
+          (r.headers.get("content-security-policy") ?? "").split(";").map((d) => {
+            const [nombre, ...valores] = d.trim().split(/\s+/);
+            return [nombre, valores.join(" ")] as const;
+          }),
+        );
+        expect(politica.get("default-src")).toBe("'self'");
+        expect(politica.get("object-src")).toBe("'none'");
+        expect(politica.get("frame-ancestors")).toBe("'none'");
+        expect(politica.get("script-src")).toBe(scripts);
+        expect(politica.get("frame-src")).toBe(marcos);
+      }
+      expect((await fetch(`${servidor.url}/auth/me`)).headers.get("x-content-type-options")).toBe("nosniff");
+    } finally {
+      if (servidor !== s) await servidor.cerrar();
+    }
   });
 
   it("answers API requests uncached and other methods outside /api with JSON 404", async () => {
@@ -183,6 +212,29 @@ describe("photo files left behind by a kill", () => {
     }
   });
 
+  it("at start, report folders of a process that no longer runs are removed; those of running ones stay", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "vetaro-arranque-"));
+    const bd = await nuevaBaseDePrueba();
+    const muerto = spawnSync(process.execPath, ["-e", ""]).pid;
+    const aqui = join(dir, "informes", hostname());
+    const carpetas = {
+      deUnMuerto: join(aqui, `${muerto}.1700000000000.a1b2`),
+      deEsteNumeroEnOtraVida: join(aqui, `${process.pid}.1700000000000.c3d4`),
+      deOtroQueCorre: join(aqui, `${process.ppid}.${Math.round(performance.timeOrigin) - 5}.e5f6`),
+      deOtraMaquina: join(dir, "informes", "otra-maquina", `${muerto}.1700000000000.a7b8`),
+    };
+    for (const c of Object.values(carpetas)) await archivoDeHace(join(c, "1.jpg"), 0);
+    const servicio = await construirServicio({ directorioDatos: dir, urlBaseDatos: bd.url, barridoCadaMs: false });
+    try {
+      const quedan = () => Object.entries(carpetas).filter(([, c]) => existsSync(c)).map(([nombre]) => nombre);
+      await expect.poll(quedan, { timeout: 10_000 }).toEqual(["deOtroQueCorre", "deOtraMaquina"]);
+    } finally {
+      await servicio.cerrar();
+      await bd.borrar();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it("the sweep also runs when the service starts", async () => {
     const dir = await mkdtemp(join(tmpdir(), "vetaro-arranque-"));
     const bd = await nuevaBaseDePrueba();
@@ -297,6 +349,23 @@ describe("start from the environment", () => {
     } finally {
       await servicio.cerrar();
       await bd.borrar();
+    }
+  });
+
+  it.each([
+    ["a hop count, listening on every interface", "0.0.0.0", "1", true],
+    ["a hop count, listening on loopback only", "127.0.0.1", "1", false],
+    ["the balancer's network, on every interface", "0.0.0.0", "10.0.0.0/8", false],
+  ])("VETARO_PROXIES as %s: warns that anyone may forge their address: %s", async (_caso, HOST, VETARO_PROXIES, avisa) => {
+    const lineas: string[] = [];
+    const env = { PORT: "0", HOST, VETARO_PROXIES, VETARO_DATOS: join(carpeta, `proxies-${HOST}-${VETARO_PROXIES.length}`), VETARO_APP_DIST: join(carpeta, "sin-app") };
+    const servicio = await iniciar({ env, escribir: (l) => lineas.push(l) });
+    try {
+      const aviso = lineas.filter((l) => l.startsWith("Aviso:"));
+      expect(aviso.length > 0).toBe(avisa);
+      if (avisa) expect(aviso.join(" ")).toMatch(/VETARO_PROXIES=1.*X-Forwarded-For/);
+    } finally {
+      await servicio.cerrar();
     }
   });
 

@@ -66,20 +66,32 @@ describe("join-code guessing", () => {
     expect((await post(s, "/trabajos/unirse", { codigo: orden.codigo_union }, { token: otro.token })).status).toBe(200);
   });
 
-  it("beyond the budget of failed guesses for everyone, every join waits, the right code too", async () => {
-    const s = await servicio({ limites: { unionesGlobal: 5 } });
+  it("a flood of wrong guesses from many addresses never stops a right code, and then slows each address down", async () => {
+    const s = await servicio({ limites: { unionesGlobal: 5, unionesPorDireccionAsedio: 2 } });
     const sup = await cuenta(s, "SUPERVISOR");
     const orden = await crearTrabajo(s, sup);
-    const tecnicos = await Promise.all(Array.from({ length: 12 }, () => cuenta(s, "TECNICO")));
-    const falsos = codigosFalsos(12, orden.codigo_union);
-    const estados = (
-      await Promise.all(tecnicos.map((t, i) => post(s, "/trabajos/unirse", { codigo: falsos[i] }, { token: t.token, desde: `203.0.113.${i + 1}` })))
-    ).map((r) => r.status);
-    expect([cuantos(estados, 422), cuantos(estados, 429)]).toEqual([5, 7]);
+    const falsos = codigosFalsos(16, orden.codigo_union);
+    // With no account, as registrations, one wrong code from each of twelve addresses: each is checked.
+    const flood = await Promise.all(
+      falsos.slice(0, 12).map((codigo, i) => post(s, "/auth/registro-tecnico", datosSupervisor(codigo), { desde: `203.0.113.${i + 1}` })),
+    );
+    expect(flood.map((r) => r.status)).toEqual(Array(12).fill(422));
+
+    // A new technician with the live code joins at once, signed in or registering.
     const nuevo = await cuenta(s, "TECNICO");
-    expect((await post(s, "/trabajos/unirse", { codigo: orden.codigo_union }, { token: nuevo.token, desde: "192.0.2.99" })).status).toBe(429);
-    s.reloj.avanzar(10 * MINUTO + 1000);
     expect((await post(s, "/trabajos/unirse", { codigo: orden.codigo_union }, { token: nuevo.token, desde: "192.0.2.99" })).status).toBe(200);
+    expect((await post(s, "/auth/registro-tecnico", datosSupervisor(orden.codigo_union), { desde: "192.0.2.98" })).status).toBe(201);
+
+    // Once the budget of wrong guesses is spent, an address has two checked instead of thirty, and
+    // then waits, with the right code too.
+    const desde = "198.51.100.20";
+    const intentos = [];
+    for (const codigo of [falsos[12], falsos[13], falsos[14], orden.codigo_union]) {
+      intentos.push((await post(s, "/auth/registro-tecnico", datosSupervisor(codigo!), { desde })).status);
+    }
+    expect(intentos).toEqual([422, 422, 429, 429]);
+    s.reloj.avanzar(10 * MINUTO + 1000);
+    expect((await post(s, "/auth/registro-tecnico", datosSupervisor(orden.codigo_union), { desde })).status).toBe(201);
   });
 
   it("registrations are limited per address whether their codes are right or wrong", async () => {
@@ -124,6 +136,25 @@ describe("sign-in bursts", () => {
     expect(cuantos(repartidos.map((r) => r.status), 401)).toBe(5);
     expect((await bien("198.51.100.8")).status).toBe(429);
   });
+  it("failures from other addresses hold the account, but not its owner where she signed in before or reset the password", async () => {
+    const s = await servicio({ limites: { porCuenta: 12 } });
+    const duena = await s.crearUsuario();
+    const entrar = (desde: string, password = duena.password) => post(s, "/auth/login", { email: duena.email, password }, { desde });
+    expect((await entrar("198.51.100.7")).status).toBe(200);
+    const malos = await Promise.all(
+      Array.from({ length: 15 }, (_, i) => post(s, "/auth/login", { email: duena.email, password: `mala${i}xx` }, { desde: `203.0.113.${(i % 5) + 1}` })),
+    );
+    expect(cuantos(malos.map((r) => r.status), 401)).toBe(12);
+    // A new address is still held by the account's limit; the one she signed in from is not.
+    expect((await entrar("198.51.100.8")).status).toBe(429);
+    expect((await entrar("198.51.100.7")).status).toBe(200);
+    // Nor is a new address after she reset her password from it.
+    expect((await post(s, "/auth/recuperar/solicitar", { email: duena.email }, { desde: "198.51.100.9" })).status).toBe(200);
+    const { codigo } = (await s.ultimoCorreo(duena.email))!;
+    const reinicio = await post(s, "/auth/restablecer-clave", { email: duena.email, codigo, password: "nueva2026x" }, { desde: "198.51.100.9" });
+    expect(reinicio.status).toBe(200);
+    expect((await entrar("198.51.100.9", "nueva2026x")).status).toBe(200);
+  });
 });
 
 describe("password hashing under load", () => {
@@ -158,5 +189,37 @@ describe("password hashing under load", () => {
       (r) => r.status,
     );
     expect(estados).toEqual(Array(40).fill(422));
+  });
+
+  it("a flood of wrong passwords from a few addresses waits behind sign-ins from everyone else", async () => {
+    const s = await servicio({
+      costoScrypt: 2 ** 14,
+      poolClaves: { hilos: 1, espera: 3 },
+      limites: { porDireccion: 100_000, porCorreo: 100_000, porCuenta: 100_000 },
+    });
+    const cuentas = await Promise.all(Array.from({ length: 6 }, () => s.crearUsuario()));
+    let seguir = true;
+    const ocupados: number[] = [];
+    // Three addresses, six wrong passwords each in flight at all times.
+    const inundacion = Promise.all(
+      Array.from({ length: 18 }, async (_, i) => {
+        while (seguir) {
+          const r = await post(s, "/auth/login", { email: cuentas[0]!.email, password: `mala${i}xx` }, { desde: `203.0.113.${(i % 3) + 1}` });
+          if (r.status === 429) ocupados.push(i);
+        }
+      }),
+    );
+    try {
+      // The wait list is full of the flood before anyone else comes.
+      while (ocupados.length < 3) await new Promise((listo) => setTimeout(listo, 10));
+      const estados = [];
+      for (const [i, c] of cuentas.slice(1).entries()) {
+        estados.push((await post(s, "/auth/login", { email: c.email, password: c.password }, { desde: `198.51.100.${i + 1}` })).status);
+      }
+      expect(estados).toEqual(Array(5).fill(200));
+    } finally {
+      seguir = false;
+      await inundacion;
+    }
   });
 });

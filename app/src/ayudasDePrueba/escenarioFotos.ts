@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { usuarioActual } from "../core/usuarioActual";
 import { plataforma } from "../platform/plataforma";
+import { bytesJpeg } from "./bytesJpeg";
 import { iniciarServidorFallos, type ServidorFallos } from "./servidorFallos";
 
 /** What the scenario needs of the service's test harness. */
@@ -46,14 +47,7 @@ export interface EscenarioFotos<S extends ServicioParaPruebas = ServicioParaPrue
   cerrar(): Promise<void>;
 }
 
-/** Bytes that start like a JPEG (the service checks the magic number), unique per call. */
-export function bytesJpeg(tamano = 2048): Uint8Array {
-  const b = new Uint8Array(tamano);
-  for (let i = 0; i < tamano; i++) b[i] = (i * 31 + Math.floor(Math.random() * 256)) & 0xff;
-  b.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  b.set([0xff, 0xd9], tamano - 2);
-  return b;
-}
+export { bytesJpeg } from "./bytesJpeg";
 
 /** Writes a stamped and an original file into the documents directory, as the stamper would. */
 export async function fotosEnDisco(nombre = String(Date.now()) + randomUUID().slice(0, 8)): Promise<{ rutaEstampada: string; rutaOriginal: string }> {

@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import sharp from "sharp";
 import type { ServicioDePrueba } from "../../src/servicioDePrueba";
 
 // What the service benchmarks share: the requests, the data and the ways of timing them. Kept out
@@ -82,11 +83,11 @@ export async function prepararObra(url: string, supervisor: string, tecnico: str
     });
     for (const t of hoja.plantilla_tipo_foto) destinos.push({ poste: poste.id, tipo: t.id });
   }
+  // A real JPEG's header and picture (the service decodes the header), then filler up to the size.
+  const cabecera = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#7a7a70" } }).jpeg().toBuffer();
   const parte = (relleno: number) => {
     const b = Buffer.alloc(1.5 * 1024 * 1024, relleno);
-    b[0] = 0xff;
-    b[1] = 0xd8;
-    b[2] = 0xff;
+    cabecera.copy(b);
     return new Blob([b], { type: "image/jpeg" });
   };
   return { ordenId: orden.id, destinos, estampada: parte(0x11), original: parte(0x22) };

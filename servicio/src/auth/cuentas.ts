@@ -131,10 +131,43 @@ export async function crearCodigoSoporte(db: Kysely<BaseDatos>, email: string, a
   return codigo;
 }
 
+/**
+ * Remembers that the account signed in (or reset its password) from `direccion`: failures from
+ * other addresses no longer hold it there. Kept as long as an unused session would live.
+ */
+export async function recordarDireccion(db: Kysely<BaseDatos>, usuarioId: number, direccion: string, ahora: Date): Promise<void> {
+  const en = ahora.toISOString();
+  await db
+    .insertInto("direcciones_conocidas")
+    .values({ usuario_id: usuarioId, direccion, en })
+    .onConflict((oc) => oc.columns(["usuario_id", "direccion"]).doUpdateSet({ en }))
+    .execute();
+}
+
+/** Whether the account signed in from `direccion` within `vigenciaMs`. */
+export async function esDireccionConocida(
+  db: Kysely<BaseDatos>,
+  usuarioId: number,
+  direccion: string,
+  ahora: Date,
+  vigenciaMs: number,
+): Promise<boolean> {
+  const fila = await db
+    .selectFrom("direcciones_conocidas")
+    .select("en")
+    .where("usuario_id", "=", usuarioId)
+    .where("direccion", "=", direccion)
+    .where("en", ">", new Date(ahora.getTime() - vigenciaMs).toISOString())
+    .executeTakeFirst();
+  return fila !== undefined;
+}
+
 /** Deletes expired tokens, codes and rate-limit records. */
 export async function purgarCuentas(db: Kysely<BaseDatos>, ahora: Date, ventanaIntentosMs: number, vigenciaTokenMs: number) {
   const en = ahora.toISOString();
-  await db.deleteFrom("tokens").where("usado_en", "<", new Date(ahora.getTime() - vigenciaTokenMs).toISOString()).execute();
+  const hastaToken = new Date(ahora.getTime() - vigenciaTokenMs).toISOString();
+  await db.deleteFrom("tokens").where("usado_en", "<", hastaToken).execute();
+  await db.deleteFrom("direcciones_conocidas").where("en", "<", hastaToken).execute();
   await db.deleteFrom("codigos_recuperacion").where((eb) => eb.or([eb("expira_en", "<", en), eb("usado_en", "is not", null)])).execute();
   // Used supervisor codes stay: they record which code created which account.
   await db.deleteFrom("codigos_supervisor").where("usado_en", "is", null).where("expira_en", "<", en).execute();

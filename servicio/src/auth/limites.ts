@@ -1,5 +1,5 @@
 import type { Kysely } from "kysely";
-import { sumarContador } from "../db/contadores";
+import { leerContador, sumarContador } from "../db/contadores";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 
@@ -23,11 +23,13 @@ export interface LimitesIntentos {
   /** Failed join codes per client address, whatever the number of accounts behind it. */
   unionesPorDireccion: number;
   /**
-   * Failed join codes from everywhere together: beyond it every join answers 429 until the window
-   * ends. 300 per 10 minutes makes a search of all million codes take about 23 days, against a
-   * code's 72 hours.
+   * Failed join codes from everywhere together within the window. It never stops a right code
+   * (anyone could spend it and lock every technician out): once it is spent, each address has
+   * only `unionesPorDireccionAsedio` failed codes of its own, so a flood from many addresses
+   * slows down tenfold while a technician with a live code still joins.
    */
   unionesGlobal: number;
+  unionesPorDireccionAsedio: number;
   /** Registrations (accepted or not) per client address within `ventanaRegistrosMs`. */
   registrosPorDireccion: number;
   ventanaRegistrosMs: number;
@@ -46,6 +48,7 @@ export const LIMITES_POR_DEFECTO: LimitesIntentos = {
   unionesPorUsuario: 10,
   unionesPorDireccion: 30,
   unionesGlobal: 300,
+  unionesPorDireccionAsedio: 3,
   registrosPorDireccion: 30,
   ventanaRegistrosMs: HORA,
   solicitudesPorDireccion: 10,
@@ -123,14 +126,37 @@ export async function ultimoIntento(db: Kysely<BaseDatos>, clave: string): Promi
   return fila?.en ? new Date(fila.en) : undefined;
 }
 
+/** Wrong join codes from everyone together. */
+const CLAVE_UNIONES_FALLIDAS = "union:global";
+
 /**
- * The counters of one join-code guess: the technician's (when signed in), the client address's
- * (shared by every account behind it, and by registrations with a code) and everyone's.
+ * Checks one join-code guess with its counters: the technician's (when signed in) and the client
+ * address's (shared by every account behind it, and by registrations with a code), reserved
+ * before the check. A wrong guess is also counted for everyone; while that count is over its
+ * budget the address's own budget shrinks. The check refuses a wrong code with 422.
  */
-export function limitesUnion(l: LimitesIntentos, direccion: string, usuarioId?: number): Limite[] {
-  return [
+export async function comprobarUnion<T>(
+  db: Kysely<BaseDatos>,
+  l: LimitesIntentos,
+  direccion: string,
+  usuarioId: number | undefined,
+  ahora: Date,
+  comprobar: () => Promise<T>,
+): Promise<T> {
+  const asedio = (await leerContador(db, CLAVE_UNIONES_FALLIDAS, ahora)) >= l.unionesGlobal;
+  const limites: Limite[] = [
     ...(usuarioId === undefined ? [] : [{ clave: `union:usuario:${usuarioId}`, maximo: l.unionesPorUsuario, ventanaMs: l.ventanaMs }]),
-    { clave: `union:ip:${direccion}`, maximo: l.unionesPorDireccion, ventanaMs: l.ventanaMs },
-    { clave: "union:global", maximo: l.unionesGlobal, ventanaMs: l.ventanaMs },
+    {
+      clave: `union:ip:${direccion}`,
+      maximo: asedio ? Math.min(l.unionesPorDireccion, l.unionesPorDireccionAsedio) : l.unionesPorDireccion,
+      ventanaMs: l.ventanaMs,
+    },
   ];
+  try {
+    return await conIntentos(db, limites, ahora, comprobar);
+  } catch (error) {
+    if (error instanceof ErrorServicio && error.status === 422) await sumarContador(db, CLAVE_UNIONES_FALLIDAS, l.ventanaMs, ahora);
+    throw error;
+  }
 }
+

@@ -4,20 +4,23 @@ import { bloquear } from "../db/cerrojos";
 import { hayCodigoUnion, TEXTO_CODIGO_INVALIDO, unirPorCodigo } from "../dominio";
 import { ErrorServicio } from "../errores";
 import type { Correo } from "../nucleo/correo";
+import { direccionDe } from "../nucleo/direcciones";
 import { hashClave } from "./claves";
 import { codigoNumerico, hashCodigo } from "./codigos";
 import {
   buscarPorEmail,
   codigoSupervisorVigente,
   consumirCodigoSupervisor,
+  esDireccionConocida,
   insertarUsuario,
+  recordarDireccion,
   TEXTO_CODIGO_SUPERVISOR_INVALIDO,
 } from "./cuentas";
 import * as E from "./esquemas";
 import type { VerificadorGoogle } from "./google";
-import { anotarIntentos, conIntentos, limitesUnion, reservarIntentos, ultimoIntento, type Limite } from "./limites";
+import { anotarIntentos, comprobarUnion, conIntentos, reservarIntentos, ultimoIntento, type Limite } from "./limites";
 import type { PoolClaves } from "./poolClaves";
-import { cerrarSesion, cerrarSesiones, emitirToken } from "./sesiones";
+import { cerrarSesion, cerrarSesiones, emitirToken, VIGENCIA_TOKEN_MS } from "./sesiones";
 
 export interface ServiciosCuentas {
   correo: Correo;
@@ -49,11 +52,13 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
   /** Code checks (supervisor and recovery codes) per e-mail, when there is one, and per client address. */
   const limiteCodigos = (request: FastifyRequest, email?: string): Limite[] => [
     ...(email ? [ventana(`codigo:correo:${clave(email)}`, limites.porCorreo)] : []),
-    ventana(`codigo:ip:${request.ip}`, limites.porDireccion),
+    ventana(`codigo:ip:${direccionDe(request)}`, limites.porDireccion),
   ];
 
-  async function abrirSesion(usuario: UsuarioServicio, accion: string, detalle: Record<string, unknown> = {}) {
+  /** A session for `usuario`, who is from now on known at the request's address. */
+  async function abrirSesion(request: FastifyRequest, usuario: UsuarioServicio, accion: string, detalle: Record<string, unknown> = {}) {
     const token = await emitirToken(db, usuario.id, ctx.ahora());
+    await recordarDireccion(db, usuario.id, direccionDe(request), ctx.ahora());
     await ctx.auditar(usuario.id, accion, detalle);
     return { token, usuario };
   }
@@ -70,25 +75,29 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
       },
     },
     async (request) => {
+      const direccion = direccionDe(request);
       // While the hashing threads are full, refused before any other work: a flood costs little.
-      s.claves.exigirSitio("verificar");
+      s.claves.exigirSitio("verificar", direccion);
       const email = recorte(request.body.email);
       const cuenta = clave(email);
+      const fila = await buscarPorEmail(db, email);
+      // Asked for an unknown address too (no account has id 0), so both take the same steps.
+      const conocida = await esDireccionConocida(db, fila?.id ?? 0, direccion, ctx.ahora(), VIGENCIA_TOKEN_MS);
       // Per account and address first: ten wrong passwords from one place lock that place out
-      // of that account, not the owner signing in from another.
+      // of that account, not the owner signing in from another. The account's own limit, which
+      // failures from anywhere fill, does not hold its owner where she signed in before.
       const intentos = [
-        ventana(`login:cuenta-ip:${cuenta}|${request.ip}`, limites.porCorreo),
-        { clave: `login:cuenta:${cuenta}`, maximo: limites.porCuenta, ventanaMs: limites.ventanaCuentaMs },
-        ventana(`login:ip:${request.ip}`, limites.porDireccion),
+        ventana(`login:cuenta-ip:${cuenta}|${direccion}`, limites.porCorreo),
+        ...(conocida ? [] : [{ clave: `login:cuenta:${cuenta}`, maximo: limites.porCuenta, ventanaMs: limites.ventanaCuentaMs }]),
+        ventana(`login:ip:${direccion}`, limites.porDireccion),
       ];
-      const fila = await conIntentos(db, intentos, ctx.ahora(), async () => {
-        const fila = await buscarPorEmail(db, email);
-        const correcta = await s.claves.verificar(request.body.password, fila?.password ?? (await hashSenuelo));
+      const entra = await conIntentos(db, intentos, ctx.ahora(), async () => {
+        const correcta = await s.claves.verificar(request.body.password, fila?.password ?? (await hashSenuelo), direccion);
         if (!fila || !fila.password || !correcta) throw new ErrorServicio(401, TEXTO_CREDENCIALES);
         return fila;
       });
-      const { id, nombre, email: correo, rol, telefono } = fila;
-      return abrirSesion({ id, nombre, email: correo, rol, telefono }, "inicio_sesion", { metodo: "clave" });
+      const { id, nombre, email: correo, rol, telefono } = entra;
+      return abrirSesion(request, { id, nombre, email: correo, rol, telefono }, "inicio_sesion", { metodo: "clave" });
     },
   );
 
@@ -132,15 +141,16 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
    * so a wrong code answers the same for a known and an unknown address.
    */
   async function antesDeRegistrar(request: FastifyRequest, rol: "TECNICO" | "SUPERVISOR", codigo: string): Promise<void> {
-    s.claves.exigirSitio("nueva");
+    const direccion = direccionDe(request);
+    s.claves.exigirSitio("nueva", direccion);
     const ahora = ctx.ahora();
     await reservarIntentos(
       db,
-      [{ clave: `registro:ip:${request.ip}`, maximo: limites.registrosPorDireccion, ventanaMs: limites.ventanaRegistrosMs }],
+      [{ clave: `registro:ip:${direccion}`, maximo: limites.registrosPorDireccion, ventanaMs: limites.ventanaRegistrosMs }],
       ahora,
     );
     if (rol === "TECNICO") {
-      await conIntentos(db, limitesUnion(limites, request.ip), ahora, async () => {
+      await comprobarUnion(db, limites, direccion, undefined, ahora, async () => {
         if (!(await hayCodigoUnion(db, codigo, ahora))) throw new ErrorServicio(422, TEXTO_CODIGO_INVALIDO);
       });
     } else {
@@ -160,14 +170,14 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     const b = request.body;
     const codigo = recorte(b.codigo);
     await antesDeRegistrar(request, rol, codigo);
-    const password = await s.claves.hash(b.password, s.costoScrypt);
+    const password = await s.claves.hash(b.password, s.costoScrypt, direccionDe(request));
     const usuario = await db.transaction().execute(async (trx) => {
       const nuevo = await insertarUsuario(trx, { nombre: b.nombre, email: b.email, telefono: b.telefono, rol, password }, ctx.ahora());
       await usarCodigo(trx, nuevo.id, codigo);
       return nuevo;
     });
     reply.status(201);
-    return abrirSesion(usuario, "registro", { rol, metodo: "clave" });
+    return abrirSesion(request, usuario, "registro", { rol, metodo: "clave" });
   }
 
   app.post<{ Body: Registro }>(
@@ -214,7 +224,7 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
       }
       if (!fila) return { registro_requerido: true, email: identidad.email, nombre: identidad.nombre };
       const { id, nombre, email, rol, telefono } = fila;
-      return abrirSesion({ id, nombre, email, rol, telefono }, "inicio_sesion", { metodo: "google" });
+      return abrirSesion(request, { id, nombre, email, rol, telefono }, "inicio_sesion", { metodo: "google" });
     },
   );
 
@@ -262,7 +272,7 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
         return nuevo;
       });
       reply.status(201);
-      return abrirSesion(usuario, "registro", { rol: b.rol, metodo: "google" });
+      return abrirSesion(request, usuario, "registro", { rol: b.rol, metodo: "google" });
     },
   );
 
@@ -283,7 +293,7 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
       const ahora = ctx.ahora();
       const email = recorte(request.body.email);
       const claveCorreo = `solicitar:correo:${clave(email)}`;
-      const reserva = await reservarIntentos(db, [ventana(`solicitar:ip:${request.ip}`, limites.solicitudesPorDireccion)], ahora);
+      const reserva = await reservarIntentos(db, [ventana(`solicitar:ip:${direccionDe(request)}`, limites.solicitudesPorDireccion)], ahora);
 
       // The wait is kept per address whether or not it has an account, so the answer reveals nothing.
       // Checked and recorded under the address's lock: two requests at once (at two instances)
@@ -300,50 +310,55 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
         await reserva.devolver();
         return { mensaje: TEXTO_CODIGO_ENVIADO, espera_segundos: Math.ceil(restante / 1000) };
       }
-
-      const fila = await buscarPorEmail(db, email);
-      if (fila?.rol === "TECNICO") {
-        const codigo = codigoNumerico();
-        await db.transaction().execute(async (trx) => {
-          // Only the newest e-mailed code works.
-          await trx
-            .updateTable("codigos_recuperacion")
-            .set({ usado_en: ahora.toISOString() })
-            .where("usuario_id", "=", fila.id)
-            .where("tipo", "=", "CORREO")
-            .where("usado_en", "is", null)
-            .execute();
-          await trx
-            .insertInto("codigos_recuperacion")
-            .values({
-              usuario_id: fila.id,
-              tipo: "CORREO",
-              hash: hashCodigo(codigo),
-              creado_en: ahora.toISOString(),
-              expira_en: new Date(ahora.getTime() + VIGENCIA_CODIGO_CORREO_MS).toISOString(),
-              usado_en: null,
-            })
-            .execute();
-        });
-        await s.correo.enviar({
-          para: fila.email,
-          asunto: "Tu código para recuperar la contraseña de Vetaro",
-          texto: [
-            `Hola, ${fila.nombre}:`,
-            "",
-            "Usa este código en la aplicación para elegir una contraseña nueva. Vale 5 minutos.",
-            "",
-            `Código: ${codigo}`,
-            "",
-            "Si no lo pediste, ignora este mensaje: tu contraseña no cambió.",
-          ].join("\n"),
-          codigo,
-        });
-        await ctx.auditar(fila.id, "codigo_recuperacion_enviado", {});
-      }
+      // Answered before the address is even looked up: the time of the answer cannot tell a
+      // technician's address from any other.
+      ctx.enSegundoPlano(() => enviarCodigoDeRecuperacion(email, ahora), "No se pudo enviar el código de recuperación");
       return { mensaje: TEXTO_CODIGO_ENVIADO, espera_segundos: Math.round(ESPERA_SOLICITUD_MS / 1000) };
     },
   );
+
+  /** A fresh e-mailed code for the technician of `email`, if there is one; nothing otherwise. */
+  async function enviarCodigoDeRecuperacion(email: string, ahora: Date): Promise<void> {
+    const fila = await buscarPorEmail(db, email);
+    if (fila?.rol !== "TECNICO") return;
+    const codigo = codigoNumerico();
+    await db.transaction().execute(async (trx) => {
+      // Only the newest e-mailed code works.
+      await trx
+        .updateTable("codigos_recuperacion")
+        .set({ usado_en: ahora.toISOString() })
+        .where("usuario_id", "=", fila.id)
+        .where("tipo", "=", "CORREO")
+        .where("usado_en", "is", null)
+        .execute();
+      await trx
+        .insertInto("codigos_recuperacion")
+        .values({
+          usuario_id: fila.id,
+          tipo: "CORREO",
+          hash: hashCodigo(codigo),
+          creado_en: ahora.toISOString(),
+          expira_en: new Date(ahora.getTime() + VIGENCIA_CODIGO_CORREO_MS).toISOString(),
+          usado_en: null,
+        })
+        .execute();
+    });
+    await s.correo.enviar({
+      para: fila.email,
+      asunto: "Tu código para recuperar la contraseña de Vetaro",
+      texto: [
+        `Hola, ${fila.nombre}:`,
+        "",
+        "Usa este código en la aplicación para elegir una contraseña nueva. Vale 5 minutos.",
+        "",
+        `Código: ${codigo}`,
+        "",
+        "Si no lo pediste, ignora este mensaje: tu contraseña no cambió.",
+      ].join("\n"),
+      codigo,
+    });
+    await ctx.auditar(fila.id, "codigo_recuperacion_enviado", {});
+  }
 
   app.post<{ Body: { email: string; codigo: string; password: string } }>(
     "/auth/restablecer-clave",
@@ -356,7 +371,8 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     },
     async (request) => {
       const b = request.body;
-      s.claves.exigirSitio("nueva");
+      const direccion = direccionDe(request);
+      s.claves.exigirSitio("nueva", direccion);
       const ahora = ctx.ahora().toISOString();
       // The code is checked (and counted) before the new password is hashed.
       const { fila, codigo } = await conIntentos(db, limiteCodigos(request, b.email), ctx.ahora(), async () => {
@@ -374,7 +390,7 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
         if (!fila || !codigo) throw new ErrorServicio(422, TEXTO_CODIGO_RECUPERACION_INVALIDO);
         return { fila, codigo };
       });
-      const password = await s.claves.hash(b.password, s.costoScrypt);
+      const password = await s.claves.hash(b.password, s.costoScrypt, direccion);
       await db.transaction().execute(async (trx) => {
         const uso = await trx
           .updateTable("codigos_recuperacion")
@@ -388,6 +404,8 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
         await cerrarSesiones(trx, fila.id);
       });
       const usuarioId = fila.id;
+      // Whoever reset it holds the new password: failures from elsewhere do not hold them here.
+      await recordarDireccion(db, usuarioId, direccion, ctx.ahora());
       await ctx.auditar(usuarioId, "clave_restablecida", {});
       return { mensaje: "Contraseña cambiada. Ya puedes entrar" };
     },
@@ -415,9 +433,11 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
       }
       await conIntentos(db, [ventana(`clave:usuario:${usuario.id}`, limites.porCorreo)], ctx.ahora(), async () => {
         // 422, not 401: the session is fine, only the typed password is wrong.
-        if (!(await s.claves.verificar(request.body.actual, guardada))) throw new ErrorServicio(422, "La contraseña actual no es correcta");
+        if (!(await s.claves.verificar(request.body.actual, guardada, direccionDe(request)))) {
+          throw new ErrorServicio(422, "La contraseña actual no es correcta");
+        }
       });
-      const password = await s.claves.hash(request.body.nueva, s.costoScrypt);
+      const password = await s.claves.hash(request.body.nueva, s.costoScrypt, direccionDe(request));
       await db.transaction().execute(async (trx) => {
         await trx.updateTable("usuarios").set({ password }).where("id", "=", usuario.id).execute();
         // The session that changed it stays open; every other one ends.

@@ -74,6 +74,9 @@ export async function migrar({ db, dialecto }: BaseAbierta): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: new ProveedorMigraciones({ ...migracionesCuentas(dialecto), ...migracionesDominio(dialecto) }),
+    // Each area numbers its own (accounts 0xx, domain 1xx): an account table added after the
+    // domain's migrations ran must still run, although its key sorts before theirs.
+    allowUnorderedMigrations: true,
   });
   const { error } = await migrator.migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));

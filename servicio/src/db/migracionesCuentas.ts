@@ -96,4 +96,17 @@ export const migracionesCuentas = (d: Dialecto): Record<string, Migration> => ({
         .execute();
     },
   },
+
+  "003_direcciones_conocidas": {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable("direcciones_conocidas")
+        .addColumn("usuario_id", tipoRef(d), (c) => c.notNull().references("usuarios.id").onDelete("cascade"))
+        .addColumn("direccion", "text", (c) => c.notNull())
+        .addColumn("en", "text", (c) => c.notNull())
+        .addPrimaryKeyConstraint("direcciones_conocidas_pk", ["usuario_id", "direccion"])
+        .execute();
+      await db.schema.createIndex("direcciones_conocidas_en").on("direcciones_conocidas").column("en").execute();
+    },
+  },
 });

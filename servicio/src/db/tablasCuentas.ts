@@ -73,6 +73,13 @@ export interface TablaCerrojos {
   usado_en: string;
 }
 
+/** Where an account signed in from (an IPv4 address or an IPv6 /64): failures elsewhere do not hold it there. */
+export interface TablaDireccionesConocidas {
+  usuario_id: number;
+  direccion: string;
+  en: string;
+}
+
 export interface TablasCuentas {
   usuarios: TablaUsuarios;
   tokens: TablaTokens;
@@ -82,4 +89,5 @@ export interface TablasCuentas {
   auditoria: TablaAuditoria;
   contadores: TablaContadores;
   cerrojos: TablaCerrojos;
+  direcciones_conocidas: TablaDireccionesConocidas;
 }

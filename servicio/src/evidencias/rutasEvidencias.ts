@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { ContextoServicio, UsuarioServicio } from "../contexto";
+import { bloquear } from "../db/cerrojos";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 import { MENSAJE } from "../nucleo/validacion";
@@ -37,6 +38,15 @@ async function ordenesDe(
     if (!ordenes.has(f.orden_id)) ordenes.set(f.orden_id, await comprobar(f.orden_id));
   }
   return ordenes;
+}
+
+/**
+ * Takes the locks of the photos' poles, in one order, before any review touches a row: approvals
+ * of photos of one type (each excluding the others) then take turns instead of deadlocking.
+ */
+async function bloquearPostes(trx: Kysely<BaseDatos>, fotos: ReadonlyArray<{ poste_cruce_id: number | null }>): Promise<void> {
+  const postes = fotos.flatMap((f) => (f.poste_cruce_id === null ? [] : [`poste:${f.poste_cruce_id}`]));
+  if (postes.length > 0) await bloquear(trx, ...postes);
 }
 
 /**
@@ -169,9 +179,10 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
       const cuerpo = request.body as { estado: EstadoRevisado; comentario: string };
       const comentario = comentarioValido(cuerpo.estado, cuerpo.comentario);
       const ahora = ctx.ahora().toISOString();
-      const excluidas = await db
-        .transaction()
-        .execute((trx) => revisar(trx, foto, cuerpo.estado, comentario, usuario, ahora));
+      const excluidas = await db.transaction().execute(async (trx) => {
+        await bloquearPostes(trx, [foto]);
+        return revisar(trx, foto, cuerpo.estado, comentario, usuario, ahora);
+      });
       await ctx.auditar(usuario.id, "foto.revisar", { foto_id: foto.id, estado: cuerpo.estado, excluidas });
       return { id: foto.id, estado_revision: cuerpo.estado, excluidas };
     },
@@ -191,6 +202,7 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
       const ahora = ctx.ahora().toISOString();
       // In the given order: of two selected photos of one type on one pole, the later one stays approved.
       const excluidas = await db.transaction().execute(async (trx) => {
+        await bloquearPostes(trx, fotos);
         const todas = new Set<number>();
         for (const f of fotos) {
           todas.delete(f.id);

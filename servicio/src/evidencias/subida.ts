@@ -1,9 +1,4 @@
-import { createHash } from "node:crypto";
-import { once } from "node:events";
-import { finished } from "node:stream/promises";
-import type { Readable, Writable } from "node:stream";
-import type { Multipart } from "@fastify/multipart";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { ContextoServicio, UsuarioServicio } from "../contexto";
 import { bloquear } from "../db/cerrojos";
@@ -11,27 +6,42 @@ import { esViolacionUnica } from "../db/dialecto";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 import { cargarPoste, clase, fotosDeTipo, MAX_FOTOS_POR_TIPO, tiposEfectivos } from "../tickets/tiposFoto";
-import { esFechaValida, exigirEnProceso, leerId, ordenDeTecnico, usuarioDe } from "../trabajos/comun";
+import { cargarOrden, DIA_MS, esFechaValida, exigirEnProceso, leerId, ordenDeTecnico, usuarioDe } from "../trabajos/comun";
 import type { Recepcion } from "./almacen";
 import { evidenciaJson, fotosConDatos } from "./consultas";
+import { descartar, escribirJpeg, guardarCampo, PARTES, partesDe, sinLeerMas, type Parte } from "./formulario";
 
-type Parte = "foto_estampada" | "foto_original";
-const PARTES: readonly Parte[] = ["foto_estampada", "foto_original"];
 const NOMBRE_PARTE: Record<Parte, string> = { foto_estampada: "La foto estampada", foto_original: "La foto original" };
 /** The phone's own SHA-256 of each file, when it sends one. */
 const CAMPO_SHA: Record<Parte, string> = { foto_estampada: "sha256_estampada", foto_original: "sha256_original" };
 
 export const TEXTO_FOTO_DANADA = "La foto llegó dañada. Reintenta el envío";
-export const TEXTO_FORMULARIO_DANADO = "El formulario de la foto llegó incompleto o dañado. Reintenta el envío";
+const TEXTO_SOLO_EN_PROCESO = "Solo se pueden subir fotos mientras el trabajo está en proceso";
 
 const REQUERIDOS = ["client_uuid", "orden_id", "poste_cruce_id", "tipo_foto_id", "latitud", "longitud", "capturada_en"];
 
 const reUuid = /^[A-Za-z0-9-]{8,100}$/;
 const reDecimal = /^-?\d{1,3}(\.\d{1,12})?$/;
 // Capture times carry the phone's offset (or Z); a time without one is ambiguous.
-const reMomento = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
+const reMomento = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-](\d{2}):(\d{2}))$/;
 const reOrigen = /^[A-Z_]{1,20}$/;
 const reSha256 = /^[0-9a-fA-F]{64}$/;
+/** No phone took a photo before this; a date after the service's clock plus a day is a wrong clock. */
+const PRIMERA_CAPTURA = Date.UTC(2000, 0, 1);
+
+/**
+ * A real moment: hours up to 23, minutes and seconds up to 59, an offset within ±14:00, a day of
+ * the calendar, from 2000 to one day after `ahora`.
+ */
+function esMomentoValido(texto: string, ahora: Date): boolean {
+  const m = reMomento.exec(texto);
+  if (!m) return false;
+  const [hora, minuto, segundo] = [Number(m[2]), Number(m[3]), Number(m[4])];
+  if (hora > 23 || minuto > 59 || segundo > 59 || !esFechaValida(m[1]!)) return false;
+  if (m[6] !== "Z" && (Number(m[8]) > 59 || Number(m[7]) * 60 + Number(m[8]) > 14 * 60)) return false;
+  const instante = Date.parse(texto);
+  return Number.isFinite(instante) && instante >= PRIMERA_CAPTURA && instante <= ahora.getTime() + DIA_MS;
+}
 
 interface Preparada {
   usuario: UsuarioServicio;
@@ -91,7 +101,7 @@ async function preparar(
   if (ya) return { duplicado: ya.id };
 
   const orden = await ordenDeTecnico(ctx.db, usuario, leerId(campo(campos, "orden_id").trim(), "El trabajo no existe"));
-  exigirEnProceso(orden, "Solo se pueden subir fotos mientras el trabajo está en proceso");
+  exigirEnProceso(orden, TEXTO_SOLO_EN_PROCESO);
   const poste = await cargarPoste(ctx.db, orden.id, leerId(campo(campos, "poste_cruce_id").trim(), "El poste o cruce no existe"));
   const tipoId = leerId(campo(campos, "tipo_foto_id").trim(), "El tipo de foto no existe");
   const tipo = (await tiposEfectivos(ctx.db, poste)).find((t) => t.id === tipoId);
@@ -100,10 +110,8 @@ async function preparar(
   const latitud = coordenada(campos, "latitud", 90);
   const longitud = coordenada(campos, "longitud", 180);
   const capturadaEn = campo(campos, "capturada_en").trim();
-  // Date.parse takes 31 February for 3 March: the calendar day is checked on its own.
-  if (!reMomento.test(capturadaEn) || !esFechaValida(capturadaEn.slice(0, 10)) || !Number.isFinite(Date.parse(capturadaEn))) {
-    throw new ErrorServicio(400, "El campo capturada_en no es válido");
-  }
+  // Date.parse takes 31 February for 3 March and 24:00 for the next day: each part is checked.
+  if (!esMomentoValido(capturadaEn, ctx.ahora())) throw new ErrorServicio(400, "El campo capturada_en no es válido");
   const origen = (campos.origen ?? "CAMARA").trim() || "CAMARA";
   if (!reOrigen.test(origen)) throw new ErrorServicio(400, "El campo origen no es válido");
   for (const nombre of Object.values(CAMPO_SHA)) {
@@ -130,80 +138,6 @@ async function exigirCupo(db: Kysely<BaseDatos>, posteId: number, tipoId: number
   }
 }
 
-/** A part as received: how it ended, and the SHA-256 (hex) of its bytes. */
-interface Escrito {
-  resultado: "ok" | "no_jpeg" | "grande";
-  sha256: string;
-}
-
-/**
- * A fault of the form itself (no boundary, a wrong one, a body cut short, garbage) as a 400 the
- * phone stops retrying; the multipart parser's own coded refusals (sizes, counts) pass as they are.
- */
-function formularioDanado(error: unknown): unknown {
-  if (error instanceof ErrorServicio || (error as { code?: unknown }).code !== undefined) return error;
-  return new ErrorServicio(400, TEXTO_FORMULARIO_DANADO);
-}
-
-/** The request's parts, with a broken form refused as such. */
-async function* partesDe(request: FastifyRequest): AsyncGenerator<Multipart> {
-  let iterador: AsyncIterator<Multipart>;
-  try {
-    iterador = request.parts()[Symbol.asyncIterator]();
-  } catch (error) {
-    throw formularioDanado(error);
-  }
-  for (;;) {
-    let paso: IteratorResult<Multipart>;
-    try {
-      paso = await iterador.next();
-    } catch (error) {
-      throw formularioDanado(error);
-    }
-    if (paso.done) return;
-    yield paso.value;
-  }
-}
-
-/**
- * Streams one part to `destino`, keeping it only if it starts like a JPEG (FF D8 FF), and hashes
- * what it keeps. The rest of a refused part is still read, so the request goes on to its end and
- * the refusal reaches the phone instead of a cut connection.
- */
-async function escribirJpeg(archivo: Readable & { truncated?: boolean }, salida: Writable): Promise<Escrito> {
-  let inicio = Buffer.alloc(0);
-  let jpeg: boolean | undefined;
-  const hash = createHash("sha256");
-  try {
-    for await (const trozo of archivo as AsyncIterable<Buffer>) {
-      let escribir: Buffer | undefined = trozo;
-      if (jpeg === undefined) {
-        inicio = Buffer.concat([inicio, trozo]);
-        if (inicio.length < 3) continue;
-        jpeg = inicio[0] === 0xff && inicio[1] === 0xd8 && inicio[2] === 0xff;
-        escribir = inicio;
-      }
-      if (!jpeg) continue;
-      hash.update(escribir);
-      if (!salida.write(escribir)) await once(salida, "drain");
-    }
-  } catch (error) {
-    // A failed write to the store is ours; anything else broke while reading the form.
-    throw salida.errored ? error : formularioDanado(error);
-  } finally {
-    salida.end();
-    await finished(salida).catch(() => undefined);
-  }
-  const sha256 = hash.digest("hex");
-  if (archivo.truncated) return { resultado: "grande", sha256 };
-  return { resultado: jpeg === true ? "ok" : "no_jpeg", sha256 };
-}
-
-async function descartar(archivo: Readable): Promise<void> {
-  archivo.resume();
-  await finished(archivo).catch(() => undefined);
-}
-
 export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
   app.post("/evidencias", { onRequest: ctx.requerirUsuario }, async (request, reply) => {
     const usuario = usuarioDe(request);
@@ -219,9 +153,7 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
     try {
       for await (const parte of partesDe(request)) {
         if (parte.type === "field") {
-          if (typeof parte.value === "string" && campos[parte.fieldname] === undefined) {
-            campos[parte.fieldname] = parte.value;
-          }
+          guardarCampo(request, campos, parte);
           continue;
         }
         // The phone sends the fields before the files: check them then, before storing any bytes.
@@ -239,8 +171,11 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
           await descartar(parte.file);
           continue;
         }
-        if (!PARTES.includes(nombre) || temporales[nombre] !== undefined) {
-          fallo = new ErrorServicio(400, `Archivo no esperado: ${PARTES.includes(nombre) ? `${nombre} repetido` : "solo se aceptan foto_estampada y foto_original"}`);
+        if (!PARTES.includes(nombre)) {
+          throw sinLeerMas(request, new ErrorServicio(400, "Archivo no esperado: solo se aceptan foto_estampada y foto_original"));
+        }
+        if (temporales[nombre] !== undefined) {
+          fallo = new ErrorServicio(400, `Archivo no esperado: ${nombre} repetido`);
           await descartar(parte.file);
           continue;
         }
@@ -284,9 +219,11 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
       claves.push(await temporales.foto_estampada!.guardar(datos.ordenId, "estampada"));
       claves.push(await temporales.foto_original!.guardar(datos.ordenId, "original"));
       id = await ctx.db.transaction().execute(async (trx) => {
-        // Checked again under the pole's lock: uploads to one pole, and the removal of the pole or
-        // of its types, on any instance, take turns here.
-        await bloquear(trx, `poste:${datos.posteId}`);
+        // Checked again under the locks of the work order's state and of the pole: a move to
+        // review, uploads to one pole, and the removal of the pole or of its types, on any
+        // instance, take turns here with the insert.
+        await bloquear(trx, `estado:${datos.ordenId}`, `poste:${datos.posteId}`);
+        exigirEnProceso(await cargarOrden(trx, datos.ordenId), TEXTO_SOLO_EN_PROCESO);
         const poste = await cargarPoste(trx, datos.ordenId, datos.posteId);
         const tipo = (await tiposEfectivos(trx, poste)).find((t) => t.id === datos.tipoId);
         if (!tipo) throw tipoAjeno(datos.clase);

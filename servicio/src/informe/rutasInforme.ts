@@ -1,7 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { Transform, type TransformCallback } from "node:stream";
+import { rm } from "node:fs/promises";
+import { PassThrough, Transform, type TransformCallback } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { ContextoServicio } from "../contexto";
 import type { EstadoOrden } from "../db/tablasDominio";
@@ -12,6 +10,7 @@ import { leerIntegrantes, postesDeOrden, tecnicosDeOrden } from "../tickets/vist
 import { TEXTO_TRABAJO_NO_EXISTE, exigirFueraDePapelera, idDeRuta, ordenAdministrada, usuarioDe } from "../trabajos/comun";
 import { describirErrorInterno } from "../nucleo/manejoErrores";
 import { construirInforme, InformeCancelado, type DatosInforme } from "./excel";
+import { carpetaDeInforme } from "./temporales";
 
 const TIPO_XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
@@ -114,12 +113,13 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
         imagen: () => ctx.fotos.leer(f.ruta_estampada),
       })),
     };
-    const temporal = await mkdtemp(join(tmpdir(), "vetaro-informe-"));
+    const temporal = await carpetaDeInforme(ctx.config.directorioDatos);
     const respuesta = reply.raw;
+    // What the phone receives. The build writes into `flujo`, which feeds it while the phone
+    // listens; once it went away the rest is dropped, so the build runs to its end (closing its
+    // files) instead of waiting for a reader that will never come.
+    const haciaTelefono = new PassThrough();
     let cortada = false;
-    respuesta.once("close", () => {
-      if (!respuesta.writableFinished) cortada = true;
-    });
     const ahoraIso = ahora.toISOString();
     let finalizo = false;
 
@@ -142,11 +142,24 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
       await ctx.auditar(usuario.id, "trabajo.exportar", { orden_id: orden.id, fotos: fotos.length });
     });
 
+    flujo.on("data", (trozo: Buffer) => {
+      if (cortada || haciaTelefono.write(trozo)) return;
+      flujo.pause();
+      haciaTelefono.once("drain", () => flujo.resume());
+    });
+    flujo.once("end", () => haciaTelefono.end());
+    respuesta.once("close", () => {
+      if (respuesta.writableFinished) return;
+      cortada = true;
+      flujo.resume();
+    });
+
     const enviar = async () => {
       try {
         await construirInforme(datos, flujo, { temporal, cancelado: () => cortada });
         const entera = await new Promise<boolean>((resolver) => {
           if (respuesta.writableFinished) return resolver(true);
+          if (cortada || respuesta.destroyed) return resolver(false);
           respuesta.once("finish", () => resolver(true));
           respuesta.once("close", () => resolver(respuesta.writableFinished));
         });
@@ -165,7 +178,9 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
         }
       } catch (error) {
         // Headers are gone already: the only way left to say it failed is to cut the download.
-        flujo.destroy(error instanceof Error ? error : new Error(String(error)));
+        const causa = error instanceof Error ? error : new Error(String(error));
+        flujo.destroy(causa);
+        haciaTelefono.destroy(causa);
         if (!(error instanceof InformeCancelado) && !cortada) ctx.registrarLog(describirErrorInterno(error, request));
       } finally {
         await rm(temporal, { recursive: true, force: true });
@@ -176,7 +191,7 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
     void reply
       .type(TIPO_XLSX)
       .header("content-disposition", `attachment; filename="Informe_${orden.codigo}.xlsx"`)
-      .send(flujo);
+      .send(haciaTelefono);
     void enviar();
     return reply;
   });

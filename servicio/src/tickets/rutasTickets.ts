@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { ContextoServicio } from "../contexto";
+import { bloquear } from "../db/cerrojos";
 import type { EstadoOrden } from "../db/tablasDominio";
 import { ErrorServicio } from "../errores";
 import { MENSAJE } from "../nucleo/validacion";
@@ -162,12 +163,17 @@ export async function rutasTickets(app: FastifyInstance, ctx: ContextoServicio):
       const ahora = ctx.ahora().toISOString();
       // Reopening a finished, archived work brings it back to the active list.
       const cambios = nuevo === "EN_REVISION" && orden.estado === "FINALIZADO" ? { archivada_en: null } : {};
-      const { numUpdatedRows } = await db
-        .updateTable("ordenes_trabajo")
-        .set({ estado: nuevo, actualizado_en: ahora, ...cambios })
-        .where("id", "=", orden.id)
-        .where("estado", "=", orden.estado)
-        .executeTakeFirst();
+      // Under the lock of the work order's state, which an upload holds while it stores a photo:
+      // none is stored after the work order left "EN_PROCESO".
+      const { numUpdatedRows } = await db.transaction().execute(async (trx) => {
+        await bloquear(trx, `estado:${orden.id}`);
+        return trx
+          .updateTable("ordenes_trabajo")
+          .set({ estado: nuevo, actualizado_en: ahora, ...cambios })
+          .where("id", "=", orden.id)
+          .where("estado", "=", orden.estado)
+          .executeTakeFirst();
+      });
       if (numUpdatedRows === 0n) throw new ErrorServicio(409, "El trabajo cambió mientras tanto. Vuelve a cargarlo");
       await ctx.auditar(usuario.id, "trabajo.estado", { orden_id: orden.id, de: orden.estado, a: nuevo });
       return { id: orden.id, estado: nuevo };

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
-import { conIntentos, limitesUnion } from "../auth/limites";
+import { comprobarUnion } from "../auth/limites";
 import type { ContextoServicio } from "../contexto";
 import { bloquear } from "../db/cerrojos";
 import { esViolacionUnica } from "../db/dialecto";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
+import { direccionDe } from "../nucleo/direcciones";
 import { MENSAJE } from "../nucleo/validacion";
 import { clientUuid, fecha, objeto, texto } from "../nucleo/esquemas";
 import { elementoLista } from "../tickets/vistas";
@@ -259,10 +260,10 @@ export async function rutasTrabajos(app: FastifyInstance, ctx: ContextoServicio)
       const usuario = usuarioDe(request);
       if (usuario.rol !== "TECNICO") throw new ErrorServicio(403, "Solo los técnicos se unen a un trabajo con código");
       const ahora = ctx.ahora();
-      // Six digits are few: every guess counts per technician, per client address and for
-      // everyone, before it is checked.
+      // Six digits are few: every guess counts per technician and per client address before it
+      // is checked, and a wrong one for everyone.
       const codigo = (request.body as { codigo: string }).codigo.trim();
-      const unido = await conIntentos(db, limitesUnion(ctx.limites, request.ip, usuario.id), ahora, () =>
+      const unido = await comprobarUnion(db, ctx.limites, direccionDe(request), usuario.id, ahora, () =>
         db.transaction().execute((trx) => unirseConCodigo(trx, usuario.id, codigo, ahora)),
       );
       if (unido.nuevo) await ctx.auditar(usuario.id, "trabajo.unirse", { orden_id: unido.id });

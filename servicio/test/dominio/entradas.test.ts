@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/servicioDePrueba";
 import { TEXTO_AJENO } from "../ayudas";
-import { api, conteos, datosTrabajo, DIA, escenaEnProceso, formularioFoto, type Escena } from "./ayudas";
+import { api, conteos, cuenta, datosTrabajo, DIA, escenaEnProceso, formularioFoto, type Cuenta, type Escena } from "./ayudas";
 import { PNG } from "./imagenes";
 
 let s: ServicioDePrueba;
@@ -121,5 +121,40 @@ describe("bad inputs", () => {
       const r = await api(s, metodo, ruta, { token: "no-es-un-token" });
       expect([metodo, ruta, r.status, typeof r.cuerpo.error]).toEqual([metodo, ruta, 401, "string"]);
     }
+  });
+});
+
+describe("characters no text may hold", () => {
+  // A supervisor of its own: an earlier test let the scene's session expire.
+  let sup: Cuenta;
+  beforeAll(async () => {
+    sup = await cuenta(s, "SUPERVISOR");
+  });
+  // PostgreSQL refuses a NUL in text, and a lone UTF-16 surrogate has no UTF-8 form: both are
+  // refused on the way in, on either database, before anything reads or stores them.
+  const casos: Array<[string, () => Omit<Pedido, "quien"> & { quien?: "sup" | "tec" | "nadie" }, string]> = [
+    ["a NUL in the sign-in e-mail", () => ({ metodo: "POST", ruta: "/auth/login", opciones: { cuerpo: { email: "rosa\u0000@vetaro.test", password: "campo2026" } }, quien: "nadie" }), "email"],
+    ["a NUL in a recovery e-mail", () => ({ metodo: "POST", ruta: "/auth/recuperar/solicitar", opciones: { cuerpo: { email: "a@b.pe\u0000" } }, quien: "nadie" }), "email"],
+    ["a NUL in a project name", () => ({ metodo: "POST", ruta: "/trabajos", opciones: { cuerpo: datosTrabajo({ proyecto_nombre: "Fibra\u0000Norte" }) } }), "proyecto_nombre"],
+    ["a lone surrogate in a project name", () => ({ metodo: "POST", ruta: "/trabajos", opciones: { cuerpo: datosTrabajo({ proyecto_nombre: "Fibra \ud83d Norte" }) } }), "proyecto_nombre"],
+    ["a lone low surrogate in a crew", () => ({ metodo: "PUT", ruta: `/trabajos/${e.orden.id}/cuadrilla`, opciones: { cuerpo: { nombres: ["Juan Pérez", "\udc00"] } }, quien: "tec" }), "nombres"],
+    ["a NUL in a photo type's name", () => ({ metodo: "POST", ruta: `${poste()}/tipos`, opciones: { cuerpo: { nombre: "Mufa\u0000" } }, quien: "tec" }), "nombre"],
+  ];
+
+  test.each(casos)("%s → 400 in Spanish, nothing written", async (_caso, pedido, campo) => {
+    const p = pedido();
+    const token = p.quien === "tec" ? e.tec.token : p.quien === "nadie" ? undefined : sup.token;
+    const antes = await conteos(s);
+    const r = await api(s, p.metodo, p.ruta, { ...p.opciones, token });
+    expect([r.status, r.cuerpo]).toEqual([400, { error: `El campo ${campo} tiene un carácter no válido` }]);
+    expect(await conteos(s)).toEqual(antes);
+  });
+
+  test("a project name with a lone surrogate is refused every time, and the next work order is created", async () => {
+    for (let i = 0; i < 2; i++) {
+      const r = await api(s, "POST", "/trabajos", { token: sup.token, cuerpo: datosTrabajo({ proyecto_nombre: "Obra \ud800" }) });
+      expect(r.status).toBe(400);
+    }
+    expect((await api(s, "POST", "/trabajos", { token: sup.token, cuerpo: datosTrabajo({ proyecto_nombre: "Obra 😀" }) })).status).toBe(201);
   });
 });

@@ -3,9 +3,10 @@ import { createHash, randomUUID } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { TEXTO_FORMULARIO_DANADO, TEXTO_FOTO_DANADA } from "../../src/evidencias/subida";
+import { TEXTO_FORMULARIO_DANADO } from "../../src/evidencias/formulario";
+import { TEXTO_FOTO_DANADA } from "../../src/evidencias/subida";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/servicioDePrueba";
-import { agregarPoste, api, conteos, cuenta, escenaEnProceso, estado, subirFoto, unir, type Escena } from "./ayudas";
+import { agregarPoste, api, conteos, cuenta, DIA, escenaEnProceso, estado, formularioFoto, subirFoto, unir, type Escena } from "./ayudas";
 import { jpegLiso, PNG, pseudoJpeg } from "./imagenes";
 
 let s: ServicioDePrueba;
@@ -69,6 +70,8 @@ describe("upload", () => {
     const imagen = await api(s, "GET", `/evidencias/${r.cuerpo.id}/imagen`, { token: e.sup.token });
     expect(imagen.status).toBe(200);
     expect(imagen.cabeceras.get("content-type")).toBe("image/jpeg");
+    // A browser must never take the bytes for anything but the JPEG they were checked to be.
+    expect(imagen.cabeceras.get("x-content-type-options")).toBe("nosniff");
     expect(imagen.bytes.equals(estampada)).toBe(true);
     const deOriginal = await api(s, "GET", `/evidencias/${r.cuerpo.id}/imagen?version=original`, { token: e.tec.token });
     expect(deOriginal.bytes.equals(original)).toBe(true);
@@ -96,6 +99,8 @@ describe("upload", () => {
     ["a PNG as the stamped photo", { estampada: PNG }, 422, "La foto estampada no es una imagen JPEG"],
     ["random bytes as the original", { original: Buffer.from("no soy una foto, solo texto") }, 422, "La foto original no es una imagen JPEG"],
     ["two bytes", { original: Buffer.from([0xff, 0xd8]) }, 422, "La foto original no es una imagen JPEG"],
+    ["a JPEG's first three bytes and nothing of a JPEG after them", { estampada: pseudoJpeg(4096) }, 422, "La foto estampada no es una imagen JPEG"],
+    ["a JPEG cut before its frame header", { original: jpegLiso(96, 64, 90).subarray(0, 20) }, 422, "La foto original no es una imagen JPEG"],
     ["no original at all", { original: null }, 400, "Falta el archivo foto_original"],
   ])("refuses %s and stores nothing", async (_caso, archivos, status, texto) => {
     const e = await escenaEnProceso(s);
@@ -148,6 +153,24 @@ describe("upload", () => {
     expect(typeof r.cuerpo.error).toBe("string");
   });
 
+  test.each([
+    ["an unknown field of 1 MB", (f: FormData) => f.append("relleno", "x".repeat(1024 * 1024)), 400, "El formulario de la foto trae un campo desconocido"],
+    ["a field sent twice", (f: FormData) => f.append("orden_id", "1"), 400, "El campo orden_id está repetido"],
+    ["a work order id of 1 KB", (f: FormData) => f.set("orden_id", "1".repeat(1024)), 400, "El campo orden_id no es válido"],
+    ["a file of another name", (f: FormData) => f.append("foto_extra", new Blob([jpegLiso()]), "c.jpg"), 400, "Archivo no esperado: solo se aceptan foto_estampada y foto_original"],
+  ])("a form with %s is refused and nothing is kept", async (_caso, cambiar, status, error) => {
+    const e = await escenaEnProceso(s);
+    const f = formularioFoto(campos(e), { estampada: null, original: null });
+    cambiar(f);
+    f.append("foto_estampada", new Blob([jpegLiso()]), "a.jpg");
+    f.append("foto_original", new Blob([jpegLiso()]), "b.jpg");
+    const antes = { filas: await conteos(s), archivos: await archivosGuardados() };
+    const r = await api(s, "POST", "/evidencias", { token: e.tec.token, formulario: f });
+    expect([r.status, r.cuerpo]).toEqual([status, { error }]);
+    expect({ filas: await conteos(s), archivos: await archivosGuardados() }).toEqual(antes);
+    expect((await subirFoto(s, e.tec, campos(e))).status).toBe(201);
+  });
+
   test("fields sent after the files are still checked, at the end", async () => {
     const e = await escenaEnProceso(s);
     const f = new FormData();
@@ -191,9 +214,22 @@ describe("upload", () => {
     expect((await archivosGuardados()).length - antes.length).toBe(20);
   });
   test.each([
-    { caso: "its photo type", quitar: (ruta: string, tipoId: number) => `${ruta}/tipos/${tipoId}`, esperado: { status: 422, cuerpo: { error: "El tipo de foto no corresponde a este poste" } } },
-    { caso: "its pole", quitar: (ruta: string) => ruta, esperado: { status: 404, cuerpo: { error: "El poste o cruce no existe" } } },
-  ])("removing $caso while the upload's files are being stored refuses the upload and keeps none of it", async ({ quitar, esperado }) => {
+    {
+      caso: "removing its photo type",
+      hacer: (e: Escena, rutaPoste: string, tipoId: number) => api(s, "DELETE", `${rutaPoste}/tipos/${tipoId}`, { token: e.tec.token }),
+      esperado: { status: 422, cuerpo: { error: "El tipo de foto no corresponde a este poste" } },
+    },
+    {
+      caso: "removing its pole",
+      hacer: (e: Escena, rutaPoste: string) => api(s, "DELETE", rutaPoste, { token: e.tec.token }),
+      esperado: { status: 404, cuerpo: { error: "El poste o cruce no existe" } },
+    },
+    {
+      caso: "moving the work order to review",
+      hacer: (e: Escena) => estado(s, e.tec, e.orden.id, "EN_REVISION"),
+      esperado: { status: 409, cuerpo: { error: "Solo se pueden subir fotos mientras el trabajo está en proceso" } },
+    },
+  ])("$caso while the upload's files are being stored refuses the upload and keeps none of it", async ({ hacer, esperado }) => {
     const e = await escenaEnProceso(s);
     const rutaPoste = `/tickets/${e.orden.id}/postes-cruces/${e.posteId}`;
     const rutaTipos = `${rutaPoste}/tipos`;
@@ -210,7 +246,7 @@ describe("upload", () => {
           escritura: recepcion.escritura,
           descartar: () => recepcion.descartar(),
           async guardar(ordenId, clase) {
-            if (clase === "original") quitado = (await api(s, "DELETE", quitar(rutaPoste, extra.id), { token: e.tec.token })).status;
+            if (clase === "original") quitado = (await hacer(e, rutaPoste, extra.id)).status;
             return recepcion.guardar(ordenId, clase);
           },
         };
@@ -272,8 +308,22 @@ describe("what arrives is checked", () => {
     ["31 April", "2026-04-31T10:15:30-05:00", 400],
     ["29 February of a common year", "2025-02-29T10:15:30-05:00", 400],
     ["29 February of a leap year", "2024-02-29T10:15:30-05:00", 201],
-  ])("a capture date of %s (%s) answers %i", async (_caso, capturada_en, status) => {
+    ["hour 24", "2026-03-05T24:00:00-05:00", 400],
+    ["minute 60", "2026-03-05T10:60:00-05:00", 400],
+    ["second 60", "2026-03-05T10:15:60-05:00", 400],
+    ["an offset of +23:59", "2026-03-05T10:15:30+23:59", 400],
+    ["an offset of -14:30", "2026-03-05T10:15:30-14:30", 400],
+    ["offset minutes of 60", "2026-03-05T10:15:30-04:60", 400],
+    ["an offset of +14:00", "2026-03-05T10:15:30+14:00", 201],
+    ["an offset of -12:00", "2026-03-05T10:15:30-12:00", 201],
+    ["the year 9999", "9999-03-05T10:15:30-05:00", 400],
+    ["the last second of 1999", "1999-12-31T23:59:59Z", 400],
+    ["the first second of 2000", "2000-01-01T00:00:00Z", 201],
+    ["two days after the service's clock", () => new Date(s.reloj.ahora().getTime() + 2 * DIA).toISOString(), 400],
+    ["twenty hours after the service's clock", () => new Date(s.reloj.ahora().getTime() + 20 * 60 * 60 * 1000).toISOString(), 201],
+  ])("a capture date of %s (%s) answers %i", async (_caso, momento, status) => {
     const e = await escenaEnProceso(s);
+    const capturada_en = typeof momento === "function" ? momento() : momento;
     const r = await subirFoto(s, e.tec, campos(e, 4, { capturada_en }));
     expect(r.status).toBe(status);
     if (status === 400) expect(r.cuerpo.error).toBe("El campo capturada_en no es válido");
@@ -336,6 +386,22 @@ describe("list, review and deletion", () => {
     const estados = Object.fromEntries((await listar(e, e.sup)).map((f) => [f.id, f.estado_revision]));
     expect(estados).toEqual({ [a]: "EXCLUIDA", [b]: "APROBADA", [c]: "EXCLUIDA", [otroTipo]: "PENDIENTE", [otroPosteMismoTipo]: "PENDIENTE" });
   });
+
+  test("approvals of several photos of one type at once all answer, and one of them stays approved", async () => {
+    const e = await escenaEnProceso(s);
+    const ids: number[] = [];
+    for (let i = 0; i < 8; i++) ids.push((await subirFoto(s, e.tec, campos(e, 0))).cuerpo.id);
+    await estado(s, e.tec, e.orden.id, "EN_REVISION");
+    const aprobar = (id: number) => api(s, "PATCH", `/evidencias/${id}/revision`, { token: e.sup.token, cuerpo: { estado: "APROBADA", comentario: "" } });
+    const masiva = (lista: number[]) =>
+      api(s, "PATCH", "/evidencias/revision-masiva", { token: e.sup.token, cuerpo: { ids: lista.map(String), estado: "APROBADA", comentario: "" } });
+    for (let ronda = 0; ronda < 3; ronda++) {
+      const respuestas = await Promise.all([...ids.map(aprobar), masiva(ids.slice(0, 4)), masiva(ids.slice(4).reverse())]);
+      expect(respuestas.map((r) => [r.status, r.cuerpo.error])).toEqual(Array(10).fill([200, undefined]));
+      const estados = (await listar(e, e.sup)).map((f) => f.estado_revision).sort();
+      expect(estados).toEqual(["APROBADA", ...Array(7).fill("EXCLUIDA")]);
+    }
+  }, 30_000);
 
   test("bulk review: the later of two selected photos of one type stays approved", async () => {
     const e = await escenaEnProceso(s);

@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
-import { rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { hostname, tmpdir } from "node:os";
+import { join } from "node:path";
 import ExcelJS from "exceljs";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -221,6 +223,49 @@ describe("Excel report", () => {
     expect((await leer(entera.bytes)).getWorksheet("Fotos")!.getImages()).toHaveLength(20);
     expect(await estadoActual()).toBe("FINALIZADO");
   });
+});
+
+describe("a report download cut short", () => {
+  test("ends the build and removes its folder, whatever part of the file was under way", async () => {
+    const e = await escenaEnProceso(s);
+    // Grainy photos, so that the pictures, sent last, are most of the file.
+    for (let i = 0; i < 12; i++) {
+      const estampada = await sharp({
+        create: { width: 1024, height: 768, channels: 3, background: { r: i * 20, g: 90, b: 160 }, noise: { type: "gaussian", mean: 128, sigma: 40 } },
+      })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      await subirFoto(s, e.tec, { orden_id: e.orden.id, poste_cruce_id: e.posteId, tipo_foto_id: e.tipos[i % 2]!.id }, { estampada });
+    }
+    await aprobarTodo(e);
+    // The system's temporary folder of this process, for the length of the test: whatever the
+    // build leaves there is seen here, and nothing of other processes is.
+    const sistema = process.env.TMPDIR;
+    const temporalPropio = await mkdtemp(join(tmpdir(), "vetaro-informe-corte-"));
+    process.env.TMPDIR = temporalPropio;
+    const deEste = async () => [
+      ...(await readdir(join(s.directorio, "informes", hostname())).catch(() => [] as string[])),
+      ...(await readdir(temporalPropio)),
+    ];
+    try {
+      for (const corteEn of [1, 400 * 1024]) {
+        const corte = new AbortController();
+        const r = await fetch(`${s.url}/tickets/${e.orden.id}/excel`, { method: "POST", headers: { authorization: `Bearer ${e.sup.token}` }, signal: corte.signal });
+        const lector = r.body!.getReader();
+        for (let leidos = 0; leidos < corteEn; ) {
+          const { value, done } = await lector.read();
+          if (done) throw new Error("el informe llegó entero antes del corte");
+          leidos += value.byteLength;
+        }
+        corte.abort();
+        await expect.poll(deEste, { timeout: 10_000 }).toEqual([]);
+      }
+    } finally {
+      if (sistema === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = sistema;
+      await rm(temporalPropio, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 /** Sends the work order to review, approves every photo and the work order. */
