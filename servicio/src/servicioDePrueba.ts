@@ -121,6 +121,8 @@ export async function iniciarServicioDePrueba(opciones: OpcionesPrueba = {}): Pr
     if (!junto && urlAdmin) propia = await baseDePrueba(urlAdmin);
     servicio = await construirServicio({
       barridoCadaMs: false,
+      // Every answer a test sees follows the OpenAPI document.
+      comprobarRespuestas: true,
       ...resto,
       costoScrypt,
       ahora,

@@ -3,6 +3,8 @@ import { ErrorServicio } from "../errores";
 import { hashClave, MEMORIA_SCRYPT, verificarClave, type Derivar } from "./claves";
 
 export const TEXTO_OCUPADO = "El servidor está ocupado. Intenta de nuevo en unos segundos";
+/** A hash takes tens of milliseconds: a full wait list is gone within seconds. */
+const ESPERA_OCUPADO_S = 5;
 
 /**
  * Password hashing for the routes, on a few threads of its own with a short wait list. scrypt
@@ -18,6 +20,8 @@ export interface PoolClaves {
   verificar(clave: string, guardado: string): Promise<boolean>;
   /** 429 now when a job of this kind would be refused as busy: callers skip the rest of their work. */
   exigirSitio(clase: Clase): void;
+  /** Jobs waiting for a thread, by kind, and threads at work (for the metrics). */
+  estado(): { espera: Record<Clase, number>; ocupados: number };
   cerrar(): Promise<void>;
 }
 
@@ -109,7 +113,7 @@ export function crearPoolClaves(opciones: OpcionesPool = {}): PoolClaves {
       new Promise((resolver, rechazar) => {
         if (cerrado) return rechazar(new Error("El servicio se está cerrando"));
         const cola = colas[clase];
-        if (lleno(clase)) return rechazar(new ErrorServicio(429, TEXTO_OCUPADO));
+        if (lleno(clase)) return rechazar(new ErrorServicio(429, TEXTO_OCUPADO, ESPERA_OCUPADO_S));
         cola.push({ mensaje: { clave, sal: new Uint8Array(sal), largo, opciones: { ...opcionesScrypt, maxmem: MEMORIA_SCRYPT } }, resolver, rechazar });
         repartir();
       });
@@ -120,8 +124,12 @@ export function crearPoolClaves(opciones: OpcionesPool = {}): PoolClaves {
     hash: (clave, costo) => hashClave(clave, costo, nueva),
     verificar: (clave, guardado) => verificarClave(clave, guardado, verificar),
     exigirSitio(clase) {
-      if (lleno(clase)) throw new ErrorServicio(429, TEXTO_OCUPADO);
+      if (lleno(clase)) throw new ErrorServicio(429, TEXTO_OCUPADO, ESPERA_OCUPADO_S);
     },
+    estado: () => ({
+      espera: { verificar: colas.verificar.length, nueva: colas.nueva.length },
+      ocupados: hilos.filter((h) => h.actual !== undefined).length,
+    }),
     async cerrar() {
       cerrado = true;
       for (const cola of Object.values(colas)) for (const t of cola.splice(0)) t.rechazar(new Error("El servicio se está cerrando"));

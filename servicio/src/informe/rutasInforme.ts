@@ -11,6 +11,7 @@ import { tiposEfectivos } from "../tickets/tiposFoto";
 import { leerIntegrantes, postesDeOrden, tecnicosDeOrden } from "../tickets/vistas";
 import { TEXTO_TRABAJO_NO_EXISTE, exigirFueraDePapelera, idDeRuta, ordenAdministrada, usuarioDe } from "../trabajos/comun";
 import { describirErrorInterno } from "../nucleo/manejoErrores";
+import { binaria, describir } from "../nucleo/respuestas";
 import { construirInforme, InformeCancelado, type DatosInforme } from "./excel";
 
 const TIPO_XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
@@ -44,7 +45,12 @@ class ConFinalRetenido extends Transform {
 export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
   const { db } = ctx;
 
-  app.post("/tickets/:id/excel", { onRequest: ctx.requerirUsuario }, async (request, reply) => {
+  const docInforme = describir(
+    "trabajos",
+    "El informe Excel de un trabajo aprobado; la primera exportación completa lo termina",
+    binaria("El libro, enviado mientras se construye", TIPO_XLSX),
+  );
+  app.post("/tickets/:id/excel", { onRequest: ctx.requerirUsuario, schema: docInforme }, async (request, reply) => {
     const usuario = usuarioDe(request);
     const orden = await ordenAdministrada(db, usuario, idDeRuta(request, "id", TEXTO_TRABAJO_NO_EXISTE));
     exigirFueraDePapelera(orden);
@@ -143,6 +149,12 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
     });
 
     const enviar = async () => {
+      const inicio = performance.now();
+      let medido = false;
+      const medir = (resultado: "completo" | "cortado" | "fallido") => {
+        if (!medido) ctx.metricas.informe(resultado, (performance.now() - inicio) / 1000);
+        medido = true;
+      };
       try {
         await construirInforme(datos, flujo, { temporal, cancelado: () => cortada });
         const entera = await new Promise<boolean>((resolver) => {
@@ -150,6 +162,7 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
           respuesta.once("finish", () => resolver(true));
           respuesta.once("close", () => resolver(respuesta.writableFinished));
         });
+        medir(entera ? "completo" : "cortado");
         if (!entera) {
           // The connection broke on the very last bytes: the phone has no report, the work order is still approved.
           if (finalizo) {
@@ -166,7 +179,9 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
       } catch (error) {
         // Headers are gone already: the only way left to say it failed is to cut the download.
         flujo.destroy(error instanceof Error ? error : new Error(String(error)));
-        if (!(error instanceof InformeCancelado) && !cortada) ctx.registrarLog(describirErrorInterno(error, request));
+        const cancelado = error instanceof InformeCancelado || cortada;
+        medir(cancelado ? "cortado" : "fallido");
+        if (!cancelado) ctx.registrarLog(describirErrorInterno(error, request), "error");
       } finally {
         await rm(temporal, { recursive: true, force: true });
       }
