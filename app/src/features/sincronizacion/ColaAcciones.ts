@@ -2,6 +2,7 @@ import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { carpetaCola } from "../../core/offline/archivoCola";
 import { ColaPersistente } from "../../core/offline/ColaPersistente";
+import { EsperaReintentos } from "../../core/offline/EsperaReintentos";
 import { usuarioActual } from "../../core/usuarioActual";
 import { idComoTexto, type Json } from "../../core/network/json";
 import { AccionEnCola, esProvisional } from "./AccionEnCola";
@@ -91,6 +92,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   private _tickets: RepositorioCambios | null = null;
   private _evidencias: RepositorioEliminacion | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _espera: EsperaReintentos | null = null;
 
   private constructor() {
     super("acciones.json", (d) => AccionEnCola.fromJson(d));
@@ -276,16 +278,21 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   // --- Synchronisation ---
 
   /** Called once by the shell; the timer runs for the life of the process. */
-  iniciar(tickets: RepositorioCambios, evidencias: RepositorioEliminacion, periodoMs: number = PERIODO_COLA_MS): void {
+  iniciar(tickets: RepositorioCambios, evidencias: RepositorioEliminacion, periodoMs: number = PERIODO_COLA_MS, azar?: () => number): void {
     this._tickets = tickets;
     this._evidencias = evidencias;
-    this._timer ??= setInterval(() => void this.sincronizar().catch(() => undefined), periodoMs);
+    this._espera ??= new EsperaReintentos(periodoMs, azar);
+    this._timer ??= setInterval(() => {
+      // After passing failures the timer waits its turn; the other triggers of a pass never do.
+      if (this._espera?.toca() !== false) void this.sincronizar().catch(() => undefined);
+    }, periodoMs);
   }
 
   /** Stops the timer (tests, and a replaced instance). */
   detener(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._espera = null;
   }
 
   /** Sends what can be sent now, in queue order. */
@@ -312,6 +319,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
           let despues: AccionEnCola | null;
           try {
             despues = await this._ejecutar(actual);
+            this._espera?.exito();
           } catch (e) {
             seguir = await this._fallo(actual, e, usuario);
             break;
@@ -339,13 +347,16 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
 
   /** Classifies a failure of one change; answers whether the pass goes on. */
   private async _fallo(accion: AccionEnCola, e: unknown, usuario: string | null): Promise<boolean> {
-    if (!(e instanceof ErrorApi)) return false;
-    const status = e.codigoHttp;
-    if (status === 401) {
+    if (e instanceof ErrorApi && e.codigoHttp === 401) {
       this._efectos.sesionVencida();
       return false;
     }
-    if (status === null || status === 408 || status === 429 || status >= 500) return false;
+    const status = e instanceof ErrorApi ? e.codigoHttp : null;
+    if (!(e instanceof ErrorApi) || status === null || status === 408 || status === 429 || status >= 500) {
+      this._espera?.fallo(e);
+      return false;
+    }
+    this._espera?.exito();
     await this._rechazar(accion, e.mensaje, usuario);
     return true;
   }
