@@ -12,7 +12,7 @@ import { leerIntegrantes, postesDeOrden, tecnicosDeOrden } from "../tickets/vist
 import { TEXTO_TRABAJO_NO_EXISTE, exigirFueraDePapelera, idDeRuta, ordenAdministrada, usuarioDe } from "../trabajos/comun";
 import { describirErrorInterno } from "../nucleo/manejoErrores";
 import { binaria, describir } from "../nucleo/respuestas";
-import { construirInforme, InformeCancelado, type DatosInforme } from "./excel";
+import type { DatosInforme } from "./excel";
 
 const TIPO_XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
@@ -59,6 +59,8 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
     }
     const estado: EstadoOrden = "FINALIZADO";
     const ahora = ctx.ahora();
+    // The workbook writer and the image library are loaded with the first report, not at start-up.
+    const { construirInforme, InformeCancelado } = await import("./excel");
 
     const [postes, tecnicos, fotos, supervisor] = await Promise.all([
       postesDeOrden(db, orden.id),
