@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { asegurarServicioCompilado } from "./compilarServicio.mjs";
 import { puertosLibres } from "./puertos.mjs";
 
 const datos = mkdtempSync(join(tmpdir(), "vetaro-comandos-"));
@@ -61,6 +62,10 @@ describe("npm start", () => {
       expect(sw.status).toBe(200);
       expect(sw.headers.get("content-type")).toMatch(/javascript/);
 
+      // The compiled service answers, not its TypeScript: node alone runs it.
+      expect(await (await fetch(base + "/api/salud")).json()).toEqual({ estado: "ok" });
+      expect(await asegurarServicioCompilado()).toBe(false);
+
       const yo = await fetch(base + "/api/auth/me");
       expect(yo.status).toBe(401);
       const cuerpo = await yo.json();
@@ -117,5 +122,19 @@ describe("npm run codigo-supervisor", () => {
     const b = correr();
     expect(a).toMatch(/^[A-Z0-9]{6}$/);
     expect(b).not.toBe(a);
+  }, 60_000);
+});
+
+describe("npm run reportes", () => {
+  it("imprime los reportes de problemas, o que no hay ninguno", () => {
+    const r = spawnSync("npm", ["run", "--silent", "reportes", "--", "--desde", "2026-12-01"], {
+      env: { ...process.env, VETARO_DATOS: datos },
+      encoding: "utf8",
+    });
+    expect(r.status).toBe(0);
+    expect(r.stdout.trim()).toBe("No hay reportes desde el 2026-12-01.");
+    const mal = spawnSync("npm", ["run", "--silent", "reportes", "--", "--desde", "mañana"], { env: { ...process.env, VETARO_DATOS: datos }, encoding: "utf8" });
+    expect(mal.status).toBe(1);
+    expect(mal.stderr).toContain("AAAA-MM-DD");
   }, 60_000);
 });

@@ -1,19 +1,19 @@
-// Runs an operator command of the service (servicio/src/cli.ts) with tsx: node scripts/servicio-cli.mjs <cmd> [args]
+// Runs an operator command of the service (servicio/src/cli.ts, compiled): node scripts/servicio-cli.mjs <cmd> [args]
 import { spawnSync } from "node:child_process";
-import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
 
 const raiz = fileURLToPath(new URL("../", import.meta.url));
-const require = createRequire(new URL("../servicio/package.json", import.meta.url));
-let tsx;
+let cli;
 try {
-  tsx = require.resolve("tsx");
-} catch {
-  console.error("Faltan las dependencias: ejecuta npm install (o npm start) primero.");
+  const { asegurarServicioCompilado, compilado } = await import("./compilarServicio.mjs");
+  await asegurarServicioCompilado();
+  cli = compilado("cli");
+} catch (error) {
+  const falta = error && (error.code === "ERR_MODULE_NOT_FOUND" || /esbuild/.test(String(error.message)));
+  console.error(falta ? "Faltan las dependencias: ejecuta npm install (o npm start) primero." : String(error));
   process.exit(1);
 }
-const cli = fileURLToPath(new URL("../servicio/src/cli.ts", import.meta.url));
-const { status, error } = spawnSync(process.execPath, ["--import", tsx, cli, ...process.argv.slice(2)], {
+const { status, error } = spawnSync(process.execPath, ["--enable-source-maps", cli, ...process.argv.slice(2)], {
   cwd: raiz,
   stdio: "inherit",
 });

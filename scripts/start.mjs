@@ -1,10 +1,11 @@
-// npm start: install what is missing, build the app when its sources changed, start the service with the app.
+// npm start: install what is missing, build the app and compile the service when their sources changed, start the service with the app.
 import { spawnSync, spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { asegurarDependencias } from "./dependencias.mjs";
 
 asegurarDependencias();
+const { asegurarServicioCompilado, compilado } = await import("./compilarServicio.mjs");
 
 function masReciente(dir) {
   let m = 0;
@@ -23,11 +24,14 @@ if (!existsSync(indice) || statSync(indice).mtimeMs < fuentes) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 
+// Plain JavaScript for node: starts in a fraction of the time and memory of compiling TypeScript at every start.
+if (await asegurarServicioCompilado()) console.log("Servicio compilado en servicio/dist");
+
 const env = { ...process.env };
 if (process.argv.includes("--https")) env.VETARO_HTTPS = "1";
 // The report's image threads would each get a malloc arena of their own: memory grows by
 // hundreds of MB it never gives back. Two arenas keep a 300-photo report within 400 MB.
 env.MALLOC_ARENA_MAX ??= "2";
-const servicio = spawn(process.execPath, ["--import", "tsx", "servicio/src/index.ts"], { stdio: "inherit", env });
+const servicio = spawn(process.execPath, ["--enable-source-maps", compilado("index")], { stdio: "inherit", env });
 for (const s of ["SIGINT", "SIGTERM"]) process.on(s, () => servicio.kill(s));
 servicio.on("exit", (codigo) => process.exit(codigo ?? 0));

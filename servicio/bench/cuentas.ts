@@ -1,10 +1,9 @@
 import { COSTO_SCRYPT } from "../src/auth/claves";
-import { iniciarServicioDePrueba } from "../src/servicioDePrueba";
-import { type Figura, mediana } from "./ayudas/medidas";
+import { type Figura, mediana, servicioParaMedir } from "./ayudas/medidas";
 
 /** Answer time of POST /api/auth/login over loopback, with the production scrypt cost. */
 export async function tiempoLogin(): Promise<Figura> {
-  const s = await iniciarServicioDePrueba({ costoScrypt: COSTO_SCRYPT });
+  const s = await servicioParaMedir({ costoScrypt: COSTO_SCRYPT });
   try {
     const cuenta = await s.crearUsuario({ password: "medicion2026" });
     const cuerpo = JSON.stringify({ email: cuenta.email, password: cuenta.password });

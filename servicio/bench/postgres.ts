@@ -4,8 +4,8 @@ import { join } from "node:path";
 import { insertarUsuario } from "../src/auth/cuentas";
 import { emitirToken } from "../src/auth/sesiones";
 import { abrirBaseDatos } from "../src/db/conexion";
-import { iniciarServicioDePrueba, nuevaBaseDePrueba } from "../src/servicioDePrueba";
-import { type Figura, medianaListaMil, prepararObra, subidasPorSegundo } from "./ayudas/medidas";
+import { nuevaBaseDePrueba } from "../src/servicioDePrueba";
+import { type Figura, medianaListaMil, prepararObra, servicioParaMedir, subidasPorSegundo } from "./ayudas/medidas";
 import { instancia } from "./ayudas/procesos";
 
 // The same figures on PostgreSQL, beside SQLite's, and with two instances on one database. The
@@ -17,7 +17,7 @@ const cluster = () => process.env.VETARO_BENCH_PG_URL || undefined;
 export async function listaMilPostgres(): Promise<Figura[]> {
   const urlAdminPostgres = cluster();
   if (!urlAdminPostgres) return [];
-  const s = await iniciarServicioDePrueba({ urlAdminPostgres });
+  const s = await servicioParaMedir({ urlAdminPostgres });
   try {
     return [{ figura: "servicio_pg_lista_1000_mediana", valor: await medianaListaMil(s), unidad: "ms" }];
   } finally {
@@ -29,7 +29,7 @@ export async function listaMilPostgres(): Promise<Figura[]> {
 export async function subidasPostgres(): Promise<Figura[]> {
   const urlAdminPostgres = cluster();
   if (!urlAdminPostgres) return [];
-  const s = await iniciarServicioDePrueba({ urlAdminPostgres });
+  const s = await servicioParaMedir({ urlAdminPostgres });
   try {
     const sup = await s.crearUsuario({ rol: "SUPERVISOR" });
     const tec = await s.crearUsuario({ rol: "TECNICO" });

@@ -25,8 +25,13 @@ import { refusarCaracteresNoValidos } from "./nucleo/caracteres";
 import { CONEXIONES_POR_DEFECTO, opcionesServidor, vigilarConexiones, type LimitesConexion } from "./nucleo/conexiones";
 import { crearCorreo } from "./nucleo/correo";
 import { describirErrorInterno, instalarManejoErrores, respuestaDeError } from "./nucleo/manejoErrores";
+import { controlDeLog, crearLog, lineasEn, type OpcionesLog } from "./nucleo/registro";
+import { documentarRespuestas } from "./nucleo/respuestas";
 import { crearSegundoPlano } from "./nucleo/segundoPlano";
 import { crearCompiladorValidacion } from "./nucleo/validacion";
+import { crearMetricas, medirPeticiones } from "./operacion/metricas";
+import { rutasOperacion } from "./operacion/rutasOperacion";
+import type { Logger } from "pino";
 
 export interface OpcionesServicio {
   /** Folder of the SQLite database (`vetaro.sqlite`), photos and the mail outbox. */
@@ -43,7 +48,9 @@ export interface OpcionesServicio {
   ahora?: () => Date;
   /** The built app (app/dist) served at "/"; nothing is served outside /api when absent. */
   directorioApp?: string;
-  /** Where server log lines go; silent by default. */
+  /** The log (JSON lines); silent by default. */
+  log?: OpcionesLog;
+  /** Where the service's one-line log calls go; the log by default. */
   registrarLog?: (linea: string) => void;
   /** scrypt cost N for new password hashes; only tests lower it. */
   costoScrypt?: number;
@@ -62,6 +69,14 @@ export interface OpcionesServicio {
   proxies?: string | number;
   /** Time-outs and bounds of client connections (slow or idle clients); tests shorten them. */
   conexiones?: Partial<LimitesConexion>;
+  /** Bearer token that opens /api/metricas from other machines; unset, only this machine sees them. */
+  tokenMetricas?: string;
+  /** Where each problem report from the app is mailed too. */
+  correoSoporte?: string;
+  /** Tests: every answer must follow its route's documented schema and status, or the request fails. */
+  comprobarRespuestas?: boolean;
+  /** Told every route as it is registered (the OpenAPI test walks them). */
+  alRegistrarRuta?: (ruta: { method: string | string[]; url: string; schema?: unknown }) => void;
 }
 
 export interface Servicio {
@@ -84,12 +99,13 @@ const UNA_HORA = 60 * 60 * 1000;
 const SIN_CACHE = new Set(["index.html", "sw.js", "registerSW.js", "manifest.webmanifest"]);
 
 export async function construirServicio(opciones: OpcionesServicio): Promise<Servicio> {
-  const { ctx, base, segundoPlano } = await abrirContexto(opciones);
-  // A killed process left its reports' reduced photos behind; nothing else would remove them.
-  await limpiarInformesHuerfanos(ctx.config.directorioDatos).catch((error: unknown) => ctx.registrarLog(describirErrorInterno(error)));
-  const app = crearInstancia(opciones);
-  const hayApp = await instalarNucleo(app, ctx, opciones.directorioApp);
+  const log = crearLog(opciones.log ?? { nivel: "silent" });
   const claves = crearPoolClaves(opciones.poolClaves);
+  const { ctx, base, segundoPlano, metricas } = await abrirContexto(opciones, log, claves);
+  // A killed process left its reports' reduced photos behind; nothing else would remove them.
+  await limpiarInformesHuerfanos(ctx.config.directorioDatos).catch((error: unknown) => ctx.registrarLog(describirErrorInterno(error), "error"));
+  const app = crearInstancia(opciones, log);
+  const hayApp = await instalarNucleo(app, ctx, opciones, metricas);
   await registrarApi(app, ctx, claves, opciones.costoScrypt ?? COSTO_SCRYPT);
   if (hayApp) await servirApp(app, resolve(opciones.directorioApp!));
   await app.ready();
@@ -116,13 +132,16 @@ export async function construirServicio(opciones: OpcionesServicio): Promise<Ser
 /** Opens (and migrates) the database and gathers what every route module gets. */
 async function abrirContexto(
   opciones: OpcionesServicio,
-): Promise<{ ctx: ContextoServicio; base: BaseAbierta; segundoPlano: ReturnType<typeof crearSegundoPlano> }> {
-  const registrarLog = opciones.registrarLog ?? (() => {});
+  log: Logger,
+  claves: PoolClaves,
+): Promise<{ ctx: ContextoServicio; base: BaseAbierta; segundoPlano: ReturnType<typeof crearSegundoPlano>; metricas: ReturnType<typeof crearMetricas> }> {
+  const registrarLog = opciones.registrarLog ?? lineasEn(log);
   const ahora = opciones.ahora ?? (() => new Date());
   const directorioDatos = resolve(opciones.directorioDatos);
 
   const base = abrirBaseDatos({ url: opciones.urlBaseDatos, directorio: directorioDatos, registrarLog });
   const segundoPlano = crearSegundoPlano(registrarLog);
+  const metricas = crearMetricas({ claves: claves.estado, poolBd: base.estadoPool });
   const { db } = base;
   try {
     await migrar(base);
@@ -140,6 +159,8 @@ async function abrirContexto(
       googleClientId: opciones.googleClientId || undefined,
       googleJwks: opciones.googleJwks || JWKS_GOOGLE,
       smtpUrl: opciones.smtpUrl || undefined,
+      tokenMetricas: opciones.tokenMetricas || undefined,
+      correoSoporte: opciones.correoSoporte?.trim() || undefined,
     },
     ahora,
     limites: { ...LIMITES_POR_DEFECTO, ...opciones.limites },
@@ -153,8 +174,9 @@ async function abrirContexto(
     registrarLog,
     enSegundoPlano: (tarea, fallo) => segundoPlano.lanzar(tarea, fallo),
     esperarSegundoPlano: () => segundoPlano.esperar(),
+    metricas,
   };
-  return { ctx, base, segundoPlano };
+  return { ctx, base, segundoPlano, metricas };
 }
 
 /** Which connections come from the proxies in front (and so carry many clients each). */
@@ -167,10 +189,10 @@ function esProxy(proxies: string | number | undefined): (direccion: string) => b
 }
 
 /**
- * The Fastify instance with its server options: body limit, proxies, time-outs of slow and idle
- * clients, refusals of broken requests.
+ * The Fastify instance with its server options: log, body limit, proxies, time-outs of slow and
+ * idle clients, refusals of broken requests.
  */
-function crearInstancia(opciones: OpcionesServicio): FastifyInstance {
+function crearInstancia(opciones: OpcionesServicio, log: Logger): FastifyInstance {
   const conexiones: LimitesConexion = { ...CONEXIONES_POR_DEFECTO, ...opciones.conexiones };
   // The HTTPS variant changes the instance's server type parameter only; routes are the same.
   const crear = Fastify as unknown as (o: FastifyServerOptions & { https?: object; http?: object }) => FastifyInstance;
@@ -180,7 +202,8 @@ function crearInstancia(opciones: OpcionesServicio): FastifyInstance {
     // its rate instead (vigilarConexiones), slow headers by the server's header time-out.
     requestTimeout: 0,
     keepAliveTimeout: conexiones.inactivaMs,
-    logger: false,
+    loggerInstance: log,
+    logController: controlDeLog(),
     bodyLimit: LIMITE_JSON,
     // A hop count believes that many forwarders, whoever they are.
     trustProxy: typeof opciones.proxies === "number" ? (_direccion: string, salto: number) => salto < (opciones.proxies as number) : (opciones.proxies ?? false),
@@ -220,9 +243,16 @@ function crearInstancia(opciones: OpcionesServicio): FastifyInstance {
 
 /**
  * What every route relies on: error answers (and the app's page for client-side routes), the
- * OpenAPI document and multipart parsing. Answers whether the built app is there to be served.
+ * request log and metrics, refused characters, security headers, the OpenAPI document and
+ * multipart parsing. Answers whether the built app is there to be served.
  */
-async function instalarNucleo(app: FastifyInstance, ctx: ContextoServicio, directorio: string | undefined): Promise<boolean> {
+async function instalarNucleo(
+  app: FastifyInstance,
+  ctx: ContextoServicio,
+  opciones: OpcionesServicio,
+  metricas: ReturnType<typeof crearMetricas>,
+): Promise<boolean> {
+  const directorio = opciones.directorioApp;
   const directorioApp = directorio ? resolve(directorio) : undefined;
   const hayApp = directorioApp !== undefined && existsSync(resolve(directorioApp, "index.html"));
   if (directorioApp && !hayApp) ctx.registrarLog(`No se encontró la aplicación construida en ${directorioApp}`);
@@ -235,6 +265,9 @@ async function instalarNucleo(app: FastifyInstance, ctx: ContextoServicio, direc
     if (/\.[A-Za-z0-9]+$/.test(ruta.split("/").pop() ?? "")) return undefined;
     return reply.header("cache-control", "no-cache").sendFile("index.html");
   });
+  medirPeticiones(app, metricas.peticiones);
+  documentarRespuestas(app, opciones.comprobarRespuestas ?? false);
+  if (opciones.alRegistrarRuta) app.addHook("onRoute", opciones.alRegistrarRuta);
 
   // Before any route validates or stores them: the same refusal on both databases.
   app.addHook("preValidation", refusarCaracteresNoValidos);
@@ -245,7 +278,10 @@ async function instalarNucleo(app: FastifyInstance, ctx: ContextoServicio, direc
       openapi: "3.1.0",
       info: { title: "Vetaro", description: "Servicio de informes técnicos de campo", version: "1.0.0" },
       components: {
-        securitySchemes: { bearer: { type: "http", scheme: "bearer" } },
+        securitySchemes: {
+          bearer: { type: "http", scheme: "bearer", description: "El token de la sesión" },
+          metricas: { type: "http", scheme: "bearer", description: "VETARO_METRICAS_TOKEN" },
+        },
       },
       security: [{ bearer: [] }],
     },
@@ -276,8 +312,9 @@ async function registrarApi(app: FastifyInstance, ctx: ContextoServicio, claves:
         if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
         return carga;
       });
+      await rutasOperacion(api, ctx, ctx.metricas);
       await rutasCuentas(api, ctx, { correo, verificarGoogle, costoScrypt, claves });
-      await rutasDominio(api, ctx);
+      await rutasDominio(api, ctx, correo);
       api.get("/openapi.json", { schema: { hide: true } }, async () => app.swagger());
     },
     { prefix: "/api" },
@@ -316,7 +353,7 @@ function programarBarrido(ctx: ContextoServicio, base: BaseAbierta, cada: number
   // The sweep under way, so closing waits for it instead of pulling the database from under it.
   let barriendo: Promise<unknown> = Promise.resolve();
   const barrerAhora = () => {
-    barriendo = barrer().catch((error: unknown) => ctx.registrarLog(describirErrorInterno(error)));
+    barriendo = barrer().catch((error: unknown) => ctx.registrarLog(describirErrorInterno(error), "error"));
   };
   if (cada !== false) barrerAhora();
   const temporizador = cada === false ? undefined : setInterval(barrerAhora, cada);

@@ -3,6 +3,7 @@
  *   npm run codigo-supervisor                          a one-time supervisor code (on the last line)
  *   npm run codigo-recuperacion -- <email>             a one-time 24-hour recovery code for that account
  *   npm run crear-usuario -- --rol ADMIN --email … --nombre … --password … [--telefono …]
+ *   npm run reportes [-- --desde 2026-12-01] [--limite 50]   the latest problem reports from the app
  * The database is the service's: PostgreSQL when VETARO_DB_URL is set, otherwise SQLite in
  * VETARO_DATOS (./datos at the repository root by default).
  */
@@ -19,6 +20,7 @@ import {
 import { TEXTO_CLAVE_DEBIL } from "./auth/esquemas";
 import { abrirBaseDatos, migrar } from "./db/conexion";
 import { ErrorServicio } from "./errores";
+import { reportesRecientes, textoDeReporte } from "./soporte/reportes";
 
 const raiz = fileURLToPath(new URL("../../", import.meta.url));
 const ROLES_POR_COMANDO = ["COORDINADOR", "ADMIN"] as const;
@@ -28,7 +30,8 @@ class ErrorUso extends Error {}
 export async function ejecutar(args: string[], escribir: (linea: string) => void, env = process.env): Promise<void> {
   const [comando, ...resto] = args;
   const directorioDatos = resolve(env.VETARO_DATOS || resolve(raiz, "datos"));
-  const ayuda = "Comandos: codigo-supervisor | codigo-recuperacion <email> | crear-usuario --rol ADMIN|COORDINADOR --email … --nombre … --password … [--telefono …]";
+  const ayuda =
+    "Comandos: codigo-supervisor | codigo-recuperacion <email> | crear-usuario --rol ADMIN|COORDINADOR --email … --nombre … --password … [--telefono …] | reportes [--desde AAAA-MM-DD] [--limite N]";
   if (!comando) throw new ErrorUso(ayuda);
 
   const base = abrirBaseDatos({ url: env.VETARO_DB_URL || undefined, directorio: directorioDatos });
@@ -88,6 +91,26 @@ export async function ejecutar(args: string[], escribir: (linea: string) => void
           .values({ usuario_id: usuario.id, accion: "usuario_creado_por_comando", detalle: JSON.stringify({ rol }), en: ahora.toISOString() })
           .execute();
         escribir(`Usuario ${usuario.email} creado con el rol ${usuario.rol} (id ${usuario.id})`);
+        return;
+      }
+      case "reportes": {
+        const { values } = parseArgs({
+          args: resto.filter((a) => a !== "--"),
+          options: { desde: { type: "string" }, limite: { type: "string" } },
+          strict: true,
+        });
+        const limite = values.limite === undefined ? 20 : Number(values.limite);
+        if (!Number.isInteger(limite) || limite < 1) throw new ErrorUso("--limite debe ser un número entero mayor que 0");
+        const reportes = await reportesRecientes(db, { desde: values.desde, limite });
+        if (reportes.length === 0) {
+          escribir(values.desde ? `No hay reportes desde el ${values.desde}.` : "No hay reportes.");
+          return;
+        }
+        escribir(`${reportes.length} ${reportes.length === 1 ? "reporte" : "reportes"}, el más reciente primero:`);
+        for (const r of reportes) {
+          escribir("");
+          for (const linea of textoDeReporte(r).split("\n")) escribir(linea);
+        }
         return;
       }
       default:

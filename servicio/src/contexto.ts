@@ -4,6 +4,8 @@ import type { Dialecto } from "./db/dialecto";
 import type { BaseDatos } from "./db/esquema";
 import type { LimitesIntentos } from "./auth/limites";
 import type { AlmacenFotos } from "./evidencias/almacen";
+import type { NivelLinea } from "./nucleo/registro";
+import type { Metricas } from "./operacion/metricas";
 
 export type Rol = "TECNICO" | "SUPERVISOR" | "COORDINADOR" | "ADMIN";
 
@@ -31,6 +33,10 @@ export interface ConfigServicio {
   /** File path or URL of the JSON Web Key Set used to check Google identity tokens. */
   googleJwks: string;
   smtpUrl: string | undefined;
+  /** Opens /api/metricas to other machines. */
+  tokenMetricas: string | undefined;
+  /** Where each problem report is mailed too. */
+  correoSoporte: string | undefined;
 }
 
 /** Everything route modules get from the service core. */
@@ -49,8 +55,8 @@ export interface ContextoServicio {
   limites: LimitesIntentos;
   /** Appends a row to the audit table. */
   auditar: (usuarioId: number | null, accion: string, detalle: Record<string, unknown>) => Promise<void>;
-  /** Server-side log line (never a token, a password or a request body). */
-  registrarLog: (linea: string) => void;
+  /** Server-side log line (never a token, a password or a request body); "warn" unless said. */
+  registrarLog: (linea: string, nivel?: NivelLinea) => void;
   /**
    * Runs work after the answer was sent (so its time tells the client nothing); a failure is
    * logged as `fallo: …`. Closing the service waits for it.
@@ -58,4 +64,6 @@ export interface ContextoServicio {
   enSegundoPlano: (tarea: () => Promise<void>, fallo: string) => void;
   /** Resolves once the work handed to `enSegundoPlano` so far has ended. */
   esperarSegundoPlano: () => Promise<void>;
+  /** Uploads and report builds, for /api/metricas. */
+  metricas: Metricas;
 }

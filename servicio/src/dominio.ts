@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import type { ContextoServicio } from "./contexto";
 import type { BaseDatos } from "./db/esquema";
+import type { Correo } from "./nucleo/correo";
 import { barrerFotos } from "./evidencias/barrido";
 import { rutasEvidencias } from "./evidencias/rutasEvidencias";
 import { rutasInforme } from "./informe/rutasInforme";
@@ -17,8 +18,8 @@ import { rutasTrabajos } from "./trabajos/rutasTrabajos";
 
 export { TEXTO_CODIGO_INVALIDO } from "./trabajos/codigos";
 
-/** Registers the work-order, pole, evidence, report and support routes (under /api). */
-export async function rutasDominio(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
+/** Registers the work-order, pole, evidence, report and support routes (under /api); support mails through `correo`. */
+export async function rutasDominio(app: FastifyInstance, ctx: ContextoServicio, correo: Correo): Promise<void> {
   await rutasTickets(app, ctx);
   await rutasPostes(app, ctx);
   await rutasTipos(app, ctx);
@@ -27,7 +28,7 @@ export async function rutasDominio(app: FastifyInstance, ctx: ContextoServicio):
   await rutasTrabajos(app, ctx);
   await rutasAdministracion(app, ctx);
   await rutasEvidencias(app, ctx);
-  await rutasSoporte(app, ctx);
+  await rutasSoporte(app, ctx, correo);
 }
 
 /**

@@ -3,6 +3,8 @@ export class ErrorServicio extends Error {
   constructor(
     readonly status: number,
     readonly mensaje: string,
+    /** Seconds after which trying again makes sense (429, 503): sent as Retry-After. */
+    readonly reintentarTras?: number,
   ) {
     super(mensaje);
     this.name = "ErrorServicio";

@@ -30,8 +30,10 @@ export interface OpcionesInicio {
  * Starts the service from the environment: PORT (8080), HOST (0.0.0.0, so phones on the LAN reach
  * it), VETARO_DATOS (./datos), VETARO_DB_URL (postgres://…; SQLite in the data folder when unset),
  * VETARO_FOTOS (<datos>/fotos), VETARO_PROXIES (the load balancer's addresses, or a hop count),
- * GOOGLE_CLIENT_ID, VETARO_GOOGLE_JWKS, VETARO_SMTP_URL,
- * VETARO_APP_DIST (app/dist) and VETARO_HTTPS=1 (a self-signed certificate kept in <datos>/tls/).
+ * GOOGLE_CLIENT_ID, VETARO_GOOGLE_JWKS, VETARO_SMTP_URL, VETARO_LOG (the log's level, info),
+ * VETARO_METRICAS_TOKEN (opens /api/metricas to other machines), VETARO_SOPORTE_CORREO (where problem
+ * reports are mailed), VETARO_APP_DIST (app/dist) and VETARO_HTTPS=1 (a self-signed certificate kept
+ * in <datos>/tls/).
  * Prints the URLs and, while no supervisor account exists, a fresh one-time supervisor code.
  */
 export async function iniciar(opciones: OpcionesInicio = {}): Promise<Servicio & { urls: string[] }> {
@@ -54,7 +56,9 @@ export async function iniciar(opciones: OpcionesInicio = {}): Promise<Servicio &
     googleClientId: env.GOOGLE_CLIENT_ID,
     googleJwks: env.VETARO_GOOGLE_JWKS,
     smtpUrl: env.VETARO_SMTP_URL,
-    registrarLog: (linea) => console.error(`[vetaro] ${linea}`),
+    log: { nivel: env.VETARO_LOG?.trim().toLowerCase() || "info" },
+    tokenMetricas: env.VETARO_METRICAS_TOKEN,
+    correoSoporte: env.VETARO_SOPORTE_CORREO,
     https: https ? await certificadoLocal(directorioDatos) : undefined,
   });
   await servicio.app.listen({ host, port: puerto });

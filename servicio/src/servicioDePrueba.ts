@@ -123,6 +123,8 @@ export async function iniciarServicioDePrueba(opciones: OpcionesPrueba = {}): Pr
     if (!junto && urlAdmin) propia = await baseDePrueba(urlAdmin);
     servicio = await construirServicio({
       barridoCadaMs: false,
+      // Every answer a test sees follows the OpenAPI document.
+      comprobarRespuestas: true,
       ...resto,
       // Every test client is at 127.0.0.1: only a test of the bound itself sets one.
       conexiones: { porDireccion: 100_000, ...resto.conexiones },

@@ -2,7 +2,6 @@ import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
-import { generate } from "selfsigned";
 
 /** IPv4 addresses of this machine on the local network (what a phone types to reach it). */
 export function direccionesLocales(): string[] {
@@ -30,6 +29,8 @@ export async function certificadoLocal(directorioDatos: string): Promise<{ key: 
     }
   }
   const hoy = new Date();
+  // Loaded only for --https: certificate generation is heavy to load at every start.
+  const { generate } = await import("selfsigned");
   const pems = await generate([{ name: "commonName", value: "Vetaro local" }], {
     keySize: 2048,
     algorithm: "sha256",

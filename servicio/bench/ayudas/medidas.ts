@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import sharp from "sharp";
-import type { ServicioDePrueba } from "../../src/servicioDePrueba";
+import { iniciarServicioDePrueba, type OpcionesPrueba, type ServicioDePrueba } from "../../src/servicioDePrueba";
 
 // What the service benchmarks share: the requests, the data and the ways of timing them. Kept out
 // of servicio/bench's top level, where every exported function is taken for a benchmark.
@@ -130,4 +130,9 @@ export async function subidasPorSegundo(clientes: ReadonlyArray<{ url: string; t
     }),
   );
   return redondear(total / ((performance.now() - inicio) / 1000), 1);
+}
+
+/** The test harness's service as production runs it: answers are not checked against their schemas. */
+export function servicioParaMedir(opciones: OpcionesPrueba = {}): Promise<ServicioDePrueba> {
+  return iniciarServicioDePrueba({ comprobarRespuestas: false, ...opciones });
 }

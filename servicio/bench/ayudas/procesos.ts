@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { asegurarServicioCompilado, compilado } from "../../../scripts/compilarServicio.mjs";
 
 export interface Instancia {
   /** Base URL of its API ("http://127.0.0.1:…/api"). */
@@ -9,10 +10,19 @@ export interface Instancia {
   parar(): Promise<void>;
 }
 
+/** How the service is started: compiled, as `npm start` does, or its TypeScript through tsx, as it once did. */
+export type Forma = "compilado" | "tsx";
+
+/** The node arguments that start the service in that form (compiling it first when stale). */
+export async function argumentosServicio(forma: Forma): Promise<string[]> {
+  if (forma === "tsx") return ["--import", "tsx", fileURLToPath(new URL("../../src/index.ts", import.meta.url))];
+  await asegurarServicioCompilado();
+  return ["--enable-source-maps", compilado("index")];
+}
+
 /** One service process started as `npm start` starts it (its malloc setting too), listening on a free loopback port. */
-export async function instancia(env: Record<string, string>): Promise<Instancia> {
-  const indice = fileURLToPath(new URL("../../src/index.ts", import.meta.url));
-  const hijo = spawn(process.execPath, ["--import", "tsx", indice], {
+export async function instancia(env: Record<string, string>, forma: Forma = "compilado"): Promise<Instancia> {
+  const hijo = spawn(process.execPath, await argumentosServicio(forma), {
     env: { MALLOC_ARENA_MAX: "2", ...process.env, PORT: "0", HOST: "127.0.0.1", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -44,6 +54,14 @@ export async function instancia(env: Record<string, string>): Promise<Instancia>
         hijo.kill("SIGTERM");
       }),
   };
+}
+
+/** The memory (MB) the process holds now (Linux). */
+export async function memoriaMb(pid: number): Promise<number> {
+  const estado = await readFile(`/proc/${pid}/status`, "utf8");
+  const kb = Number(/VmRSS:\s+(\d+)\s+kB/.exec(estado)?.[1]);
+  if (!Number.isFinite(kb)) throw new Error("No se pudo leer la memoria del servicio");
+  return kb / 1024;
 }
 
 /** The most memory (MB) the process has held so far: its resident high-water mark (Linux). */

@@ -79,11 +79,12 @@ export async function reservarIntentos(db: Kysely<BaseDatos>, limites: readonly 
     for (const l of tomados) await sumarContador(db, l.clave, l.ventanaMs, ahora, -1);
   };
   for (const limite of limites) {
-    const { n } = await sumarContador(db, limite.clave, limite.ventanaMs, ahora);
+    const { n, venceEn } = await sumarContador(db, limite.clave, limite.ventanaMs, ahora);
     tomados.push(limite);
     if (n > limite.maximo) {
       await devolver();
-      throw new ErrorServicio(429, TEXTO_DEMASIADOS_INTENTOS);
+      // The counter starts again when its window ends: that is when trying again can work.
+      throw new ErrorServicio(429, TEXTO_DEMASIADOS_INTENTOS, (venceEn.getTime() - ahora.getTime()) / 1000);
     }
   }
   return { devolver };

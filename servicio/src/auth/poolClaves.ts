@@ -3,6 +3,8 @@ import { ErrorServicio } from "../errores";
 import { hashClave, MEMORIA_SCRYPT, verificarClave, type Derivar } from "./claves";
 
 export const TEXTO_OCUPADO = "El servidor está ocupado. Intenta de nuevo en unos segundos";
+/** A hash takes tens of milliseconds: a full wait list is gone within seconds. */
+const ESPERA_OCUPADO_S = 5;
 
 /**
  * Password hashing for the routes, on a few threads of its own with a short wait list. scrypt
@@ -21,6 +23,8 @@ export interface PoolClaves {
   verificar(clave: string, guardado: string, direccion?: string): Promise<boolean>;
   /** 429 now when a job of this kind from `direccion` would be refused as busy: callers skip the rest of their work. */
   exigirSitio(clase: Clase, direccion?: string): void;
+  /** Jobs waiting for a thread, by kind, and threads at work (for the metrics). */
+  estado(): { espera: Record<Clase, number>; ocupados: number };
   cerrar(): Promise<void>;
 }
 
@@ -209,10 +213,10 @@ export function crearPoolClaves(opciones: OpcionesPool = {}): PoolClaves {
       new Promise((resolver, rechazar) => {
         if (cerrado) return rechazar(new Error("El servicio se está cerrando"));
         const lugar = sitio(clase, direccion);
-        if (!lugar.hay) return rechazar(new ErrorServicio(429, TEXTO_OCUPADO));
+        if (!lugar.hay) return rechazar(new ErrorServicio(429, TEXTO_OCUPADO, ESPERA_OCUPADO_S));
         if (lugar.desplazar) {
           esperas[clase].quitar(lugar.desplazar);
-          lugar.desplazar.rechazar(new ErrorServicio(429, TEXTO_OCUPADO));
+          lugar.desplazar.rechazar(new ErrorServicio(429, TEXTO_OCUPADO, ESPERA_OCUPADO_S));
         }
         uso.sumar(direccion);
         esperas[clase].poner({
@@ -229,8 +233,12 @@ export function crearPoolClaves(opciones: OpcionesPool = {}): PoolClaves {
     hash: (clave, costo, direccion = "") => hashClave(clave, costo, derivarEn("nueva", direccion)),
     verificar: (clave, guardado, direccion = "") => verificarClave(clave, guardado, derivarEn("verificar", direccion)),
     exigirSitio(clase, direccion = "") {
-      if (!sitio(clase, direccion).hay) throw new ErrorServicio(429, TEXTO_OCUPADO);
+      if (!sitio(clase, direccion).hay) throw new ErrorServicio(429, TEXTO_OCUPADO, ESPERA_OCUPADO_S);
     },
+    estado: () => ({
+      espera: { verificar: esperas.verificar.total, nueva: esperas.nueva.total },
+      ocupados: hilos.filter((h) => h.actual !== undefined).length,
+    }),
     async cerrar() {
       cerrado = true;
       for (const espera of Object.values(esperas)) for (const t of espera.vaciar()) t.rechazar(new Error("El servicio se está cerrando"));

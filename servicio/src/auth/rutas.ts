@@ -16,6 +16,7 @@ import {
   recordarDireccion,
   TEXTO_CODIGO_SUPERVISOR_INVALIDO,
 } from "./cuentas";
+import { PUBLICA } from "../nucleo/respuestas";
 import * as E from "./esquemas";
 import type { VerificadorGoogle } from "./google";
 import { anotarIntentos, comprobarUnion, conIntentos, reservarIntentos, ultimoIntento, type Limite } from "./limites";
@@ -70,6 +71,7 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     {
       schema: {
         tags: ["cuentas"],
+        ...PUBLICA,
         body: E.cuerpo({ email: E.email, password: E.claveActual }),
         response: respuestas(E.sesion),
       },
@@ -93,7 +95,11 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
       ];
       const entra = await conIntentos(db, intentos, ctx.ahora(), async () => {
         const correcta = await s.claves.verificar(request.body.password, fila?.password ?? (await hashSenuelo), direccion);
-        if (!fila || !fila.password || !correcta) throw new ErrorServicio(401, TEXTO_CREDENCIALES);
+        if (!fila || !fila.password || !correcta) {
+          // The account and the address, for whoever watches for guessing; never what was typed.
+          request.log.warn({ correo: cuenta, ip: request.ip }, "inicio de sesión fallido");
+          throw new ErrorServicio(401, TEXTO_CREDENCIALES);
+        }
         return fila;
       });
       const { id, nombre, email: correo, rol, telefono } = entra;
@@ -182,13 +188,13 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
 
   app.post<{ Body: Registro }>(
     "/auth/registro-tecnico",
-    { schema: { tags: ["cuentas"], body: cuerpoRegistro(E.codigoTrabajo), response: respuestas(E.sesion, 201) } },
+    { schema: { tags: ["cuentas"], ...PUBLICA, body: cuerpoRegistro(E.codigoTrabajo), response: respuestas(E.sesion, 201) } },
     (request, reply) => registrarConClave(request, reply, "TECNICO", (trx, id, codigo) => unirPorCodigo(trx, id, codigo, ctx.ahora())),
   );
 
   app.post<{ Body: Registro }>(
     "/auth/registro-supervisor",
-    { schema: { tags: ["cuentas"], body: cuerpoRegistro(E.codigoSeisCaracteres), response: respuestas(E.sesion, 201) } },
+    { schema: { tags: ["cuentas"], ...PUBLICA, body: cuerpoRegistro(E.codigoSeisCaracteres), response: respuestas(E.sesion, 201) } },
     (request, reply) =>
       registrarConClave(request, reply, "SUPERVISOR", (trx, id, codigo) => consumirCodigoSupervisor(trx, codigo, id, ctx.ahora())),
   );
@@ -198,6 +204,7 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     {
       schema: {
         tags: ["cuentas"],
+        ...PUBLICA,
         body: E.cuerpo({ id_token: E.idToken }),
         response: respuestas({
           type: "object",
@@ -235,6 +242,7 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     {
       schema: {
         tags: ["cuentas"],
+        ...PUBLICA,
         body: E.cuerpo({
           id_token: E.idToken,
           nombre: E.nombre,
@@ -281,6 +289,7 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     {
       schema: {
         tags: ["cuentas"],
+        ...PUBLICA,
         body: E.cuerpo({ email: E.email }),
         response: respuestas({
           type: "object",
@@ -365,6 +374,7 @@ export async function rutasCuentas(app: FastifyInstance, ctx: ContextoServicio, 
     {
       schema: {
         tags: ["cuentas"],
+        ...PUBLICA,
         body: E.cuerpo({ email: E.email, codigo: E.codigoSeisCaracteres, password: E.claveNueva }),
         response: respuestas(E.mensajeRespuesta),
       },

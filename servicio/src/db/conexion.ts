@@ -11,6 +11,8 @@ import { migracionesDominio } from "./migracionesDominio";
 export interface BaseAbierta {
   db: Kysely<BaseDatos>;
   dialecto: Dialecto;
+  /** PostgreSQL's connection pool: open connections, idle ones and queries waiting for one. */
+  estadoPool?: () => { total: number; libres: number; esperando: number };
 }
 
 export const TEXTO_URL_INVALIDA = "VETARO_DB_URL debe empezar por postgres:// o postgresql://";
@@ -46,7 +48,11 @@ export function abrirBaseDatos(opciones: { url?: string; directorio: string; reg
     const pool = new pg.Pool({ connectionString: url, types: tipos, max: 10 });
     // An idle connection dropped by the server must not take the process down; the next query reconnects.
     pool.on("error", (error) => opciones.registrarLog?.(`Conexión con PostgreSQL perdida: ${error.message}`));
-    return { db: new Kysely<BaseDatos>({ dialect: new PostgresDialect({ pool }) }), dialecto: "postgres" };
+    return {
+      db: new Kysely<BaseDatos>({ dialect: new PostgresDialect({ pool }) }),
+      dialecto: "postgres",
+      estadoPool: () => ({ total: pool.totalCount, libres: pool.idleCount, esperando: pool.waitingCount }),
+    };
   }
   mkdirSync(directorio, { recursive: true });
   const sqlite = new Database(join(directorio, "vetaro.sqlite"));

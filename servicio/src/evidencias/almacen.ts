@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve } from "node:path";
 import type { Readable, Writable } from "node:stream";
 
@@ -24,6 +24,8 @@ export interface AlmacenFotos {
   limpiarRecepciones(ahora: Date, edadMs: number): Promise<void>;
   /** The stored keys last written more than `edadMs` ago, one work order at a time. */
   antiguas(ahora: Date, edadMs: number): AsyncIterable<{ ordenId: number; claves: string[] }>;
+  /** Throws unless a photo could be received now (the folder exists and takes a file). */
+  comprobar(): Promise<void>;
 }
 
 export interface Recepcion {
@@ -102,6 +104,13 @@ export function almacenEnCarpeta(carpeta: string): AlmacenFotos {
         }
         if (claves.length > 0) yield { ordenId: Number(carpeta), claves };
       }
+    },
+    async comprobar() {
+      // Where uploads arrive, named like one: a probe a crash leaves behind goes with the sweep.
+      await mkdir(subidas, { recursive: true });
+      const prueba = join(subidas, `${randomUUID()}.part`);
+      await writeFile(prueba, "", { flag: "wx" });
+      await unlink(prueba);
     },
     async limpiarRecepciones(ahora, edadMs) {
       let nombres: string[];

@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { BaseDatos } from "../db/esquema";
+import { entero, forma, textoONulo, textoR } from "../nucleo/respuestas";
 import { nombresDeTipos } from "../tickets/tiposFoto";
 
 /** Live photos (of a work order, or by id) with their pole, in upload order. */
@@ -21,6 +22,33 @@ export async function fotosConDatos(db: Kysely<BaseDatos>, filtro: { ordenId?: n
 }
 
 export type FotoConDatos = Awaited<ReturnType<typeof fotosConDatos>>[number];
+
+const estadoRevision = { type: "string", enum: ["PENDIENTE", "APROBADA", "CORREGIR", "RECHAZADA", "EXCLUIDA"] } as const;
+
+/** The members `evidenciaJson` answers. */
+export const propiedadesEvidencia = {
+  id: entero,
+  orden_id: entero,
+  estado_revision: estadoRevision,
+  comentario_revision: textoONulo,
+  tipo_foto: { type: ["object", "null"], properties: { id: entero, nombre: textoR }, required: ["id", "nombre"] },
+  poste_cruce: {
+    type: ["object", "null"],
+    properties: { id: entero, tipo: textoR, numero: { type: ["integer", "null"] } },
+    required: ["id", "tipo", "numero"],
+  },
+  capturada_en: textoR,
+  capturada_por: textoR,
+  latitud: { type: "number" },
+  longitud: { type: "number" },
+  origen: textoR,
+  sha256_estampada: textoONulo,
+  sha256_original: textoONulo,
+  creado_en: textoR,
+  revisada_en: textoONulo,
+} as const;
+
+export const esquemaEvidencia = forma(propiedadesEvidencia);
 
 /** The photo record as the app reads it. */
 export function evidenciaJson(f: FotoConDatos) {

@@ -45,6 +45,7 @@ const CABECERA_JPEG = 512 * 1024;
 export interface Escrito {
   resultado: "ok" | "no_jpeg" | "grande";
   sha256: string;
+  bytes: number;
 }
 
 /**
@@ -97,6 +98,7 @@ export async function escribirJpeg(archivo: Readable & { truncated?: boolean }, 
   let inicio = Buffer.alloc(0);
   let jpeg: boolean | undefined;
   const hash = createHash("sha256");
+  let bytes = 0;
   try {
     for await (const trozo of archivo as AsyncIterable<Buffer>) {
       let escribir: Buffer | undefined = trozo;
@@ -110,6 +112,7 @@ export async function escribirJpeg(archivo: Readable & { truncated?: boolean }, 
       }
       if (!jpeg) continue;
       hash.update(escribir);
+      bytes += escribir.length;
       if (!salida.write(escribir)) await once(salida, "drain");
     }
   } catch (error) {
@@ -120,8 +123,8 @@ export async function escribirJpeg(archivo: Readable & { truncated?: boolean }, 
     await finished(salida).catch(() => undefined);
   }
   const sha256 = hash.digest("hex");
-  if (archivo.truncated) return { resultado: "grande", sha256 };
-  return { resultado: jpeg === true && (await esJpeg(inicio)) ? "ok" : "no_jpeg", sha256 };
+  if (archivo.truncated) return { resultado: "grande", sha256, bytes };
+  return { resultado: jpeg === true && (await esJpeg(inicio)) ? "ok" : "no_jpeg", sha256, bytes };
 }
 
 /**

@@ -6,11 +6,14 @@ import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
 import { MENSAJE } from "../nucleo/validacion";
 import { listaIds, objeto, texto } from "../nucleo/esquemas";
+import { binaria, describir, entero, forma, lista, respuesta } from "../nucleo/respuestas";
 import { type Orden, idDeRuta, leerId, ordenAdministrada, ordenDeTecnico, ordenVisible, usuarioDe } from "../trabajos/comun";
-import { evidenciaJson, fotosConDatos } from "./consultas";
+import { esquemaEvidencia, evidenciaJson, fotosConDatos } from "./consultas";
 import { rutaSubida } from "./subida";
 
 const TEXTO_FOTO_NO_EXISTE = "La foto no existe";
+
+const estadoRevisado = { type: "string", enum: ["APROBADA", "CORREGIR", "RECHAZADA"] } as const;
 
 type EstadoRevisado = "APROBADA" | "CORREGIR" | "RECHAZADA";
 
@@ -103,7 +106,10 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
     "/evidencias",
     {
       ...conUsuario,
-      schema: { querystring: objeto({ orden_id: { type: "string", maxLength: 40 } }) },
+      schema: {
+        ...describir("fotos", "Las fotos de un trabajo", respuesta("En el orden en que se subieron", lista(esquemaEvidencia))),
+        querystring: objeto({ orden_id: { type: "string", maxLength: 40 } }),
+      },
     },
     async (request) => {
       const usuario = usuarioDe(request);
@@ -117,7 +123,10 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
     "/evidencias/:id/imagen",
     {
       ...conUsuario,
-      schema: { querystring: { type: "object", properties: { version: { type: "string", enum: ["estampada", "original"] } } } },
+      schema: {
+        ...describir("fotos", "La imagen de una foto: la estampada, o la original", binaria("El JPEG", "image/jpeg")),
+        querystring: { type: "object", properties: { version: { type: "string", enum: ["estampada", "original"] } } },
+      },
     },
     async (request, reply) => {
       const usuario = usuarioDe(request);
@@ -137,7 +146,11 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
     },
   );
 
-  app.post("/evidencias/eliminar", { ...conUsuario, schema: { body: objeto({ ids: listaIds }) } }, async (request) => {
+  const docEliminar = {
+    ...describir("fotos", "Elimina fotos (técnicos, con el trabajo en proceso)", respuesta("Cuántas se eliminaron ahora", forma({ eliminadas: entero }))),
+    body: objeto({ ids: listaIds }),
+  };
+  app.post("/evidencias/eliminar", { ...conUsuario, schema: docEliminar }, async (request) => {
     const usuario = usuarioDe(request);
     const fotos = await fotosPorIds(db, (request.body as { ids: unknown[] }).ids);
     const ordenes = await ordenesDe(fotos, (id) => ordenDeTecnico(db, usuario, id, TEXTO_FOTO_NO_EXISTE));
@@ -168,7 +181,17 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
 
   app.patch(
     "/evidencias/:id/revision",
-    { ...conUsuario, schema: { body: objeto(revision) } },
+    {
+      ...conUsuario,
+      schema: {
+        ...describir(
+          "fotos",
+          "Revisa una foto; aprobarla excluye las demás del mismo tipo en el poste",
+          respuesta("La revisión y las fotos excluidas", forma({ id: entero, estado_revision: estadoRevisado, excluidas: lista(entero) })),
+        ),
+        body: objeto(revision),
+      },
+    },
     async (request) => {
       const usuario = usuarioDe(request);
       const id = idDeRuta(request, "id", TEXTO_FOTO_NO_EXISTE);
@@ -190,7 +213,17 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
 
   app.patch(
     "/evidencias/revision-masiva",
-    { ...conUsuario, schema: { body: objeto({ ids: listaIds, ...revision }) } },
+    {
+      ...conUsuario,
+      schema: {
+        ...describir(
+          "fotos",
+          "Revisa varias fotos a la vez, en el orden dado",
+          respuesta("Cuántas se revisaron y las excluidas", forma({ revisadas: entero, excluidas: lista(entero) })),
+        ),
+        body: objeto({ ids: listaIds, ...revision }),
+      },
+    },
     async (request) => {
       const usuario = usuarioDe(request);
       const cuerpo = request.body as { ids: unknown[]; estado: EstadoRevisado; comentario: string };

@@ -1,14 +1,15 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, RouteShorthandOptions } from "fastify";
 import type { Kysely } from "kysely";
 import type { ContextoServicio, UsuarioServicio } from "../contexto";
 import { bloquear } from "../db/cerrojos";
 import { esViolacionUnica } from "../db/dialecto";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
+import { describir, entero, forma, respuesta } from "../nucleo/respuestas";
 import { cargarPoste, clase, fotosDeTipo, MAX_FOTOS_POR_TIPO, tiposEfectivos } from "../tickets/tiposFoto";
 import { cargarOrden, DIA_MS, esFechaValida, exigirEnProceso, leerId, ordenDeTecnico, usuarioDe } from "../trabajos/comun";
 import type { Recepcion } from "./almacen";
-import { evidenciaJson, fotosConDatos } from "./consultas";
+import { evidenciaJson, fotosConDatos, propiedadesEvidencia } from "./consultas";
 import { descartar, escribirJpeg, guardarCampo, PARTES, partesDe, sinLeerMas, type Parte } from "./formulario";
 
 const NOMBRE_PARTE: Record<Parte, string> = { foto_estampada: "La foto estampada", foto_original: "La foto original" };
@@ -26,6 +27,37 @@ const reDecimal = /^-?\d{1,3}(\.\d{1,12})?$/;
 const reMomento = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-](\d{2}):(\d{2}))$/;
 const reOrigen = /^[A-Z_]{1,20}$/;
 const reSha256 = /^[0-9a-fA-F]{64}$/;
+const campoTexto = (description: string) => ({ type: "string", description });
+const archivoJpeg = (description: string) => ({ type: "string", format: "binary", description: `${description}: JPEG, hasta 25 MB` });
+
+/** The form as the OpenAPI document shows it; the parts are read one by one, never as one body. */
+const formularioSubida = {
+  type: "object",
+  properties: {
+    client_uuid: campoTexto("Identificador de la foto hecho en el teléfono; una repetición responde la ya guardada"),
+    orden_id: campoTexto("Trabajo"),
+    poste_cruce_id: campoTexto("Poste o cruce"),
+    tipo_foto_id: campoTexto("Tipo de foto"),
+    latitud: campoTexto("Grados decimales"),
+    longitud: campoTexto("Grados decimales"),
+    capturada_en: campoTexto("ISO-8601 con el desfase del teléfono (o Z)"),
+    origen: campoTexto("CAMARA si falta"),
+    sha256_estampada: campoTexto("SHA-256 (hex) de foto_estampada; si no coincide con lo recibido, 422"),
+    sha256_original: campoTexto("SHA-256 (hex) de foto_original"),
+    foto_estampada: archivoJpeg("La foto con el sello"),
+    foto_original: archivoJpeg("La foto sin sello"),
+  },
+  required: [...REQUERIDOS, "foto_estampada", "foto_original"],
+  description: "Los campos van antes que los archivos",
+} as const;
+
+const docSubida = describir(
+  "fotos",
+  "Sube una foto con sus dos archivos (formulario multipart)",
+  respuesta("La foto guardada", forma({ ...propiedadesEvidencia, duplicado: { type: "boolean", const: false } }), 201),
+  respuesta("La foto ya estaba (repetición del mismo client_uuid)", forma({ duplicado: { type: "boolean", const: true }, id: entero })),
+);
+
 /** No phone took a photo before this; a date after the service's clock plus a day is a wrong clock. */
 const PRIMERA_CAPTURA = Date.UTC(2000, 0, 1);
 
@@ -139,7 +171,19 @@ async function exigirCupo(db: Kysely<BaseDatos>, posteId: number, tipoId: number
 }
 
 export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
-  app.post("/evidencias", { onRequest: ctx.requerirUsuario }, async (request, reply) => {
+  const opciones: RouteShorthandOptions = {
+    onRequest: ctx.requerirUsuario,
+    onResponse: async (_request, reply) => ctx.metricas.subida(reply.statusCode),
+    schema: docSubida,
+    // Only the document shows the form as a body: the route reads its parts as they stream in.
+    config: {
+      swaggerTransform: ({ schema, url }: { schema: object; url: string }) => ({
+        schema: { ...schema, body: formularioSubida, consumes: ["multipart/form-data"] },
+        url,
+      }),
+    },
+  };
+  app.post("/evidencias", opciones, async (request, reply) => {
     const usuario = usuarioDe(request);
     if (!request.isMultipart()) throw new ErrorServicio(415, "Se esperaba un formulario multipart");
 
@@ -182,6 +226,7 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
         const recepcion = await ctx.fotos.recibir();
         temporales[nombre] = recepcion;
         const escrito = await escribirJpeg(parte.file, recepcion.escritura);
+        ctx.metricas.bytesSubidos(escrito.bytes);
         hashes[nombre] = escrito.sha256;
         if (escrito.resultado === "grande") fallo = new ErrorServicio(413, "La foto es demasiado grande (máximo 25 MB)");
         else if (escrito.resultado === "no_jpeg") fallo = new ErrorServicio(422, `${NOMBRE_PARTE[nombre]} no es una imagen JPEG`);

@@ -9,7 +9,8 @@ import { tiposEfectivos } from "../tickets/tiposFoto";
 import { leerIntegrantes, postesDeOrden, tecnicosDeOrden } from "../tickets/vistas";
 import { TEXTO_TRABAJO_NO_EXISTE, exigirFueraDePapelera, idDeRuta, ordenAdministrada, usuarioDe } from "../trabajos/comun";
 import { describirErrorInterno } from "../nucleo/manejoErrores";
-import { construirInforme, InformeCancelado, type DatosInforme } from "./excel";
+import { binaria, describir } from "../nucleo/respuestas";
+import type { DatosInforme } from "./excel";
 import { carpetaDeInforme } from "./temporales";
 
 const TIPO_XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
@@ -43,7 +44,12 @@ class ConFinalRetenido extends Transform {
 export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
   const { db } = ctx;
 
-  app.post("/tickets/:id/excel", { onRequest: ctx.requerirUsuario }, async (request, reply) => {
+  const docInforme = describir(
+    "trabajos",
+    "El informe Excel de un trabajo aprobado; la primera exportación completa lo termina",
+    binaria("El libro, enviado mientras se construye", TIPO_XLSX),
+  );
+  app.post("/tickets/:id/excel", { onRequest: ctx.requerirUsuario, schema: docInforme }, async (request, reply) => {
     const usuario = usuarioDe(request);
     const orden = await ordenAdministrada(db, usuario, idDeRuta(request, "id", TEXTO_TRABAJO_NO_EXISTE));
     exigirFueraDePapelera(orden);
@@ -52,6 +58,8 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
     }
     const estado: EstadoOrden = "FINALIZADO";
     const ahora = ctx.ahora();
+    // The workbook writer and the image library are loaded with the first report, not at start-up.
+    const { construirInforme, InformeCancelado } = await import("./excel");
 
     const [postes, tecnicos, fotos, supervisor] = await Promise.all([
       postesDeOrden(db, orden.id),
@@ -155,6 +163,12 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
     });
 
     const enviar = async () => {
+      const inicio = performance.now();
+      let medido = false;
+      const medir = (resultado: "completo" | "cortado" | "fallido") => {
+        if (!medido) ctx.metricas.informe(resultado, (performance.now() - inicio) / 1000);
+        medido = true;
+      };
       try {
         await construirInforme(datos, flujo, { temporal, cancelado: () => cortada });
         const entera = await new Promise<boolean>((resolver) => {
@@ -163,6 +177,7 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
           respuesta.once("finish", () => resolver(true));
           respuesta.once("close", () => resolver(respuesta.writableFinished));
         });
+        medir(entera ? "completo" : "cortado");
         if (!entera) {
           // The connection broke on the very last bytes: the phone has no report, the work order is still approved.
           if (finalizo) {
@@ -181,7 +196,9 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
         const causa = error instanceof Error ? error : new Error(String(error));
         flujo.destroy(causa);
         haciaTelefono.destroy(causa);
-        if (!(error instanceof InformeCancelado) && !cortada) ctx.registrarLog(describirErrorInterno(error, request));
+        const cancelado = error instanceof InformeCancelado || cortada;
+        medir(cancelado ? "cortado" : "fallido");
+        if (!cancelado) ctx.registrarLog(describirErrorInterno(error, request), "error");
       } finally {
         await rm(temporal, { recursive: true, force: true });
       }

@@ -26,7 +26,7 @@ let secuencia = 0;
 export function crearCorreo(opciones: {
   directorioDatos: string;
   smtpUrl: string | undefined;
-  registrarLog: (linea: string) => void;
+  registrarLog: (linea: string, nivel?: "error" | "info") => void;
 }): Correo {
   const { directorioDatos, smtpUrl, registrarLog } = opciones;
   if (smtpUrl) {
@@ -35,7 +35,7 @@ export function crearCorreo(opciones: {
       async enviar({ para, asunto, texto }) {
         // Not awaited: the answer must not reveal, by its timing, whether a message was sent.
         transporte.sendMail({ from: REMITENTE, to: para, subject: asunto, text: texto }).catch((error: unknown) => {
-          registrarLog(`No se pudo enviar el correo a ${para}: ${error instanceof Error ? error.message : String(error)}`);
+          registrarLog(`No se pudo enviar el correo a ${para}: ${error instanceof Error ? error.message : String(error)}`, "error");
         });
       },
     };
@@ -59,7 +59,7 @@ export function crearCorreo(opciones: {
       const destino = join(carpeta, nombre);
       await writeFile(`${destino}.tmp`, info.message as Buffer);
       await rename(`${destino}.tmp`, destino);
-      registrarLog(`Correo para ${para} guardado en ${destino}${codigo ? ` (código ${codigo})` : ""}`);
+      registrarLog(`Correo para ${para} guardado en ${destino}${codigo ? ` (código ${codigo})` : ""}`, "info");
     },
   };
 }

@@ -40,9 +40,14 @@ const porStatus: Record<number, string> = {
   429: "Demasiados intentos. Espera unos minutos",
 };
 
+/** Retry-After when the refusal gives none: the attempt windows are minutes, a busy service seconds. */
+const ESPERA_POR_DEFECTO: Record<number, number> = { 429: 60, 503: 30 };
+
 /** Status and Spanish text to answer for any error thrown while handling a request. */
-export function respuestaDeError(error: unknown): { status: number; texto: string; interno: boolean } {
-  if (error instanceof ErrorServicio) return { status: error.status, texto: error.mensaje, interno: false };
+export function respuestaDeError(error: unknown): { status: number; texto: string; interno: boolean; reintentarTras?: number } {
+  if (error instanceof ErrorServicio) {
+    return { status: error.status, texto: error.mensaje, interno: false, reintentarTras: error.reintentarTras };
+  }
   const e = error as Partial<FastifyError> & { validation?: unknown; validationContext?: string };
   if (Array.isArray(e.validation)) {
     return { status: 400, texto: mensajeDeValidacion(e.validation, e.validationContext), interno: false };
@@ -73,12 +78,16 @@ export function describirErrorInterno(error: unknown, request?: FastifyRequest):
  */
 export function instalarManejoErrores(
   app: FastifyInstance,
-  registrarLog: (linea: string) => void,
+  registrarLog: (linea: string, nivel?: "error") => void,
   alNoEncontrar?: (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined,
 ): void {
   app.setErrorHandler((error, request, reply) => {
-    const { status, texto, interno } = respuestaDeError(error);
-    if (interno) registrarLog(describirErrorInterno(error, request));
+    const { status, texto, interno, reintentarTras } = respuestaDeError(error);
+    if (interno) registrarLog(describirErrorInterno(error, request), "error");
+    // Floods and guessing show up here, with the address they came from.
+    if (status === 429) request.log.warn({ ip: request.ip, ruta: request.routeOptions.url, motivo: texto }, "rechazo por demasiados intentos");
+    const espera = reintentarTras ?? ESPERA_POR_DEFECTO[status];
+    if (espera !== undefined) reply.header("retry-after", String(Math.max(1, Math.ceil(espera))));
     // A refusal must not be cached by the service worker or a proxy.
     return reply.status(status).header("cache-control", "no-store").type("application/json").send({ error: texto });
   });

@@ -14,8 +14,9 @@ import {
 } from "../trabajos/comun";
 import { MENSAJE } from "../nucleo/validacion";
 import { clientUuid, idEnCuerpo, objeto } from "../nucleo/esquemas";
+import { describir, esquemaEliminado, respuesta } from "../nucleo/respuestas";
 import { hojaDeTipo } from "./tiposFoto";
-import { posteJson } from "./vistas";
+import { esquemaPoste, posteJson } from "./vistas";
 
 export const TEXTO_POSTES_SOLO_EN_PROCESO = "Solo puedes cambiar postes y cruces mientras el trabajo está en proceso";
 
@@ -27,6 +28,12 @@ export async function rutasPostes(app: FastifyInstance, ctx: ContextoServicio): 
     {
       onRequest: ctx.requerirUsuario,
       schema: {
+        ...describir(
+          "postes",
+          "Agrega un poste o cruce al trabajo",
+          respuesta("El poste o cruce creado", esquemaPoste, 201),
+          respuesta("El que ya se creó con ese client_uuid (una repetición)", esquemaPoste),
+        ),
         body: objeto(
           {
             client_uuid: clientUuid,
@@ -118,7 +125,8 @@ export async function rutasPostes(app: FastifyInstance, ctx: ContextoServicio): 
     },
   );
 
-  app.delete("/tickets/:id/postes-cruces/:posteId", { onRequest: ctx.requerirUsuario }, async (request) => {
+  const docQuitar = describir("postes", "Quita un poste o cruce sin fotos", respuesta("Quitado (también si ya lo estaba)", esquemaEliminado));
+  app.delete("/tickets/:id/postes-cruces/:posteId", { onRequest: ctx.requerirUsuario, schema: docQuitar }, async (request) => {
     const usuario = usuarioDe(request);
     const orden = await ordenDeTecnico(db, usuario, idDeRuta(request, "id", TEXTO_TRABAJO_NO_EXISTE));
     const posteId = idDeRuta(request, "posteId", "El poste o cruce no existe");

@@ -13,8 +13,16 @@ import {
   ordenVisible,
   usuarioDe,
 } from "../trabajos/comun";
+import { describir, entero, forma, lista, respuesta, textoR } from "../nucleo/respuestas";
 import { transicionPermitida } from "./estados";
-import { detalleOrden, elementoLista } from "./vistas";
+import { esquemaTipo } from "./tiposFoto";
+import { detalleOrden, elementoLista, esquemaDetalle, esquemaElementoLista } from "./vistas";
+
+const esquemaPlantilla = forma({
+  id: entero,
+  nombre: textoR,
+  plantilla_hoja: lista(forma({ id: entero, tipo: textoR, nombre: textoR, plantilla_tipo_foto: lista(esquemaTipo) })),
+});
 
 const bandera = { type: "string", enum: ["0", "1", "true", "false"] } as const;
 const verdadero = (v: string | undefined) => v === "1" || v === "true";
@@ -28,10 +36,13 @@ export async function rutasTickets(app: FastifyInstance, ctx: ContextoServicio):
     {
       ...conUsuario,
       schema: {
+        summary: "Los trabajos que el usuario ve: los activos, o los archivados, cancelados o en la papelera",
+        tags: ["trabajos"],
         querystring: {
           type: "object",
           properties: { archivados: bandera, cancelados: bandera, papelera: bandera },
         },
+        response: respuesta("Los trabajos, del más reciente al más antiguo", lista(esquemaElementoLista)),
       },
     },
     async (request) => {
@@ -61,13 +72,15 @@ export async function rutasTickets(app: FastifyInstance, ctx: ContextoServicio):
     },
   );
 
-  app.get("/tickets/:id", conUsuario, async (request) => {
+  const docDetalle = describir("trabajos", "El detalle de un trabajo", respuesta("El trabajo", esquemaDetalle));
+  app.get("/tickets/:id", { ...conUsuario, schema: docDetalle }, async (request) => {
     const usuario = usuarioDe(request);
     const orden = await ordenVisible(db, usuario, idDeRuta(request, "id", TEXTO_TRABAJO_NO_EXISTE));
     return detalleOrden(db, orden, usuario);
   });
 
-  app.get("/tickets/:id/plantilla", conUsuario, async (request) => {
+  const docPlantilla = describir("trabajos", "La plantilla del trabajo: sus hojas y tipos de foto", respuesta("La plantilla", esquemaPlantilla));
+  app.get("/tickets/:id/plantilla", { ...conUsuario, schema: docPlantilla }, async (request) => {
     const usuario = usuarioDe(request);
     const orden = await ordenVisible(db, usuario, idDeRuta(request, "id", TEXTO_TRABAJO_NO_EXISTE));
     const plantilla = await db
@@ -121,11 +134,14 @@ export async function rutasTickets(app: FastifyInstance, ctx: ContextoServicio):
     {
       ...conUsuario,
       schema: {
+        summary: "Cambia el estado de un trabajo",
+        tags: ["trabajos"],
         body: {
           type: "object",
           required: ["estado"],
           properties: { estado: { type: "string", enum: ESTADOS, [MENSAJE]: "El estado no es válido" } },
         },
+        response: respuesta("El estado nuevo (también si ya lo tenía)", forma({ id: entero, estado: { type: "string", enum: ESTADOS } })),
       },
     },
     async (request) => {

@@ -14,6 +14,7 @@ import {
   usuarioDe,
 } from "../trabajos/comun";
 import { objeto } from "../nucleo/esquemas";
+import { describir, entero, esquemaEliminado, forma, lista, respuesta } from "../nucleo/respuestas";
 import {
   MAX_TIPOS_EXTRA,
   ORDEN_PRIMER_EXTRA,
@@ -21,6 +22,7 @@ import {
   type TipoDePoste,
   cargarPoste,
   clase,
+  esquemaTipo,
   fotosDeTipo,
   mismoNombre,
   tiposEfectivos,
@@ -110,7 +112,8 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
     return tipo;
   }
 
-  app.get(base, { onRequest: ctx.requerirUsuario }, async (request) => {
+  const docLista = describir("postes", "Los tipos de foto propios del poste o cruce", respuesta("Vacía si el cruce usa los de la plantilla", lista(esquemaTipo)));
+  app.get(base, { onRequest: ctx.requerirUsuario, schema: docLista }, async (request) => {
     const usuario = usuarioDe(request);
     const orden = await ordenVisible(db, usuario, idDeRuta(request, "id", TEXTO_TRABAJO_NO_EXISTE));
     const poste = await cargarPoste(db, orden.id, idDeRuta(request, "posteId", "El poste o cruce no existe"));
@@ -119,7 +122,18 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
 
   app.post(
     base,
-    { onRequest: ctx.requerirUsuario, schema: { body: objeto({ nombre: nombreTipo }) } },
+    {
+      onRequest: ctx.requerirUsuario,
+      schema: {
+        ...describir(
+          "postes",
+          "Agrega un tipo de foto extra al poste o cruce",
+          respuesta("El tipo creado", esquemaTipo, 201),
+          respuesta("El tipo extra que ya tenía ese nombre (una repetición)", esquemaTipo),
+        ),
+        body: objeto({ nombre: nombreTipo }),
+      },
+    },
     async (request, reply) => {
       const { usuario, orden, poste } = await posteDeTecnico(request);
       const nombre = nombreValido((request.body as { nombre: string }).nombre);
@@ -152,7 +166,10 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
     `${base}/:tipoId`,
     {
       onRequest: ctx.requerirUsuario,
-      schema: { body: objeto({ nombre: { ...nombreTipo, type: ["string", "null"] } }) },
+      schema: {
+        ...describir("postes", "Renombra un tipo de foto; null le devuelve el nombre de la plantilla", respuesta("El tipo", esquemaTipo)),
+        body: objeto({ nombre: { ...nombreTipo, type: ["string", "null"] } }),
+      },
     },
     async (request) => {
       const { usuario, orden, poste } = await posteDeTecnico(request);
@@ -185,7 +202,8 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
     },
   );
 
-  app.delete(`${base}/:tipoId`, { onRequest: ctx.requerirUsuario }, async (request) => {
+  const docQuitar = describir("postes", "Quita un tipo de foto extra sin fotos", respuesta("Quitado (también si ya lo estaba)", esquemaEliminado));
+  app.delete(`${base}/:tipoId`, { onRequest: ctx.requerirUsuario, schema: docQuitar }, async (request) => {
     const { usuario, orden, poste } = await posteDeTecnico(request);
     const tipoId = idDeRuta(request, "tipoId", TEXTO_TIPO_NO_EXISTE);
     const fila = await db
@@ -213,7 +231,12 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
     return { id: fila.id, eliminado: true };
   });
 
-  app.post(`${base}/replicar`, { onRequest: ctx.requerirUsuario }, async (request) => {
+  const docReplicar = describir(
+    "postes",
+    "Copia los nombres y los tipos extra de este poste o cruce a los demás del trabajo",
+    respuesta("Cuántos cambiaron", forma({ postes_actualizados: entero, tipos_agregados: entero, omitidos: entero })),
+  );
+  app.post(`${base}/replicar`, { onRequest: ctx.requerirUsuario, schema: docReplicar }, async (request) => {
     const { usuario, orden, poste } = await posteDeTecnico(request);
     exigirEnProceso(orden, TEXTO_TIPOS_SOLO_EN_PROCESO);
     const fuente = await tiposEfectivos(db, poste);

@@ -2,6 +2,7 @@ import type { Kysely, Selectable } from "kysely";
 import type { BaseDatos } from "../db/esquema";
 import type { TablaPostesCruces } from "../db/tablasDominio";
 import { ErrorServicio } from "../errores";
+import { booleano, entero, forma, textoR } from "../nucleo/respuestas";
 
 export type Poste = Selectable<TablaPostesCruces>;
 
@@ -19,6 +20,16 @@ export interface TipoDePoste {
   nombre_original: string;
   renombrado: boolean;
 }
+
+export const esquemaTipo = forma({
+  id: entero,
+  codigo: textoR,
+  nombre: textoR,
+  orden: entero,
+  extra: booleano,
+  nombre_original: textoR,
+  renombrado: booleano,
+});
 
 export function clase(poste: Pick<Poste, "tipo">): "poste" | "cruce" {
   return poste.tipo === "POSTE" ? "poste" : "cruce";

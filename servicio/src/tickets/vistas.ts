@@ -1,7 +1,56 @@
 import type { Kysely } from "kysely";
 import type { UsuarioServicio } from "../contexto";
 import type { BaseDatos } from "../db/esquema";
+import { entero, forma, lista, numeroONulo, textoONulo, textoR } from "../nucleo/respuestas";
 import type { Orden } from "../trabajos/comun";
+import { ESTADOS } from "../trabajos/comun";
+
+const estadoOrden = { type: "string", enum: ESTADOS } as const;
+
+/** The members `elementoLista` answers. */
+export const propiedadesLista = {
+  id: entero,
+  codigo: textoR,
+  estado: estadoOrden,
+  proyecto: forma({ nombre: textoR, cliente: textoR }),
+  sitio: forma({ codigo: textoR, nombre_estacion: textoR, ubicacion: textoONulo }),
+  fecha_programada: textoR,
+  fecha_limite: textoR,
+  cancelado_en: textoONulo,
+  eliminado_en: textoONulo,
+  archivada_en: textoONulo,
+} as const;
+
+export const esquemaElementoLista = forma(propiedadesLista);
+
+export const esquemaPoste = forma({
+  id: entero,
+  tipo: { type: "string", enum: ["POSTE", "CRUCE"] },
+  numero: entero,
+  operador: textoONulo,
+  direccion: textoONulo,
+  altura_vano_m: numeroONulo,
+  hoja_id: entero,
+});
+
+const integrantes = { type: ["array", "null"], items: textoR } as const;
+
+export const esquemaDetalle = forma(
+  {
+    ...propiedadesLista,
+    creado_en: textoR,
+    supervisor: { type: ["object", "null"], properties: { id: entero, nombre: textoR }, required: ["id", "nombre"] },
+    actividad: lista(forma({ descripcion: textoR })),
+    poste_cruce: lista(esquemaPoste),
+    codigo_union: textoR,
+    codigo_expira_en: textoR,
+    orden_tecnico: lista(
+      forma({ usuario: forma({ id: entero, nombre: textoR }), unido_en: textoR, retirado_en: textoONulo, integrantes }),
+    ),
+    mi_cuadrilla: { ...integrantes, description: "Solo para técnicos: su cuadrilla" },
+  },
+  ["mi_cuadrilla"],
+);
 
 /** Members every list element and the detail share. */
 export function elementoLista(o: Orden) {

@@ -1,12 +1,30 @@
 import type { FastifyInstance } from "fastify";
 import type { ContextoServicio } from "../contexto";
 import { ErrorServicio } from "../errores";
+import { booleano, describir, entero, forma, lista, respuesta, textoONulo, textoR } from "../nucleo/respuestas";
 import { esRevisor, estaVencida, usuarioDe } from "./comun";
 
 export const LIMITE_CARGA = 5;
 
+const esquemaCarga = forma({
+  limite: entero,
+  actualizado: textoR,
+  tecnicos: lista(
+    forma({
+      id: entero,
+      nombre: textoR,
+      telefono: textoONulo,
+      total: entero,
+      vencidos: entero,
+      sobrecargado: booleano,
+      trabajos: lista(forma({ id: entero, codigo: textoR, sitio: textoR, estado: textoR, fecha_limite: textoR, vencido: booleano })),
+    }),
+  ),
+});
+
 export async function rutasCarga(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
-  app.get("/trabajos/carga", { onRequest: ctx.requerirUsuario }, async (request) => {
+  const docCarga = describir("trabajos", "La carga de trabajo de cada técnico (supervisores)", respuesta("Técnicos, los más cargados primero", esquemaCarga));
+  app.get("/trabajos/carga", { onRequest: ctx.requerirUsuario, schema: docCarga }, async (request) => {
     const usuario = usuarioDe(request);
     if (!esRevisor(usuario.rol)) throw new ErrorServicio(403, "Solo los supervisores ven la carga de técnicos");
     const ahora = ctx.ahora();

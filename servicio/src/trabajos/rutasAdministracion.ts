@@ -4,6 +4,7 @@ import type { TablaOrdenesTrabajo } from "../db/tablasDominio";
 import { ErrorServicio } from "../errores";
 import { MENSAJE } from "../nucleo/validacion";
 import { fecha, listaIds, objeto } from "../nucleo/esquemas";
+import { describir, entero, esquemaEliminado, forma, respuesta, textoONulo, textoR } from "../nucleo/respuestas";
 import { nuevoCodigoUnion } from "./codigos";
 import {
   type Orden,
@@ -28,6 +29,7 @@ interface Operacion {
   ruta: string;
   metodo: "POST" | "DELETE";
   accion: string;
+  resumen: string;
   decidir: (orden: Orden, ahora: string) => Cambios | null;
 }
 
@@ -36,6 +38,7 @@ const operaciones: Operacion[] = [
     ruta: "/trabajos/:id/cancelar",
     metodo: "POST",
     accion: "trabajo.cancelar",
+    resumen: "Cancela un trabajo",
     decidir: (o, ahora) => {
       if (o.cancelado_en !== null) return null;
       exigirFueraDePapelera(o);
@@ -47,6 +50,7 @@ const operaciones: Operacion[] = [
     ruta: "/trabajos/:id/retomar",
     metodo: "POST",
     accion: "trabajo.retomar",
+    resumen: "Retoma un trabajo cancelado",
     decidir: (o) => {
       if (o.cancelado_en === null) return null;
       exigirFueraDePapelera(o);
@@ -57,6 +61,7 @@ const operaciones: Operacion[] = [
     ruta: "/trabajos/:id/desarchivar",
     metodo: "POST",
     accion: "trabajo.desarchivar",
+    resumen: "Saca un trabajo del archivo",
     decidir: (o) => {
       if (o.archivada_en === null) return null;
       exigirFueraDePapelera(o);
@@ -67,6 +72,7 @@ const operaciones: Operacion[] = [
     ruta: "/trabajos/:id",
     metodo: "DELETE",
     accion: "trabajo.papelera",
+    resumen: "Mueve un trabajo a la papelera (7 días)",
     decidir: (o, ahora) => {
       if (o.eliminado_en !== null) return null;
       if (o.estado === "APROBADO" || o.estado === "FINALIZADO") {
@@ -79,9 +85,16 @@ const operaciones: Operacion[] = [
     ruta: "/trabajos/:id/restaurar",
     metodo: "POST",
     accion: "trabajo.restaurar",
+    resumen: "Saca un trabajo de la papelera",
     decidir: (o) => (o.eliminado_en === null ? null : { eliminado_en: null }),
   },
 ];
+
+/** What an operation answers: the id and the member it changed (none when the work order already was so). */
+const esquemaOperacion = forma(
+  { id: entero, cancelado_en: textoONulo, eliminado_en: textoONulo, archivada_en: textoONulo },
+  ["cancelado_en", "eliminado_en", "archivada_en"],
+);
 
 export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoServicio): Promise<void> {
   const { db } = ctx;
@@ -97,6 +110,7 @@ export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoSer
       method: op.metodo,
       url: op.ruta,
       onRequest: ctx.requerirUsuario,
+      schema: describir("trabajos", op.resumen, respuesta("Hecho (también si ya lo estaba)", esquemaOperacion)),
       handler: async (request) => {
         const { usuario, orden } = await administrada(request);
         const ahora = ctx.ahora().toISOString();
@@ -114,7 +128,8 @@ export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoSer
     });
   }
 
-  app.delete("/trabajos/:id/definitivo", conUsuario, async (request) => {
+  const docDefinitivo = describir("trabajos", "Borra para siempre un trabajo de la papelera, con sus fotos", respuesta("Borrado", esquemaEliminado));
+  app.delete("/trabajos/:id/definitivo", { ...conUsuario, schema: docDefinitivo }, async (request) => {
     const { usuario, orden } = await administrada(request);
     if (orden.eliminado_en === null) {
       throw new ErrorServicio(409, "Primero mueve el trabajo a la papelera");
@@ -129,6 +144,7 @@ export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoSer
     {
       ...conUsuario,
       schema: {
+        ...describir("trabajos", "Archiva trabajos terminados: los indicados, o todos", respuesta("Cuántos se archivaron", forma({ archivados: entero }))),
         body: {
           type: "object",
           properties: { ids: listaIds, todos: { type: "boolean", [MENSAJE]: "El campo todos debe ser verdadero o falso" } },
@@ -177,7 +193,12 @@ export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoSer
     },
   );
 
-  app.post("/trabajos/:id/codigo", conUsuario, async (request) => {
+  const docCodigo = describir(
+    "trabajos",
+    "Da al trabajo un código de unión nuevo",
+    respuesta("El código y su vencimiento", forma({ id: entero, codigo_union: textoR, codigo_expira_en: textoR })),
+  );
+  app.post("/trabajos/:id/codigo", { ...conUsuario, schema: docCodigo }, async (request) => {
     const { usuario, orden } = await administrada(request);
     exigirFueraDePapelera(orden);
     if (orden.archivada_en !== null) throw new ErrorServicio(409, "El trabajo está archivado");
@@ -197,7 +218,13 @@ export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoSer
 
   app.patch(
     "/trabajos/:id/fecha-limite",
-    { ...conUsuario, schema: { body: objeto({ fecha_limite: fecha }) } },
+    {
+      ...conUsuario,
+      schema: {
+        ...describir("trabajos", "Cambia la fecha límite", respuesta("La fecha límite", forma({ id: entero, fecha_limite: textoR }))),
+        body: objeto({ fecha_limite: fecha }),
+      },
+    },
     async (request) => {
       const { usuario, orden } = await administrada(request);
       const nueva = (request.body as { fecha_limite: string }).fecha_limite;
@@ -219,7 +246,12 @@ export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoSer
     },
   );
 
-  app.post("/trabajos/:id/tecnicos/:tecnicoId/retirar", conUsuario, async (request) => {
+  const docRetirar = describir(
+    "trabajos",
+    "Retira a un técnico del trabajo (sus fotos quedan)",
+    respuesta("Retirado (también si ya lo estaba)", forma({ id: entero, tecnico_id: entero, retirado_en: textoR })),
+  );
+  app.post("/trabajos/:id/tecnicos/:tecnicoId/retirar", { ...conUsuario, schema: docRetirar }, async (request) => {
     const { usuario, orden } = await administrada(request);
     const tecnicoId = idDeRuta(request, "tecnicoId", "Ese técnico no está en este trabajo");
     const fila = await db

@@ -9,7 +9,8 @@ import { ErrorServicio } from "../errores";
 import { direccionDe } from "../nucleo/direcciones";
 import { MENSAJE } from "../nucleo/validacion";
 import { clientUuid, fecha, objeto, texto } from "../nucleo/esquemas";
-import { elementoLista } from "../tickets/vistas";
+import { describir, entero, esquemaEliminado, forma, lista, respuesta, textoONulo, textoR } from "../nucleo/respuestas";
+import { elementoLista, propiedadesLista } from "../tickets/vistas";
 import { nuevoCodigoUnion, siguienteCodigoOrden, unirseConCodigo } from "./codigos";
 import {
   type Orden,
@@ -32,6 +33,13 @@ interface CuerpoCrear {
   fecha_programada: string;
   fecha_limite: string;
 }
+
+const esquemaCreada = forma({ ...propiedadesLista, codigo_union: textoR, codigo_expira_en: textoR });
+
+const esquemaOpciones = forma({
+  proyectos: lista(forma({ id: entero, nombre: textoR, cliente: textoR })),
+  sitios: lista(forma({ id: entero, codigo: textoR, nombre_estacion: textoR, ubicacion: textoONulo })),
+});
 
 function respuestaCreacion(o: Orden) {
   return { ...elementoLista(o), codigo_union: o.codigo_union, codigo_expira_en: o.codigo_expira_en };
@@ -91,6 +99,12 @@ export async function rutasTrabajos(app: FastifyInstance, ctx: ContextoServicio)
     {
       ...conUsuario,
       schema: {
+        ...describir(
+          "trabajos",
+          "Crea un trabajo con su código de unión (supervisores)",
+          respuesta("El trabajo creado", esquemaCreada, 201),
+          respuesta("El que ya se creó con ese client_uuid (una repetición)", esquemaCreada),
+        ),
         body: objeto(
           {
             client_uuid: clientUuid,
@@ -208,7 +222,8 @@ export async function rutasTrabajos(app: FastifyInstance, ctx: ContextoServicio)
     },
   );
 
-  app.get("/trabajos/opciones", conUsuario, async (request) => {
+  const docOpciones = describir("trabajos", "Proyectos y sitios usados antes, para sugerirlos", respuesta("Los más recientes primero", esquemaOpciones));
+  app.get("/trabajos/opciones", { ...conUsuario, schema: docOpciones }, async (request) => {
     const usuario = exigirRevisor(request);
     const [proyectos, sitios] = await Promise.all([
       db
@@ -231,7 +246,8 @@ export async function rutasTrabajos(app: FastifyInstance, ctx: ContextoServicio)
     ["/trabajos/proyectos/:id", "proyectos", "El proyecto no existe"],
     ["/trabajos/sitios/:id", "sitios", "El sitio no existe"],
   ] as const) {
-    app.delete(ruta, conUsuario, async (request) => {
+    const doc = describir("trabajos", `Borra una sugerencia (${tabla})`, respuesta("Borrada", esquemaEliminado));
+    app.delete(ruta, { ...conUsuario, schema: doc }, async (request) => {
       const usuario = exigirRevisor(request);
       const id = idDeRuta(request, "id", textoNoExiste);
       const fila = await db.selectFrom(tabla).select(["id", "supervisor_id"]).where("id", "=", id).executeTakeFirst();
@@ -251,6 +267,7 @@ export async function rutasTrabajos(app: FastifyInstance, ctx: ContextoServicio)
     {
       ...conUsuario,
       schema: {
+        ...describir("trabajos", "Une al técnico al trabajo de ese código", respuesta("El trabajo", forma({ id: entero, codigo: textoR }))),
         body: objeto({
           codigo: { type: "string", pattern: "^\\s*\\d{6}\\s*$", [MENSAJE]: "El código del trabajo son 6 dígitos" },
         }),
@@ -276,6 +293,7 @@ export async function rutasTrabajos(app: FastifyInstance, ctx: ContextoServicio)
     {
       ...conUsuario,
       schema: {
+        ...describir("trabajos", "Guarda la cuadrilla del técnico en el trabajo", respuesta("Los nombres guardados", forma({ nombres: lista(textoR) }))),
         body: objeto({
           nombres: {
             type: "array",

@@ -5,10 +5,23 @@ export class ErrorApi extends Error {
   constructor(
     readonly mensaje: string,
     readonly codigoHttp: number | null = null,
+    /** The server's Retry-After (429, 503), in ms: the queues wait at least that long. */
+    readonly reintentarTrasMs: number | null = null,
   ) {
     super(mensaje);
     this.name = "ErrorApi";
   }
+}
+
+/** Retry-After in ms: seconds, or an HTTP date (against the answer's own Date when it has one). */
+export function leerRetryAfter(headers: Record<string, string> | undefined): number | null {
+  const valor = headers?.["retry-after"]?.trim();
+  if (!valor) return null;
+  if (/^\d+$/.test(valor)) return Number(valor) * 1000;
+  const hasta = Date.parse(valor);
+  if (!Number.isFinite(hasta)) return null;
+  const desde = Date.parse(headers?.date ?? "");
+  return Math.max(0, hasta - (Number.isFinite(desde) ? desde : Date.now()));
 }
 
 /** Turns a failed exchange into the error screens show. */
@@ -16,12 +29,13 @@ export function errorDeDio(fallo: unknown): ErrorApi {
   const respuesta = fallo instanceof FalloHttp ? fallo.respuesta : null;
   const status = respuesta?.status ?? null;
   const cuerpo = respuesta?.datos;
+  const espera = leerRetryAfter(respuesta?.headers);
   if (cuerpo !== null && typeof cuerpo === "object" && !Array.isArray(cuerpo)) {
     const error = (cuerpo as Record<string, unknown>).error;
-    if (typeof error === "string") return new ErrorApi(error, status);
+    if (typeof error === "string") return new ErrorApi(error, status, espera);
   }
-  if (status === 429) return new ErrorApi("Demasiados intentos. Espera unos minutos", 429);
-  return new ErrorApi("No se pudo conectar con el servidor", status);
+  if (status === 429) return new ErrorApi("Demasiados intentos. Espera unos minutos", 429, espera);
+  return new ErrorApi("No se pudo conectar con el servidor", status, espera);
 }
 
 /** What a screen shows for a failure: the service's own message, or its general one. */

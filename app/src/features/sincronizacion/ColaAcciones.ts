@@ -2,6 +2,7 @@ import { ErrorApi } from "../../core/network/ErrorApi";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { carpetaCola } from "../../core/offline/archivoCola";
 import { ColaPersistente } from "../../core/offline/ColaPersistente";
+import { EsperaReintentos } from "../../core/offline/EsperaReintentos";
 import { usuarioActual } from "../../core/usuarioActual";
 import { idComoTexto, type Json } from "../../core/network/json";
 import { DuenoColas } from "../../core/offline/DuenoColas";
@@ -96,6 +97,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   private _evidencias: RepositorioEliminacion | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _dejarDeEsperarTurno: (() => void) | null = null;
+  private _espera: EsperaReintentos | null = null;
 
   private constructor() {
     super("acciones.json", (d) => AccionEnCola.fromJson(d));
@@ -330,10 +332,14 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   // --- Synchronisation ---
 
   /** Called once by the shell; the timer runs for the life of the process. */
-  iniciar(tickets: RepositorioCambios, evidencias: RepositorioEliminacion, periodoMs: number = PERIODO_COLA_MS): void {
+  iniciar(tickets: RepositorioCambios, evidencias: RepositorioEliminacion, periodoMs: number = PERIODO_COLA_MS, azar?: () => number): void {
     this._tickets = tickets;
     this._evidencias = evidencias;
-    this._timer ??= setInterval(() => void this.sincronizar().catch(() => undefined), periodoMs);
+    this._espera ??= new EsperaReintentos(periodoMs, azar);
+    this._timer ??= setInterval(() => {
+      // After passing failures the timer waits its turn; the other triggers of a pass never do.
+      if (this._espera?.toca() !== false) void this.sincronizar().catch(() => undefined);
+    }, periodoMs);
     // The tab that sends a user's queues closed: this one carries on at once.
     this._dejarDeEsperarTurno ??= DuenoColas.alTomar(() => void this.sincronizar().catch(() => undefined));
     // Asked for as soon as the user is known, so this tab holds them before the user's first step.
@@ -344,6 +350,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   detener(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._espera = null;
     this._dejarDeEsperarTurno?.();
     this._dejarDeEsperarTurno = null;
     this._olvidarPestanas();
@@ -386,6 +393,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
         let despues: AccionEnCola | null;
         try {
           despues = await this._ejecutar(actual);
+          this._espera?.exito();
         } catch (e) {
           seguir = await this._fallo(actual, e, usuario);
           break;
@@ -413,13 +421,16 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
 
   /** Classifies a failure of one change; answers whether the pass goes on. */
   private async _fallo(accion: AccionEnCola, e: unknown, usuario: string | null): Promise<boolean> {
-    if (!(e instanceof ErrorApi)) return false;
-    const status = e.codigoHttp;
-    if (status === 401) {
+    if (e instanceof ErrorApi && e.codigoHttp === 401) {
       this._efectos.sesionVencida();
       return false;
     }
-    if (status === null || status === 408 || status === 429 || status >= 500) return false;
+    const status = e instanceof ErrorApi ? e.codigoHttp : null;
+    if (!(e instanceof ErrorApi) || status === null || status === 408 || status === 429 || status >= 500) {
+      this._espera?.fallo(e);
+      return false;
+    }
+    this._espera?.exito();
     await this._rechazar(accion, e.mensaje, usuario);
     return true;
   }

@@ -5,6 +5,7 @@ import { ValorObservable } from "../../core/ValorObservable";
 import { plataforma } from "../../platform/plataforma";
 import { usuarioActual } from "../../core/usuarioActual";
 import { ColaPersistente } from "../../core/offline/ColaPersistente";
+import { EsperaReintentos } from "../../core/offline/EsperaReintentos";
 import { OrdenEntreColas } from "./OrdenEntreColas";
 import { DuenoColas } from "../../core/offline/DuenoColas";
 import { esPosteFallido, esProvisional, textoPosteFallido } from "./AccionEnCola";
@@ -115,6 +116,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
 
   private _repo: RepositorioSubida | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _espera: EsperaReintentos | null = null;
   private _sincronizando = false;
   private _dejarDeEsperarTurno: (() => void) | null = null;
   private _dejarDeOirEnvios: (() => void) | null = null;
@@ -316,8 +318,9 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
   // --- Synchronisation ---
 
   /** Called by the shell at start; the first call starts the timer, which runs for the life of the process. */
-  iniciar(repo: RepositorioSubida, periodoMs: number = PERIODO_FOTOS_MS): void {
+  iniciar(repo: RepositorioSubida, periodoMs: number = PERIODO_FOTOS_MS, azar?: () => number): void {
     this._repo = repo;
+    this._espera ??= new EsperaReintentos(periodoMs, azar);
     this._timer ??= setInterval(() => void this._tic().catch(() => undefined), periodoMs);
     // The tab that sends a user's queues closed: this one carries on at once.
     this._dejarDeEsperarTurno ??= DuenoColas.alTomar(() => void this.sincronizar().catch(() => undefined));
@@ -334,6 +337,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
   detener(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._espera = null;
     this._dejarDeEsperarTurno?.();
     this._dejarDeEsperarTurno = null;
     this._dejarDeOirEnvios?.();
@@ -344,6 +348,8 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
   /** While offline, a cheap request first, so the flag clears as soon as the network is back. */
   async _tic(): Promise<void> {
     if (CacheLocal.sinConexion.value && usuarioActual.value !== null && this._repo) await this._repo.ping();
+    // After passing failures the timer waits its turn; the other triggers of a pass never do.
+    if (this._espera?.toca() === false) return;
     await this.sincronizar();
   }
 
@@ -397,15 +403,19 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
           await this._rechazar(foto, MENSAJE_ARCHIVO_PERDIDO, usuario);
           continue;
         }
-        if (!(e instanceof ErrorApi)) break;
-        if (e.codigoHttp === 401) {
+        if (e instanceof ErrorApi && e.codigoHttp === 401) {
           this._marcarSesionVencida(usuario, true);
           break;
         }
-        if (pasajero(e.codigoHttp)) break;
+        if (!(e instanceof ErrorApi) || pasajero(e.codigoHttp)) {
+          this._espera?.fallo(e);
+          break;
+        }
+        this._espera?.exito();
         await this._rechazar(foto, e.mensaje, usuario);
         continue;
       }
+      this._espera?.exito();
       await this._subida(foto, usuario);
     }
   }
