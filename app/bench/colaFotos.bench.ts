@@ -147,13 +147,14 @@ test("cola de fotos en OPFS: cargar y guardar 500 fotos, y un pase de 500 subida
       cargas.push(performance.now() - t);
       if (cola.items.length !== n) throw new Error(`Se cargaron ${cola.items.length} fotos`);
     }
-    // reintentar of a photo without error and no repository: exactly one save of the whole queue.
+    // A change of the queue with no repository: the file read under its lock, changed, written
+    // and moved into place once (the name of one photo's type, back and forth).
     const cola = ColaFotos.instancia;
-    const uuid = cola.items[0]!.uuid;
+    const { tipoId, tipoNombre } = cola.items[0]!;
     const guardados: number[] = [];
     for (let i = 0; i < 21; i++) {
       const t = performance.now();
-      await cola.reintentar(uuid);
+      await cola.renombrarTipo(tipoId, i % 2 === 0 ? `${tipoNombre} ·` : tipoNombre);
       guardados.push(performance.now() - t);
     }
     const m = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

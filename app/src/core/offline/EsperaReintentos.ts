@@ -23,6 +23,7 @@ export function esperaPedida(e: unknown): number | null {
  * otherwise (a new item, the return to the foreground, a retry) are not held back.
  */
 export class EsperaReintentos {
+  private static readonly _vivas = new Set<EsperaReintentos>();
   private _fallos = 0;
   private _ticsPorSaltar = 0;
 
@@ -30,7 +31,22 @@ export class EsperaReintentos {
     private readonly _periodoMs: number,
     /** A number in [0, 1); tests fix it. */
     private readonly _azar: () => number = Math.random,
-  ) {}
+  ) {
+    EsperaReintentos._vivas.add(this);
+  }
+
+  /**
+   * The phone had no signal and has it again (a reachability request was answered): every queue
+   * tries at its next tick. Time without signal is no sign of a busy service.
+   */
+  static conexionRecuperada(): void {
+    for (const e of EsperaReintentos._vivas) e.exito();
+  }
+
+  /** The queue that used it was stopped. */
+  olvidar(): void {
+    EsperaReintentos._vivas.delete(this);
+  }
 
   /** Passing failures in a row. */
   get fallos(): number {

@@ -344,12 +344,14 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     this._dejarDeEsperarTurno ??= DuenoColas.alTomar(() => void this.sincronizar().catch(() => undefined));
     // Asked for as soon as the user is known, so this tab holds them before the user's first step.
     DuenoColas.seguirUsuario();
+
   }
 
   /** Stops the timer (tests, and a replaced instance). */
   detener(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._espera?.olvidar();
     this._espera = null;
     this._dejarDeEsperarTurno?.();
     this._dejarDeEsperarTurno = null;

@@ -326,6 +326,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     this._dejarDeEsperarTurno ??= DuenoColas.alTomar(() => void this.sincronizar().catch(() => undefined));
     // Asked for as soon as the user is known, so this tab holds them before the user's first step.
     DuenoColas.seguirUsuario();
+
     this._dejarDeOirEnvios ??= plataforma().pestanas.escuchar((m) => {
       if (!esAvisoEnvio(m) || m.usuario !== usuarioActual.value || DuenoColas.es(m.usuario)) return;
       this.progreso.value = m.progreso;
@@ -337,6 +338,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
   detener(): void {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._espera?.olvidar();
     this._espera = null;
     this._dejarDeEsperarTurno?.();
     this._dejarDeEsperarTurno = null;
@@ -347,7 +349,11 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
 
   /** While offline, a cheap request first, so the flag clears as soon as the network is back. */
   async _tic(): Promise<void> {
-    if (CacheLocal.sinConexion.value && usuarioActual.value !== null && this._repo) await this._repo.ping();
+    if (CacheLocal.sinConexion.value && usuarioActual.value !== null && this._repo) {
+      await this._repo.ping();
+      // The signal is back: what waits goes now, not after the back-off the time without it built up.
+      if (!CacheLocal.sinConexion.value) EsperaReintentos.conexionRecuperada();
+    }
     // After passing failures the timer waits its turn; the other triggers of a pass never do.
     if (this._espera?.toca() === false) return;
     await this.sincronizar();

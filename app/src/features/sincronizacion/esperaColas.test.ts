@@ -131,6 +131,23 @@ describe.each([
     esc.red.regla = null;
   });
 
+  it("drops the back-off built up without signal as soon as the reachability request is answered", async () => {
+    esc.red.regla = (p) => (p.ruta === ruta() ? { tipo: "reset" } : null);
+    await agregar();
+    await esperarQuieta(colaDe());
+    // Failed ticks: waits of up to 15 s, 30 s, then 1 min (the next three ticks would be left be).
+    expect(await tics(colaDe(), ruta(), 3)).toEqual([true, false, true]);
+    // No signal, and then it is back: the photo queue's tick asks the service, which answers.
+    esc.red.regla = null;
+    CacheLocal.sinConexion.value = true;
+    const antes = intentos(ruta());
+    vi.advanceTimersByTime(PERIODO);
+    await vi.waitFor(() => expect(CacheLocal.sinConexion.value).toBe(false));
+    // The change queue's own tick of that moment came before the answer: its next one sends.
+    if (colaDe() === acciones) vi.advanceTimersByTime(PERIODO);
+    await vi.waitFor(() => expect([intentos(ruta()) > antes, pendientes()]).toEqual([true, 0]));
+  });
+
   it("still starts a pass at once for a new item while it backs off", async () => {
     esc.red.regla = (p) => (p.ruta === ruta() ? { tipo: "reset" } : null);
     await agregar();
