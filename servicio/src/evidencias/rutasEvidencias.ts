@@ -7,7 +7,9 @@ import { MENSAJE } from "../nucleo/validacion";
 import { listaIds, objeto, texto } from "../nucleo/esquemas";
 import { type Orden, idDeRuta, leerId, ordenAdministrada, ordenDeTecnico, ordenVisible, usuarioDe } from "../trabajos/comun";
 import { evidenciaJson, fotosConDatos } from "./consultas";
+import { VARIANTES, type Variante } from "./almacen";
 import { rutaSubida } from "./subida";
+import { crearVariantes, etiquetaImagen } from "./variantes";
 
 const TEXTO_FOTO_NO_EXISTE = "La foto no existe";
 
@@ -69,6 +71,15 @@ async function revisar(
   return otras.map((o) => o.id);
 }
 
+/** Whether an If-None-Match header names `etiqueta` (weak comparison, as that header asks). */
+function coincideEtiqueta(cabecera: string | undefined, etiqueta: string): boolean {
+  if (!cabecera) return false;
+  return cabecera.split(",").some((e) => {
+    const t = e.trim();
+    return t === "*" || t.replace(/^W\//, "") === etiqueta;
+  });
+}
+
 function comentarioValido(estado: EstadoRevisado, comentario: string): string {
   const limpio = comentario.trim();
   if (estado !== "APROBADA" && limpio === "") {
@@ -103,11 +114,24 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
     },
   );
 
+  const variantes = crearVariantes(ctx);
   app.get(
     "/evidencias/:id/imagen",
     {
       ...conUsuario,
-      schema: { querystring: { type: "object", properties: { version: { type: "string", enum: ["estampada", "original"] } } } },
+      schema: {
+        description:
+          "La foto estampada, o la original con version=original. Con tamano=miniatura (lado mayor de 320 px) o " +
+          "tamano=vista (1600 px) una copia reducida, hecha al primer pedido. Una foto no cambia nunca: toda respuesta " +
+          "lleva una ETag fuerte y se guarda un año en el teléfono; If-None-Match con esa ETag responde 304.",
+        querystring: {
+          type: "object",
+          properties: {
+            version: { type: "string", enum: ["estampada", "original"] },
+            tamano: { type: "string", enum: [...VARIANTES] },
+          },
+        },
+      },
     },
     async (request, reply) => {
       const usuario = usuarioDe(request);
@@ -120,10 +144,18 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
         .executeTakeFirst();
       if (!foto) throw new ErrorServicio(404, TEXTO_FOTO_NO_EXISTE);
       await ordenVisible(db, usuario, foto.orden_id, TEXTO_FOTO_NO_EXISTE);
-      const version = (request.query as { version?: string }).version;
-      const imagen = await ctx.fotos.abrir(version === "original" ? foto.ruta_original : foto.ruta_estampada);
-      if (!imagen) throw new ErrorServicio(404, "La imagen de esta foto no está disponible");
-      return reply.type("image/jpeg").header("cache-control", "private, max-age=86400").send(imagen);
+      const { version, tamano } = request.query as { version?: string; tamano?: Variante };
+      const clave = version === "original" ? foto.ruta_original : foto.ruta_estampada;
+      const etiqueta = etiquetaImagen(clave, tamano);
+      // Private: a phone keeps it for its user, no cache between; per token, so another sign-in on the phone asks again.
+      reply.header("etag", etiqueta).header("cache-control", "private, max-age=31536000, immutable").header("vary", "authorization");
+      if (coincideEtiqueta(request.headers["if-none-match"], etiqueta)) return reply.code(304).send();
+      const imagen = tamano ? await variantes(clave, tamano) : await ctx.fotos.abrir(clave);
+      if (!imagen) {
+        reply.removeHeader("etag").removeHeader("cache-control").removeHeader("vary");
+        throw new ErrorServicio(404, "La imagen de esta foto no está disponible");
+      }
+      return reply.type("image/jpeg").send(imagen);
     },
   );
 
