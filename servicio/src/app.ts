@@ -120,6 +120,7 @@ async function abrirContexto(opciones: OpcionesServicio): Promise<{ ctx: Context
   const ctx: ContextoServicio = {
     db,
     dialecto: base.dialecto,
+    leerValores: (consulta) => base.leerValores(consulta),
     fotos: opciones.almacenFotos ?? almacenEnCarpeta(resolve(directorioDatos, "fotos")),
     config: {
       directorioDatos,
@@ -129,7 +130,7 @@ async function abrirContexto(opciones: OpcionesServicio): Promise<{ ctx: Context
     },
     ahora,
     limites: { ...LIMITES_POR_DEFECTO, ...opciones.limites },
-    requerirUsuario: crearRequerirUsuario(db, ahora),
+    requerirUsuario: crearRequerirUsuario(base, ahora),
     async auditar(usuarioId, accion, detalle) {
       await db
         .insertInto("auditoria")

@@ -13,7 +13,7 @@ import {
   usuarioDe,
 } from "../trabajos/comun";
 import { transicionPermitida } from "./estados";
-import { detalleOrden, elementoLista } from "./vistas";
+import { detalleOrden, elementoListaJson } from "./vistas";
 
 const bandera = { type: "string", enum: ["0", "1", "true", "false"] } as const;
 const verdadero = (v: string | undefined) => v === "1" || v === "true";
@@ -33,10 +33,10 @@ export async function rutasTickets(app: FastifyInstance, ctx: ContextoServicio):
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const usuario = usuarioDe(request);
       const q = request.query as Record<string, string | undefined>;
-      let consulta = db.selectFrom("ordenes_trabajo as o").selectAll("o");
+      let consulta = db.selectFrom("ordenes_trabajo as o").select(elementoListaJson(ctx.dialecto).as("json"));
       if (usuario.rol === "TECNICO") {
         // The bin and cancelled work are the supervisor's business only.
         if (verdadero(q.papelera) || verdadero(q.cancelados)) return [];
@@ -55,8 +55,8 @@ export async function rutasTickets(app: FastifyInstance, ctx: ContextoServicio):
           .where("o.archivada_en", verdadero(q.archivados) ? "is not" : "is", null)
           .where("o.cancelado_en", verdadero(q.cancelados) ? "is not" : "is", null);
       }
-      const filas = await consulta.orderBy("o.creado_en", "desc").orderBy("o.id", "desc").execute();
-      return filas.map(elementoLista);
+      const elementos = await ctx.leerValores(consulta.orderBy("o.creado_en", "desc").orderBy("o.id", "desc").compile());
+      return reply.type("application/json; charset=utf-8").send(`[${elementos.join(",")}]`);
     },
   );
 
