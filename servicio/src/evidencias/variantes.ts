@@ -46,12 +46,13 @@ export function crearVariantes(ctx: Pick<ContextoServicio, "fotos">) {
     const original = await ctx.fotos.leer(clave);
     if (!original) return undefined;
     const bytes = await reducir(original, variante);
-    if (!bytes) return undefined;
+    // A file no decoder reads (a damaged upload) has no smaller copy: it goes as it is, and the phone shows what it can.
+    if (!bytes) return original;
     await ctx.fotos.guardarDerivada(destino, bytes);
     return bytes;
   };
 
-  /** The copy of size `variante` of the stored photo `clave`, or undefined when it cannot be had. */
+  /** The copy of size `variante` of the stored photo `clave` (the photo itself when none can be made), or undefined when the photo is gone. */
   return function variante(clave: string, variante: Variante): Promise<Buffer | undefined> {
     const destino = claveVariante(clave, variante);
     let trabajo = enCurso.get(destino);

@@ -144,6 +144,16 @@ describe("smaller copies of a photo", () => {
     expect((await imagen(viva, "?tamano=miniatura")).status).toBe(200);
   });
 
+  test("a photo no decoder reads is sent as it is, and nothing is kept for it", async () => {
+    const danada = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(3000, 0x5a), Buffer.from([0xff, 0xd9])]);
+    const id = await subir(danada, 4);
+    const antes = await archivos();
+    const r = await imagen(id, "?tamano=miniatura");
+    expect(r.status).toBe(200);
+    expect(Buffer.from(await r.arrayBuffer()).equals(danada)).toBe(true);
+    expect(await archivos()).toEqual(antes);
+  });
+
   test("an unknown size is refused and a photo whose file is gone has no copy", async () => {
     const id = await subir(await foto(300, 200), 3);
     const mala = await imagen(id, "?tamano=enorme");

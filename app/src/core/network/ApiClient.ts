@@ -28,12 +28,15 @@ export class ApiClient {
         if (token) peticion.headers.Authorization = `Bearer ${token}`;
       },
       exito: (respuesta) => {
+        // A photo from the browser's cache reached no one: it neither proves the network nor dates the clock.
+        if (respuesta.desdeCache) return;
         CacheLocal.sinConexion.value = false;
         registrarDesfase(respuesta.headers);
       },
       fallo: (fallo) => {
-        if (fallo.respuesta === null) CacheLocal.sinConexion.value = true;
-        else registrarDesfase(fallo.respuesta.headers);
+        // A request the user cancelled tells nothing about the network.
+        if (fallo.respuesta !== null) registrarDesfase(fallo.respuesta.headers);
+        else if (fallo.tipo !== "cancelada") CacheLocal.sinConexion.value = true;
       },
     });
   }

@@ -61,5 +61,5 @@ export function Miniatura({ clave, cargar, ancho, sinImagen, etiqueta }: Miniatu
 
 /** The thumbnail of a server photo, fetched once when it first comes into view. */
 export function MiniaturaEvidencia({ evidencias, id, etiqueta = "Foto" }: { evidencias: Pick<EvidenciasRepository, "imagen">; id: string; etiqueta?: string }) {
-  return <Miniatura clave={id} cargar={() => evidencias.imagen(id)} ancho={200} sinImagen="rota" etiqueta={etiqueta} />;
+  return <Miniatura clave={id} cargar={() => evidencias.imagen(id, "miniatura")} ancho={200} sinImagen="rota" etiqueta={etiqueta} />;
 }
