@@ -30,6 +30,8 @@ export interface AlmacenFotos {
   abrir(clave: string): Promise<Readable | undefined>;
   /** A stored photo's bytes, or undefined when it is gone. */
   leer(clave: string): Promise<Buffer | undefined>;
+  /** A stored file's size in bytes, or undefined when it is gone. */
+  tamano(clave: string): Promise<number | undefined>;
   /** Keeps a file made from a stored photo (a smaller copy) under `clave`, replacing it whole. */
   guardarDerivada(clave: string, bytes: Buffer): Promise<void>;
   /** Deletes stored photos and their smaller copies; keys already gone, or not of this store, are passed over. */
@@ -95,6 +97,11 @@ export function almacenEnCarpeta(carpeta: string): AlmacenFotos {
     async leer(clave) {
       const archivo = ruta(clave);
       return archivo ? readFile(archivo).catch(() => undefined) : undefined;
+    },
+    async tamano(clave) {
+      const archivo = ruta(clave);
+      const info = archivo ? await stat(archivo).catch(() => undefined) : undefined;
+      return info?.isFile() ? info.size : undefined;
     },
     async guardarDerivada(clave, bytes) {
       const destino = ruta(clave);

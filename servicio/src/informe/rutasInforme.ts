@@ -12,6 +12,7 @@ import { leerIntegrantes, postesDeOrden, tecnicosDeOrden } from "../tickets/vist
 import { TEXTO_TRABAJO_NO_EXISTE, exigirFueraDePapelera, idDeRuta, ordenAdministrada, usuarioDe } from "../trabajos/comun";
 import { describirErrorInterno } from "../nucleo/manejoErrores";
 import { construirInforme, InformeCancelado, type DatosInforme } from "./excel";
+import { tamanoEstimado } from "./tamano";
 
 const TIPO_XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
@@ -114,6 +115,7 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
         imagen: () => ctx.fotos.leer(f.ruta_estampada),
       })),
     };
+    const estimado = await tamanoEstimado(ctx.fotos, ordenadas.map((f) => f.ruta_estampada));
     const temporal = await mkdtemp(join(tmpdir(), "vetaro-informe-"));
     const respuesta = reply.raw;
     let cortada = false;
@@ -176,6 +178,8 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
     void reply
       .type(TIPO_XLSX)
       .header("content-disposition", `attachment; filename="Informe_${orden.codigo}.xlsx"`)
+      // The length is not known while the report is built: the phone shows its progress against this.
+      .header("x-tamano-estimado", String(estimado))
       .send(flujo);
     void enviar();
     return reply;
