@@ -1,6 +1,7 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
+import { trasArrancar } from "./core/ui/trasArrancar";
 import { configurarPlataforma } from "./platform/plataforma";
 import { crearPlataformaNavegador } from "./platform/navegador";
 import { VetaroApp } from "./VetaroApp";
@@ -15,7 +16,9 @@ void navigator.storage
   .catch(() => false);
 
 // The service worker precaches the app shell, so after one visit the app starts with no signal.
-registerSW({ immediate: true });
+// Registered once the first screen is up: its precache downloads the whole app, which must not
+// share a slow link with what that screen needs.
+trasArrancar(() => void registerSW({ immediate: true }));
 
 const raiz = document.getElementById("root");
 if (!raiz) throw new Error("Falta el elemento #root");
