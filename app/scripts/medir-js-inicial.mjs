@@ -25,6 +25,7 @@ try {
   const usable = await (
     await pagina.waitForFunction(
       () => {
+        /* global document */
         const boton = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Iniciar sesión");
         const correo = document.querySelector('input[inputmode="email"]');
         return boton && !boton.disabled && correo && !correo.disabled ? performance.now() : false;

@@ -7,7 +7,8 @@ import { trasArrancar } from "./trasArrancar";
 // bare (it carries its own aria-label) and gains its tooltip then.
 type ComponenteTooltip = ComponentType<TooltipProps>;
 let cargado: ComponenteTooltip | null = null;
-const carga = new Promise<ComponenteTooltip | null>((resolver) =>
+/** Settles once the tooltip's code has arrived (or could not). */
+export const carga = new Promise<ComponenteTooltip | null>((resolver) =>
   trasArrancar(() =>
     resolver(
       import("@mui/material/Tooltip").then(
