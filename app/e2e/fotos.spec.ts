@@ -380,3 +380,59 @@ test("where the browser can write into a folder, the photos go into its Vetaro f
   await expect(page.getByText("Sin permiso para guardar en la carpeta. Vuelve a intentarlo y permite el acceso")).toBeVisible();
   expect(errores).toEqual([]);
 });
+
+test("a pole opened again downloads no photo: the browser's cache answers its thumbnails and the photo view, asked with the session's token", async ({ page, context, request }) => {
+  const errores = vigilarErrores(page);
+  const { tec, trabajo, tipos } = await posteConFotos(page, request, "Fibra Chala", 3);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  interface Pedida {
+    tamano: string;
+    conToken: boolean;
+    desdeCache?: boolean;
+  }
+  const pedidas = new Map<string, Pedida>();
+  cdp.on("Network.requestWillBeSent", (e) => {
+    const url = new URL(e.request.url);
+    if (!/^\/api\/evidencias\/\d+\/imagen$/.test(url.pathname)) return;
+    pedidas.set(e.requestId, { tamano: url.searchParams.get("tamano") ?? "completa", conToken: /^Bearer /.test(e.request.headers.Authorization ?? "") });
+  });
+  cdp.on("Network.responseReceived", (e) => {
+    const p = pedidas.get(e.requestId);
+    if (p) p.desdeCache = e.response.fromDiskCache === true || e.response.fromPrefetchCache === true;
+  });
+  /** The image requests since the last call, once every one has its answer. */
+  const tomar = async () => {
+    await expect.poll(() => [...pedidas.values()].every((p) => p.desdeCache !== undefined)).toBe(true);
+    const todas = [...pedidas.values()];
+    pedidas.clear();
+    return todas;
+  };
+  const abrirYVer = async () => {
+    await expect(poste.filas()).toHaveCount(3);
+    await expect.poll(() => poste.filas().locator("img").evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(3);
+    await poste.toque(poste.fila(tipos[0]!)).click();
+    await expect(poste.pantalla.getByRole("img", { name: tipos[0]! })).toBeVisible();
+    await page.goBack();
+    await poste.esperar("POSTE 1");
+  };
+
+  const poste = await abrirPoste(page, tec, trabajo.codigo, "Fibra Chala");
+  await abrirYVer();
+  const primera = await tomar();
+  expect(primera.map((p) => p.tamano).sort()).toEqual(["miniatura", "miniatura", "miniatura", "vista"]);
+  expect(primera.every((p) => p.conToken && !p.desdeCache)).toBe(true);
+
+  await page.goBack();
+  const detalle = new DetallePage(page);
+  await detalle.esperar("Fibra Chala");
+  await detalle.fila("POSTE 1").getByRole("button").first().click();
+  await poste.esperar("POSTE 1");
+  await abrirYVer();
+  const segunda = await tomar();
+  // Asked again by the app, answered by the browser's disk cache: nothing went over the network.
+  expect(segunda.map((p) => p.tamano).sort()).toEqual(["miniatura", "miniatura", "miniatura", "vista"]);
+  expect(segunda.filter((p) => !p.desdeCache)).toEqual([]);
+  expect(segunda.every((p) => p.conToken)).toBe(true);
+  expect(errores).toEqual([]);
+});

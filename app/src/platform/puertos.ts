@@ -98,8 +98,6 @@ export interface RespuestaTransporte {
   /** Header names in lower case. */
   headers: Record<string, string>;
   cuerpo: Uint8Array;
-  /** Read from the browser's HTTP cache, with no exchange at all: it says nothing of the network or the service's clock. */
-  desdeCache?: boolean;
 }
 
 export type TipoFalloTransporte = "sinConexion" | "tiempoConexion" | "tiempoRecepcion" | "cancelada";

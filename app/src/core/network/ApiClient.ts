@@ -28,8 +28,9 @@ export class ApiClient {
         if (token) peticion.headers.Authorization = `Bearer ${token}`;
       },
       exito: (respuesta) => {
-        // A photo from the browser's cache reached no one: it neither proves the network nor dates the clock.
-        if (respuesta.desdeCache) return;
+        // A photo may come from the browser's cache, which reached no one (its Date is when it
+        // was first sent): it neither proves the network nor dates the clock.
+        if (respuesta.cacheHttp) return;
         CacheLocal.sinConexion.value = false;
         registrarDesfase(respuesta.headers);
       },

@@ -24,8 +24,8 @@ export interface RespuestaHttp<T = unknown> {
   status: number;
   datos: T;
   headers: Record<string, string>;
-  /** Read from the browser's HTTP cache: no exchange took place. */
-  desdeCache?: boolean;
+  /** Asked so that the browser's HTTP cache may answer it: it proves no exchange with the service took place. */
+  cacheHttp?: boolean;
 }
 
 export type CuerpoPeticion = object | string | Uint8Array | FormData | null | undefined;
@@ -159,7 +159,7 @@ export class ClienteHttp {
     const respuesta: RespuestaHttp<T> = {
       status: crudo.status,
       headers: crudo.headers,
-      ...(crudo.desdeCache ? { desdeCache: true } : {}),
+      ...(opciones.cacheHttp ? { cacheHttp: true } : {}),
       datos: decodificar(crudo, (opciones.respuestaBytes ?? false) && crudo.status >= 200 && crudo.status < 300) as T,
     };
     if (crudo.status < 200 || crudo.status > 299) {

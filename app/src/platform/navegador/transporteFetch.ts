@@ -1,19 +1,5 @@
-import { FalloTransporte, type PeticionTransporte, type RespuestaTransporte, type TransporteHttp } from "../puertos";
+import { FalloTransporte, type RespuestaTransporte, type TransporteHttp } from "../puertos";
 import { limiteTiempo } from "./limiteTiempo";
-
-/** A stored answer for a request that may be answered from the browser's cache, or undefined when it holds none. */
-async function deLaCache(p: PeticionTransporte): Promise<RespuestaTransporte | undefined> {
-  // Only the page's own origin: a cached answer is told apart from the network only there.
-  if (typeof location === "undefined" || new URL(p.url, location.href).origin !== location.origin) return undefined;
-  try {
-    const r = await fetch(p.url, { method: p.metodo, headers: p.headers, cache: "only-if-cached", mode: "same-origin", signal: p.senal });
-    // Nothing stored (or stored for another sign-in): the browser answers 504 without asking anyone.
-    if (r.status === 504 || !r.ok) return undefined;
-    return { status: r.status, headers: leerHeaders(r.headers), cuerpo: new Uint8Array(await r.arrayBuffer()), desdeCache: true };
-  } catch {
-    return undefined;
-  }
-}
 
 function leerHeaders(h: Headers): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -26,8 +12,6 @@ function leerHeaders(h: Headers): Record<string, string> {
  * the wait for the answer's headers; after that, the receive budget applies between chunks of the body.
  */
 export const transporteFetch: TransporteHttp = async (p) => {
-  const guardada = p.cacheHttp && !p.senal?.aborted ? await deLaCache(p) : undefined;
-  if (guardada) return guardada;
   const control = new AbortController();
   const limite = limiteTiempo(() => control.abort());
   const esperar = limite.esperar;
