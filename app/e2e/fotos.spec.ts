@@ -381,7 +381,7 @@ test("where the browser can write into a folder, the photos go into its Vetaro f
   expect(errores).toEqual([]);
 });
 
-test("a pole opened again downloads no photo: the browser's cache answers its thumbnails and the photo view, asked with the session's token", async ({ page, context, request }) => {
+test("a pole opened again downloads no photo: the app keeps its thumbnails, and after a restart the browser's cache answers them, asked with the session's token", async ({ page, context, request }) => {
   const errores = vigilarErrores(page);
   const { tec, trabajo, tipos } = await posteConFotos(page, request, "Fibra Chala", 3);
   const cdp = await context.newCDPSession(page);
@@ -399,40 +399,46 @@ test("a pole opened again downloads no photo: the browser's cache answers its th
   });
   cdp.on("Network.responseReceived", (e) => {
     const p = pedidas.get(e.requestId);
-    if (p) p.desdeCache = e.response.fromDiskCache === true || e.response.fromPrefetchCache === true;
+    if (p) p.desdeCache = e.response.fromDiskCache === true;
   });
   /** The image requests since the last call, once every one has its answer. */
   const tomar = async () => {
     await expect.poll(() => [...pedidas.values()].every((p) => p.desdeCache !== undefined)).toBe(true);
     const todas = [...pedidas.values()];
     pedidas.clear();
-    return todas;
+    return { tamanos: todas.map((p) => p.tamano).sort(), porLaRed: todas.filter((p) => !p.desdeCache).length, sinToken: todas.filter((p) => !p.conToken).length };
   };
-  const abrirYVer = async () => {
+  const poste = new PosteFotosPage(page);
+  const detalle = new DetallePage(page);
+  const verPosteYFoto = async () => {
+    await detalle.fila("POSTE 1").getByRole("button").first().click();
+    await poste.esperar("POSTE 1");
     await expect(poste.filas()).toHaveCount(3);
     await expect.poll(() => poste.filas().locator("img").evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(3);
     await poste.toque(poste.fila(tipos[0]!)).click();
     await expect(poste.pantalla.getByRole("img", { name: tipos[0]! })).toBeVisible();
     await page.goBack();
     await poste.esperar("POSTE 1");
+    await page.goBack();
+    await detalle.esperar("Fibra Chala");
   };
 
-  const poste = await abrirPoste(page, tec, trabajo.codigo, "Fibra Chala");
-  await abrirYVer();
-  const primera = await tomar();
-  expect(primera.map((p) => p.tamano).sort()).toEqual(["miniatura", "miniatura", "miniatura", "vista"]);
-  expect(primera.every((p) => p.conToken && !p.desdeCache)).toBe(true);
-
-  await page.goBack();
-  const detalle = new DetallePage(page);
+  await entrarPorLaPantalla(page, tec);
+  await new TicketsPage(page).tarjeta(trabajo.codigo).click();
   await detalle.esperar("Fibra Chala");
-  await detalle.fila("POSTE 1").getByRole("button").first().click();
-  await poste.esperar("POSTE 1");
-  await abrirYVer();
-  const segunda = await tomar();
-  // Asked again by the app, answered by the browser's disk cache: nothing went over the network.
-  expect(segunda.map((p) => p.tamano).sort()).toEqual(["miniatura", "miniatura", "miniatura", "vista"]);
-  expect(segunda.filter((p) => !p.desdeCache)).toEqual([]);
-  expect(segunda.every((p) => p.conToken)).toBe(true);
+  await verPosteYFoto();
+  expect(await tomar()).toEqual({ tamanos: ["miniatura", "miniatura", "miniatura", "vista"], porLaRed: 4, sinToken: 0 });
+
+  // Opened again: the thumbnails are still in the app, the photo comes from the browser's disk cache.
+  await verPosteYFoto();
+  expect(await tomar()).toEqual({ tamanos: ["vista"], porLaRed: 0, sinToken: 0 });
+
+  // The app started again: every picture asked anew, with the token, and answered from the disk cache.
+  await page.reload();
+  await new DesbloqueoPage(page).entrar(tec.password);
+  await new TicketsPage(page).tarjeta(trabajo.codigo).click();
+  await detalle.esperar("Fibra Chala");
+  await verPosteYFoto();
+  expect(await tomar()).toEqual({ tamanos: ["miniatura", "miniatura", "miniatura", "vista"], porLaRed: 0, sinToken: 0 });
   expect(errores).toEqual([]);
 });

@@ -147,12 +147,13 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
       const { version, tamano } = request.query as { version?: string; tamano?: Variante };
       const clave = version === "original" ? foto.ruta_original : foto.ruta_estampada;
       const etiqueta = etiquetaImagen(clave, tamano);
-      // Private: a phone keeps it for its user, no cache between; per token, so another sign-in on the phone asks again.
-      reply.header("etag", etiqueta).header("cache-control", "private, max-age=31536000, immutable").header("vary", "authorization");
+      // Private: the phone keeps it, no cache between. Not varied by token: the app asks only for
+      // photos the service listed to whoever is signed in, and a new sign-in must not fetch them all again.
+      reply.header("etag", etiqueta).header("cache-control", "private, max-age=31536000, immutable");
       if (coincideEtiqueta(request.headers["if-none-match"], etiqueta)) return reply.code(304).send();
       const imagen = tamano ? await variantes(clave, tamano) : await ctx.fotos.abrir(clave);
       if (!imagen) {
-        reply.removeHeader("etag").removeHeader("cache-control").removeHeader("vary");
+        reply.removeHeader("etag").removeHeader("cache-control");
         throw new ErrorServicio(404, "La imagen de esta foto no está disponible");
       }
       return reply.type("image/jpeg").send(imagen);
