@@ -154,6 +154,15 @@ describe("smaller copies of a photo", () => {
     expect(await archivos()).toEqual(antes);
   });
 
+  test("the OpenAPI document names both sizes and the caching", async () => {
+    const doc = (await (await fetch(`${s.url}/openapi.json`)).json()) as any;
+    const operacion = doc.paths["/api/evidencias/{id}/imagen"].get;
+    const tamano = operacion.parameters.find((p: any) => p.name === "tamano");
+    expect(tamano).toMatchObject({ in: "query", schema: { enum: ["miniatura", "vista"] } });
+    expect(operacion.description).toMatch(/ETag/);
+    expect(operacion.description).toMatch(/304/);
+  });
+
   test("an unknown size is refused and a photo whose file is gone has no copy", async () => {
     const id = await subir(await foto(300, 200), 3);
     const mala = await imagen(id, "?tamano=enorme");
