@@ -9,7 +9,7 @@ import { insertarUsuario } from "../src/auth/cuentas";
 import { emitirToken } from "../src/auth/sesiones";
 import { abrirBaseDatos } from "../src/db/conexion";
 import { datosTrabajo, type Figura, pedir, redondear } from "./ayudas/medidas";
-import { instancia, type Instancia } from "./ayudas/procesos";
+import { instancia, parador, type Instancia } from "./ayudas/procesos";
 
 // The service's hot path against a bare Fastify handler that gives the same answer, both in
 // processes of their own on this machine, loaded by the same client in the same run: an
@@ -31,16 +31,7 @@ async function desnudo(respuestas: string): Promise<Instancia> {
     });
     hijo.once("exit", (codigo) => rechazar(new Error(`el servidor desnudo terminó (${codigo})`)));
   });
-  return {
-    url,
-    pid: hijo.pid!,
-    parar: () =>
-      new Promise<void>((resolver) => {
-        if (hijo.exitCode !== null) return resolver();
-        hijo.once("exit", () => resolver());
-        hijo.kill("SIGTERM");
-      }),
-  };
+  return { url, pid: hijo.pid!, parar: parador(hijo) };
 }
 
 /**
