@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { COLOR_FONDO, COLOR_PRIMARIO } from "./src/core/ui/coloresMarca.ts";
+import { precompresion } from "./scripts/precomprimir.mjs";
 
 // Where `vite` (development) forwards /api: the service of `npm start`.
 const servicioDesarrollo = process.env.VETARO_API_PROXY ?? "http://127.0.0.1:8080";
@@ -60,6 +61,8 @@ export default defineConfig({
         clientsClaim: true,
       },
     }),
+    // Last: compresses what every plugin before it wrote.
+    precompresion(),
   ],
   server: {
     // Browser tests and benches must not be reloaded by edits made while they run.

@@ -380,3 +380,65 @@ test("where the browser can write into a folder, the photos go into its Vetaro f
   await expect(page.getByText("Sin permiso para guardar en la carpeta. Vuelve a intentarlo y permite el acceso")).toBeVisible();
   expect(errores).toEqual([]);
 });
+
+test("a pole opened again downloads no photo: the app keeps its thumbnails, and after a restart the browser's cache answers them, asked with the session's token", async ({ page, context, request }) => {
+  const errores = vigilarErrores(page);
+  const { tec, trabajo, tipos } = await posteConFotos(page, request, "Fibra Chala", 3);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  interface Pedida {
+    tamano: string;
+    conToken: boolean;
+    desdeCache?: boolean;
+  }
+  const pedidas = new Map<string, Pedida>();
+  cdp.on("Network.requestWillBeSent", (e) => {
+    const url = new URL(e.request.url);
+    if (!/^\/api\/evidencias\/\d+\/imagen$/.test(url.pathname)) return;
+    pedidas.set(e.requestId, { tamano: url.searchParams.get("tamano") ?? "completa", conToken: /^Bearer /.test(e.request.headers.Authorization ?? "") });
+  });
+  cdp.on("Network.responseReceived", (e) => {
+    const p = pedidas.get(e.requestId);
+    if (p) p.desdeCache = e.response.fromDiskCache === true;
+  });
+  /** The image requests since the last call, once every one has its answer. */
+  const tomar = async () => {
+    await expect.poll(() => [...pedidas.values()].every((p) => p.desdeCache !== undefined)).toBe(true);
+    const todas = [...pedidas.values()];
+    pedidas.clear();
+    return { tamanos: todas.map((p) => p.tamano).sort(), porLaRed: todas.filter((p) => !p.desdeCache).length, sinToken: todas.filter((p) => !p.conToken).length };
+  };
+  const poste = new PosteFotosPage(page);
+  const detalle = new DetallePage(page);
+  const verPosteYFoto = async () => {
+    await detalle.fila("POSTE 1").getByRole("button").first().click();
+    await poste.esperar("POSTE 1");
+    await expect(poste.filas()).toHaveCount(3);
+    await expect.poll(() => poste.filas().locator("img").evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(3);
+    await poste.toque(poste.fila(tipos[0]!)).click();
+    await expect(poste.pantalla.getByRole("img", { name: tipos[0]! })).toBeVisible();
+    await page.goBack();
+    await poste.esperar("POSTE 1");
+    await page.goBack();
+    await detalle.esperar("Fibra Chala");
+  };
+
+  await entrarPorLaPantalla(page, tec);
+  await new TicketsPage(page).tarjeta(trabajo.codigo).click();
+  await detalle.esperar("Fibra Chala");
+  await verPosteYFoto();
+  expect(await tomar()).toEqual({ tamanos: ["miniatura", "miniatura", "miniatura", "vista"], porLaRed: 4, sinToken: 0 });
+
+  // Opened again: the thumbnails are still in the app, the photo comes from the browser's disk cache.
+  await verPosteYFoto();
+  expect(await tomar()).toEqual({ tamanos: ["vista"], porLaRed: 0, sinToken: 0 });
+
+  // The app started again: every picture asked anew, with the token, and answered from the disk cache.
+  await page.reload();
+  await new DesbloqueoPage(page).entrar(tec.password);
+  await new TicketsPage(page).tarjeta(trabajo.codigo).click();
+  await detalle.esperar("Fibra Chala");
+  await verPosteYFoto();
+  expect(await tomar()).toEqual({ tamanos: ["miniatura", "miniatura", "miniatura", "vista"], porLaRed: 0, sinToken: 0 });
+  expect(errores).toEqual([]);
+});

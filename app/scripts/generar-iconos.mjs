@@ -1,4 +1,5 @@
-// Rasterises src/assets/icon/icon.svg into the PNG icons of the app and its manifest.
+// Rasterises src/assets/icon/icon.svg into the PNG icons of the manifest and the home screen (the
+// app's own screens draw the SVG itself).
 // Run by hand after changing the drawing: `node app/scripts/generar-iconos.mjs`.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -13,7 +14,6 @@ const svg = readFileSync(join(raiz, "src/assets/icon/icon.svg"), "utf8");
 const maskable = svg.replace('<g id="dibujo">', '<g id="dibujo" transform="translate(102.4 102.4) scale(0.8)">');
 
 const salidas = [
-  { archivo: "src/assets/icon/icon.png", lado: 512, svg },
   { archivo: "public/icons/icon-192.png", lado: 192, svg },
   { archivo: "public/icons/icon-512.png", lado: 512, svg },
   { archivo: "public/icons/icon-maskable-512.png", lado: 512, svg: maskable },

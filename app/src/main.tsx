@@ -1,5 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { fijarAviso } from "./core/ui/avisos";
+import { trasArrancar } from "./core/ui/trasArrancar";
 import { configurarPlataforma } from "./platform/plataforma";
 import { crearPlataformaNavegador } from "./platform/navegador";
 import { aplicarVersionEnEspera, registrarVersiones } from "./platform/navegador/versionNueva";
@@ -17,7 +18,11 @@ void navigator.storage
 function iniciar(): void {
   // The service worker precaches the app shell, so after one visit the app starts with no signal.
   // A new version waits until the user chooses to update: the page is never taken away mid-work.
-  const versiones = registrarVersiones(() => fijarAviso({ texto: "Hay una versión nueva", boton: "Actualizar", alTocar: () => versiones.aplicar() }));
+  // Registered once the first screen is up: its precache downloads the whole app, which must not
+  // share a slow link with what that screen needs.
+  trasArrancar(() => {
+    const versiones = registrarVersiones(() => fijarAviso({ texto: "Hay una versión nueva", boton: "Actualizar", alTocar: () => versiones.aplicar() }));
+  });
 
   const raiz = document.getElementById("root");
   if (!raiz) throw new Error("Falta el elemento #root");

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
 import { compile as compilarProxies } from "@fastify/proxy-addr";
@@ -153,6 +154,7 @@ async function abrirContexto(
   const ctx: ContextoServicio = {
     db,
     dialecto: base.dialecto,
+    leerValores: (consulta) => base.leerValores(consulta),
     fotos: opciones.almacenFotos ?? almacenEnCarpeta(resolve(directorioDatos, "fotos")),
     config: {
       directorioDatos,
@@ -164,7 +166,7 @@ async function abrirContexto(
     },
     ahora,
     limites: { ...LIMITES_POR_DEFECTO, ...opciones.limites },
-    requerirUsuario: crearRequerirUsuario(db, ahora),
+    requerirUsuario: crearRequerirUsuario(base, ahora),
     async auditar(usuarioId, accion, detalle) {
       await db
         .insertInto("auditoria")
@@ -287,6 +289,11 @@ async function instalarNucleo(
     },
   });
 
+  // Answers of 1 KB or more in a text kind (JSON above all) travel compressed to whoever accepts it;
+  // JPEG and xlsx are compressed already and go as they are. Brotli at a low quality: a list of
+  // a thousand work orders still compresses in about a millisecond.
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ["br", "gzip"] });
+
   // Parts are streamed by the routes; a part over 25 MB is refused with 413 while it arrives.
   await app.register(fastifyMultipart, {
     throwFileSizeLimit: true,
@@ -321,16 +328,24 @@ async function registrarApi(app: FastifyInstance, ctx: ContextoServicio, claves:
   );
 }
 
-/** The built app at "/", with the caching each kind of file needs. */
+/**
+ * The built app at "/", with the caching each kind of file needs. The build leaves a brotli and a
+ * gzip copy beside each text file, sent to a browser that accepts them.
+ */
 async function servirApp(app: FastifyInstance, directorioApp: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: directorioApp,
     wildcard: true,
     index: "index.html",
+    preCompressed: true,
     setHeaders(reply, ruta) {
-      const nombre = ruta.split(/[\\/]/).pop() ?? "";
+      // The path is that of the copy sent, "index.html.br" for a compressed one.
+      const nombre = (ruta.split(/[\\/]/).pop() ?? "").replace(/\.(br|gz)$/, "");
       if (SIN_CACHE.has(nombre)) reply.header("cache-control", "no-cache");
-      else if (/[\\/]assets[\\/]/.test(ruta)) reply.header("cache-control", "public, max-age=31536000, immutable");
+      // Names that carry a hash of their content never change: the build's assets and the worker's runtime.
+      else if (/[\\/]assets[\\/]/.test(ruta) || /^workbox-[0-9a-f]{8}\.js$/.test(nombre)) {
+        reply.header("cache-control", "public, max-age=31536000, immutable");
+      }
       if (nombre.endsWith(".webmanifest")) reply.header("content-type", "application/manifest+json; charset=utf-8");
     },
   });

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Kysely } from "kysely";
+import type { CompiledQuery, Kysely } from "kysely";
 import type { Dialecto } from "./db/dialecto";
 import type { BaseDatos } from "./db/esquema";
 import type { LimitesIntentos } from "./auth/limites";
@@ -44,6 +44,11 @@ export interface ContextoServicio {
   db: Kysely<BaseDatos>;
   /** Which database `db` is; queries are written to run the same on both. */
   dialecto: Dialecto;
+  /**
+   * The values of a one-column read, run on a statement prepared once for its text, on committed
+   * data: for the few hot reads whose text is one of a handful (their values are parameters).
+   */
+  leerValores: <V>(consulta: CompiledQuery<Record<string, V>>) => Promise<V[]>;
   /** The photo files. */
   fotos: AlmacenFotos;
   config: ConfigServicio;

@@ -116,6 +116,18 @@ describe.skipIf(!dos)("two instances on one PostgreSQL and one photo folder", ()
     expect((await api(a, "POST", "/auth/login", { cuerpo: { email: tecCorreo, password: "nueva2026" } })).status).toBe(200);
   });
 
+  it("a session ended at one instance is refused at the other at once, though it answered there a moment before", async () => {
+    const cuenta = await a.crearUsuario();
+    const login = async () => (await api(a, "POST", "/auth/login", { cuerpo: { email: cuenta.email, password: cuenta.password } })).cuerpo.token as string;
+    const [saliente, cambia, otraSesion] = [await login(), await login(), await login()];
+    const responde = async (s: ServicioDePrueba, token: string) => (await api(s, "GET", "/auth/me", { token })).status === 200;
+    for (const s of [a, b, a, b]) for (const t of [saliente, cambia, otraSesion]) expect(await responde(s, t)).toBe(true);
+    expect((await api(a, "POST", "/auth/salir", { token: saliente })).status).toBe(200);
+    expect(await responde(b, saliente)).toBe(false);
+    expect((await api(b, "POST", "/auth/cambiar-clave", { token: cambia, cuerpo: { actual: cuenta.password, nueva: "otra2026" } })).status).toBe(200);
+    expect([await responde(a, otraSesion), await responde(a, cambia), await responde(b, otraSesion)]).toEqual([false, true, false]);
+  });
+
   it("counts failed sign-ins of one address at both instances together", async () => {
     const c = await a.crearUsuario();
     for (let i = 0; i < 10; i++) {

@@ -49,3 +49,20 @@ describe("ending sessions", () => {
     expect((await pedir(s, "POST", "/auth/salir", undefined, tokens[0])).status).toBe(401);
   });
 });
+
+describe("a session in use", () => {
+  it.each([
+    ["signing out", async (_c: CuentaDePrueba, tokens: string[]) => pedir(s, "POST", "/auth/salir", undefined, tokens[0]), [false, true, true]],
+    [
+      "a password change",
+      async (c: CuentaDePrueba, tokens: string[]) => pedir(s, "POST", "/auth/cambiar-clave", { actual: c.password, nueva: "otra2026" }, tokens[2]),
+      [false, false, true],
+    ],
+  ] as const)("is refused right after %s, though it answered a moment before", async (_caso, terminar, despues) => {
+    const { cuenta, tokens } = await tresSesiones();
+    // Each one used over and over first, as a phone does.
+    for (let i = 0; i < 3; i++) expect(await vigentes(tokens)).toEqual([true, true, true]);
+    expect((await terminar(cuenta, tokens)).status).toBe(200);
+    expect(await vigentes(tokens)).toEqual(despues);
+  });
+});

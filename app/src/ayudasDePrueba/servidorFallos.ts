@@ -13,7 +13,9 @@ export type Fallo =
   /** Let the service apply the request, then drop its answer. */
   | { tipo: "perderRespuesta" }
   /** Forward after a delay. */
-  | { tipo: "lento"; ms: number };
+  | { tipo: "lento"; ms: number }
+  /** Forward, sending the answer's body `bytes` at a time every `ms` (a slow link), with no length. */
+  | { tipo: "goteo"; bytes: number; ms: number };
 
 export interface PeticionVista {
   metodo: string;
@@ -106,6 +108,15 @@ export async function iniciarServidorFallos(destino?: string): Promise<ServidorF
       if (fallo?.tipo === "perderRespuesta") return void req.socket.destroy();
       const headers = { ...r.headers };
       delete headers["transfer-encoding"];
+      if (fallo?.tipo === "goteo") {
+        delete headers["content-length"];
+        res.writeHead(r.status, headers);
+        for (let i = 0; i < r.cuerpo.byteLength && !res.destroyed; i += fallo.bytes) {
+          res.write(r.cuerpo.subarray(i, i + fallo.bytes));
+          await new Promise((ok) => setTimeout(ok, fallo.ms));
+        }
+        return void res.end();
+      }
       headers["content-length"] = String(r.cuerpo.byteLength);
       res.writeHead(r.status, headers);
       res.end(r.cuerpo);

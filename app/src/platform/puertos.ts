@@ -84,6 +84,15 @@ export interface PeticionTransporte {
   tiempoRecepcionMs: number;
   /** Told how many bytes of the body have been sent so far, and of how many. */
   alSubir?: (enviados: number, total: number) => void;
+  /** Told, as the answer's body arrives, how many bytes came so far, with the answer's headers. */
+  alRecibir?: (recibidos: number, headers: Record<string, string>) => void;
+  /** Ends the exchange when it aborts (a user's "Cancelar"); it then fails as "cancelada". */
+  senal?: AbortSignal;
+  /**
+   * May be answered from the browser's HTTP cache as the answer's own headers allow (photos that
+   * never change). Otherwise every request goes to the network, as the app keeps its own cache.
+   */
+  cacheHttp?: boolean;
 }
 
 export interface RespuestaTransporte {
@@ -93,7 +102,7 @@ export interface RespuestaTransporte {
   cuerpo: Uint8Array;
 }
 
-export type TipoFalloTransporte = "sinConexion" | "tiempoConexion" | "tiempoRecepcion";
+export type TipoFalloTransporte = "sinConexion" | "tiempoConexion" | "tiempoRecepcion" | "cancelada";
 
 /** The exchange got no answer at all. */
 export class FalloTransporte extends Error {

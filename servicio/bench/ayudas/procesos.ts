@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { asegurarServicioCompilado, compilado } from "../../../scripts/compilarServicio.mjs";
@@ -44,16 +44,17 @@ export async function instancia(env: Record<string, string>, forma: Forma = "com
     hijo.stderr.on("data", (d: Buffer) => (salida += d));
     hijo.once("exit", (codigo) => rechazar(new Error(`el servicio terminó (${codigo}): ${salida}`)));
   });
-  return {
-    url,
-    pid: hijo.pid!,
-    parar: () =>
-      new Promise<void>((resolver) => {
-        if (hijo.exitCode !== null) return resolver();
-        hijo.once("exit", () => resolver());
-        hijo.kill("SIGTERM");
-      }),
-  };
+  return { url, pid: hijo.pid!, parar: parador(hijo) };
+}
+
+/** Stops the child process (SIGTERM) and waits until it is gone. */
+export function parador(hijo: ChildProcess): () => Promise<void> {
+  return () =>
+    new Promise<void>((resolver) => {
+      if (hijo.exitCode !== null) return resolver();
+      hijo.once("exit", () => resolver());
+      hijo.kill("SIGTERM");
+    });
 }
 
 /** The memory (MB) the process holds now (Linux). */

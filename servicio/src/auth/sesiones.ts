@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import type { UsuarioServicio } from "../contexto";
+import type { BaseAbierta } from "../db/conexion";
 import type { BaseDatos } from "../db/esquema";
 import type { TablaUsuarios } from "../db/tablasCuentas";
 import { ErrorServicio } from "../errores";
@@ -36,18 +37,24 @@ function tokenDeCabecera(request: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
-/** The user of a valid, unexpired session, by its token's hash (sliding expiry), or undefined. */
-export async function usuarioDeSesion(
-  db: Kysely<BaseDatos>,
-  hash: string,
-  ahora: Date,
-): Promise<UsuarioServicio | undefined> {
-  const fila = await db
+type FilaSesion = FilaUsuario & { usado_en: string };
+
+/** The session of a token's hash with its user, as one query. */
+function consultaSesion(db: Kysely<BaseDatos>, hash: string) {
+  return db
     .selectFrom("tokens")
     .innerJoin("usuarios", "usuarios.id", "tokens.usuario_id")
     .select(["tokens.usado_en", "usuarios.id", "usuarios.nombre", "usuarios.email", "usuarios.rol", "usuarios.telefono"])
-    .where("tokens.hash", "=", hash)
-    .executeTakeFirst();
+    .where("tokens.hash", "=", hash);
+}
+
+/** Checks a session row read at `ahora`: ends an expired one, slides the expiry of a live one. */
+async function sesionVigente(
+  db: Kysely<BaseDatos>,
+  hash: string,
+  fila: FilaSesion | undefined,
+  ahora: Date,
+): Promise<UsuarioServicio | undefined> {
   if (!fila) return undefined;
   const desdeUso = ahora.getTime() - Date.parse(fila.usado_en);
   if (desdeUso > VIGENCIA_TOKEN_MS) {
@@ -58,6 +65,15 @@ export async function usuarioDeSesion(
     await db.updateTable("tokens").set({ usado_en: ahora.toISOString() }).where("hash", "=", hash).execute();
   }
   return usuarioPublico(fila);
+}
+
+/** The user of a valid, unexpired session, by its token's hash (sliding expiry), or undefined. */
+export async function usuarioDeSesion(
+  db: Kysely<BaseDatos>,
+  hash: string,
+  ahora: Date,
+): Promise<UsuarioServicio | undefined> {
+  return sesionVigente(db, hash, await consultaSesion(db, hash).executeTakeFirst(), ahora);
 }
 
 /**
@@ -77,13 +93,17 @@ export async function cerrarSesion(db: Kysely<BaseDatos>, hash: string): Promise
 
 /**
  * preHandler: 401 unless the request carries a valid bearer token; sets `request.usuario` and
- * `request.sesion` (the token's hash, which names the session).
+ * `request.sesion` (the token's hash, which names the session). Every request reads its session
+ * from the database, so a session ended anywhere (another instance too) is refused at once; the
+ * read is prepared once, as it runs on nearly every request.
  */
-export function crearRequerirUsuario(db: Kysely<BaseDatos>, ahora: () => Date) {
+export function crearRequerirUsuario(base: Pick<BaseAbierta, "db" | "leer">, ahora: () => Date) {
+  const { db } = base;
+  const consulta = consultaSesion(db, "").compile();
   return async function requerirUsuario(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
     const token = tokenDeCabecera(request);
     const hash = token ? sha256(token) : undefined;
-    const usuario = hash ? await usuarioDeSesion(db, hash, ahora()) : undefined;
+    const usuario = hash ? await sesionVigente(db, hash, (await base.leer(consulta, [hash]))[0], ahora()) : undefined;
     if (!usuario) throw new ErrorServicio(401, TEXTO_SESION_EXPIRADA);
     request.usuario = usuario;
     request.sesion = hash;

@@ -37,7 +37,7 @@ const tomadosSqlite = new WeakMap<object, Set<string>>();
  * answers whether it ran. PostgreSQL: a session advisory lock on one pooled connection, released
  * at the end or when that connection dies with its instance. SQLite: a flag in this process.
  */
-export async function siNadieMas(base: BaseAbierta, nombre: string, trabajo: () => Promise<void>): Promise<boolean> {
+export async function siNadieMas(base: Pick<BaseAbierta, "db" | "dialecto">, nombre: string, trabajo: () => Promise<void>): Promise<boolean> {
   if (base.dialecto === "sqlite") {
     let tomados = tomadosSqlite.get(base.db);
     if (!tomados) tomadosSqlite.set(base.db, (tomados = new Set()));

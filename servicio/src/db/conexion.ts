@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from "kysely";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type CompiledQuery, type Migration, type MigrationProvider } from "kysely";
 import pg from "pg";
 import type { Dialecto } from "./dialecto";
 import type { BaseDatos } from "./esquema";
@@ -13,6 +13,14 @@ export interface BaseAbierta {
   dialecto: Dialecto;
   /** PostgreSQL's connection pool: open connections, idle ones and queries waiting for one. */
   estadoPool?: () => { total: number; libres: number; esperando: number };
+  /**
+   * Runs a compiled read (with `parametros` in place of its own) on a statement prepared once
+   * per text, for the reads on every request's path, where building and preparing the query each
+   * time costs more than running it. It sees committed data only.
+   */
+  leer<T>(consulta: CompiledQuery<T>, parametros?: readonly unknown[]): Promise<T[]>;
+  /** As `leer`, for a read of one column: answers its values, with no row objects around them. */
+  leerValores<V>(consulta: CompiledQuery<Record<string, V>>): Promise<V[]>;
 }
 
 export const TEXTO_URL_INVALIDA = "VETARO_DB_URL debe empezar por postgres:// o postgresql://";
@@ -48,19 +56,59 @@ export function abrirBaseDatos(opciones: { url?: string; directorio: string; reg
     const pool = new pg.Pool({ connectionString: url, types: tipos, max: 10 });
     // An idle connection dropped by the server must not take the process down; the next query reconnects.
     pool.on("error", (error) => opciones.registrarLog?.(`Conexión con PostgreSQL perdida: ${error.message}`));
+    // A named statement is parsed and planned once per connection.
+    const nombres = new Map<string, string>();
     return {
       db: new Kysely<BaseDatos>({ dialect: new PostgresDialect({ pool }) }),
       dialecto: "postgres",
       estadoPool: () => ({ total: pool.totalCount, libres: pool.idleCount, esperando: pool.waitingCount }),
+      async leer<T>(consulta: CompiledQuery<T>, parametros: readonly unknown[] = consulta.parameters): Promise<T[]> {
+        let nombre = nombres.get(consulta.sql);
+        if (!nombre) nombres.set(consulta.sql, (nombre = `vetaro_lectura_${nombres.size + 1}`));
+        return (await pool.query({ name: nombre, text: consulta.sql, values: [...parametros] })).rows as T[];
+      },
+      async leerValores<V>(consulta: CompiledQuery<Record<string, V>>): Promise<V[]> {
+        return (await this.leer(consulta)).map((fila) => Object.values(fila)[0] as V);
+      },
     };
   }
   mkdirSync(directorio, { recursive: true });
-  const sqlite = new Database(join(directorio, "vetaro.sqlite"));
+  const archivo = join(directorio, "vetaro.sqlite");
+  const sqlite = new Database(archivo);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   // Another process (the command line) may hold the write lock for a moment.
   sqlite.pragma("busy_timeout = 5000");
-  return { db: new Kysely<BaseDatos>({ dialect: new SqliteDialect({ database: sqlite }) }), dialecto: "sqlite" };
+  // Prepared reads go through a read-only connection of their own: Kysely's waits its turn behind
+  // a transaction under way, and a read beside it on that connection would see its uncommitted rows.
+  let lector: Database.Database | undefined;
+  const sentencias = new Map<string, Database.Statement>();
+  const sentencia = (texto: string, valores: boolean): Database.Statement => {
+    if (!sqlite.open) throw new Error("La base de datos está cerrada");
+    if (!lector) {
+      lector = new Database(archivo, { readonly: true, fileMustExist: true });
+      lector.pragma("busy_timeout = 5000");
+    }
+    const clave = valores ? `valores:${texto}` : texto;
+    let preparada = sentencias.get(clave);
+    if (!preparada) sentencias.set(clave, (preparada = lector.prepare(texto).pluck(valores)));
+    return preparada;
+  };
+  const cerrar = sqlite.close.bind(sqlite);
+  sqlite.close = () => {
+    lector?.close();
+    return cerrar();
+  };
+  return {
+    db: new Kysely<BaseDatos>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    dialecto: "sqlite",
+    async leer<T>(consulta: CompiledQuery<T>, parametros: readonly unknown[] = consulta.parameters): Promise<T[]> {
+      return sentencia(consulta.sql, false).all(...parametros) as T[];
+    },
+    async leerValores<V>(consulta: CompiledQuery<Record<string, V>>): Promise<V[]> {
+      return sentencia(consulta.sql, true).all(...consulta.parameters) as V[];
+    },
+  };
 }
 
 class ProveedorMigraciones implements MigrationProvider {

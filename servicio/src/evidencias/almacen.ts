@@ -4,6 +4,20 @@ import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } f
 import { isAbsolute, join, relative, resolve } from "node:path";
 import type { Readable, Writable } from "node:stream";
 
+/** The smaller copies of a photo made on request, kept beside it. */
+export const VARIANTES = ["miniatura", "vista"] as const;
+export type Variante = (typeof VARIANTES)[number];
+
+/** The key of a photo's smaller copy: "12/3f…_estampada.jpg" → "12/3f…_estampada.miniatura.jpg". */
+export function claveVariante(clave: string, variante: Variante): string {
+  return clave.replace(/(\.jpg)?$/, `.${variante}.jpg`);
+}
+
+/** The keys of stored photos together with those of their smaller copies. */
+export function conVariantes(claves: readonly string[]): string[] {
+  return claves.flatMap((c) => [c, ...VARIANTES.map((v) => claveVariante(c, v))]);
+}
+
 /**
  * Where photo files live. Keys are made up by the store ("12/3f…_estampada.jpg"); nothing a
  * client sends ever becomes part of one. Several service instances may share one store: every
@@ -16,7 +30,11 @@ export interface AlmacenFotos {
   abrir(clave: string): Promise<Readable | undefined>;
   /** A stored photo's bytes, or undefined when it is gone. */
   leer(clave: string): Promise<Buffer | undefined>;
-  /** Deletes stored photos; keys already gone, or not of this store, are passed over. */
+  /** A stored file's size in bytes, or undefined when it is gone. */
+  tamano(clave: string): Promise<number | undefined>;
+  /** Keeps a file made from a stored photo (a smaller copy) under `clave`, replacing it whole. */
+  guardarDerivada(clave: string, bytes: Buffer): Promise<void>;
+  /** Deletes stored photos and their smaller copies; keys already gone, or not of this store, are passed over. */
   borrar(claves: readonly string[]): Promise<void>;
   /** Deletes whatever is left of one work order. */
   borrarDeOrden(ordenId: number): Promise<void>;
@@ -82,8 +100,27 @@ export function almacenEnCarpeta(carpeta: string): AlmacenFotos {
       const archivo = ruta(clave);
       return archivo ? readFile(archivo).catch(() => undefined) : undefined;
     },
+    async tamano(clave) {
+      const archivo = ruta(clave);
+      const info = archivo ? await stat(archivo).catch(() => undefined) : undefined;
+      return info?.isFile() ? info.size : undefined;
+    },
+    async guardarDerivada(clave, bytes) {
+      const destino = ruta(clave);
+      if (!destino) throw new Error("Clave de foto fuera del almacén");
+      await mkdir(subidas, { recursive: true });
+      // Written aside and renamed in: a reader never sees half a file, and two writers each rename a whole one.
+      const temporal = join(subidas, `${randomUUID()}.part`);
+      try {
+        await writeFile(temporal, bytes, { flag: "wx" });
+        await rename(temporal, destino);
+      } catch (error) {
+        await borrarArchivo(temporal);
+        throw error;
+      }
+    },
     async borrar(claves) {
-      for (const clave of claves) {
+      for (const clave of conVariantes(claves)) {
         const archivo = ruta(clave);
         // A stored key that points elsewhere is never followed.
         if (archivo) await borrarArchivo(archivo);

@@ -1,4 +1,5 @@
 import type { ContextoServicio } from "../contexto";
+import { conVariantes } from "./almacen";
 
 /** Files are this old before the sweep takes them: an upload under way renames its file before it inserts its row. */
 export const EDAD_SUELTAS_MS = 60 * 60 * 1000;
@@ -18,7 +19,8 @@ export async function barrerFotos(ctx: ContextoServicio): Promise<number> {
       .where("orden_id", "=", ordenId)
       .where("eliminada_en", "is", null)
       .execute();
-    const vivas = new Set(filas.flatMap((f) => [f.ruta_estampada, f.ruta_original]));
+    // A live photo's smaller copies live with it; those of a deleted one go as any stray file.
+    const vivas = new Set(conVariantes(filas.flatMap((f) => [f.ruta_estampada, f.ruta_original])));
     const sueltas = claves.filter((c) => !vivas.has(c));
     await ctx.fotos.borrar(sueltas);
     borradas += sueltas.length;

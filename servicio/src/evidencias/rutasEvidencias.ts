@@ -9,7 +9,9 @@ import { listaIds, objeto, texto } from "../nucleo/esquemas";
 import { binaria, describir, entero, forma, lista, respuesta } from "../nucleo/respuestas";
 import { type Orden, idDeRuta, leerId, ordenAdministrada, ordenDeTecnico, ordenVisible, usuarioDe } from "../trabajos/comun";
 import { esquemaEvidencia, evidenciaJson, fotosConDatos } from "./consultas";
+import { VARIANTES, type Variante } from "./almacen";
 import { rutaSubida } from "./subida";
+import { crearVariantes, etiquetaImagen } from "./variantes";
 
 const TEXTO_FOTO_NO_EXISTE = "La foto no existe";
 
@@ -82,6 +84,15 @@ async function revisar(
   return otras.map((o) => o.id);
 }
 
+/** Whether an If-None-Match header names `etiqueta` (weak comparison, as that header asks). */
+function coincideEtiqueta(cabecera: string | undefined, etiqueta: string): boolean {
+  if (!cabecera) return false;
+  return cabecera.split(",").some((e) => {
+    const t = e.trim();
+    return t === "*" || t.replace(/^W\//, "") === etiqueta;
+  });
+}
+
 function comentarioValido(estado: EstadoRevisado, comentario: string): string {
   const limpio = comentario.trim();
   if (estado !== "APROBADA" && limpio === "") {
@@ -119,13 +130,29 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
     },
   );
 
+  const variantes = crearVariantes(ctx);
   app.get(
     "/evidencias/:id/imagen",
     {
       ...conUsuario,
       schema: {
-        ...describir("fotos", "La imagen de una foto: la estampada, o la original", binaria("El JPEG", "image/jpeg")),
-        querystring: { type: "object", properties: { version: { type: "string", enum: ["estampada", "original"] } } },
+        ...describir(
+          "fotos",
+          "La imagen de una foto: la estampada, la original, o una copia reducida",
+          binaria("El JPEG", "image/jpeg"),
+          { 304: { description: "Sin cambios: la copia que el teléfono guarda sigue valiendo" } },
+        ),
+        description:
+          "La foto estampada, o la original con version=original. Con tamano=miniatura (lado mayor de 320 px) o " +
+          "tamano=vista (1600 px) una copia reducida, hecha al primer pedido. Una foto no cambia nunca: toda respuesta " +
+          "lleva una ETag fuerte y se guarda un año en el teléfono; If-None-Match con esa ETag responde 304.",
+        querystring: {
+          type: "object",
+          properties: {
+            version: { type: "string", enum: ["estampada", "original"] },
+            tamano: { type: "string", enum: [...VARIANTES] },
+          },
+        },
       },
     },
     async (request, reply) => {
@@ -139,10 +166,19 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
         .executeTakeFirst();
       if (!foto) throw new ErrorServicio(404, TEXTO_FOTO_NO_EXISTE);
       await ordenVisible(db, usuario, foto.orden_id, TEXTO_FOTO_NO_EXISTE);
-      const version = (request.query as { version?: string }).version;
-      const imagen = await ctx.fotos.abrir(version === "original" ? foto.ruta_original : foto.ruta_estampada);
-      if (!imagen) throw new ErrorServicio(404, "La imagen de esta foto no está disponible");
-      return reply.type("image/jpeg").header("cache-control", "private, max-age=86400").send(imagen);
+      const { version, tamano } = request.query as { version?: string; tamano?: Variante };
+      const clave = version === "original" ? foto.ruta_original : foto.ruta_estampada;
+      const etiqueta = etiquetaImagen(clave, tamano);
+      // Private: the phone keeps it, no cache between. Not varied by token: the app asks only for
+      // photos the service listed to whoever is signed in, and a new sign-in must not fetch them all again.
+      reply.header("etag", etiqueta).header("cache-control", "private, max-age=31536000, immutable");
+      if (coincideEtiqueta(request.headers["if-none-match"], etiqueta)) return reply.code(304).send();
+      const imagen = tamano ? await variantes(clave, tamano) : await ctx.fotos.abrir(clave);
+      if (!imagen) {
+        reply.removeHeader("etag").removeHeader("cache-control");
+        throw new ErrorServicio(404, "La imagen de esta foto no está disponible");
+      }
+      return reply.type("image/jpeg").send(imagen);
     },
   );
 

@@ -11,6 +11,7 @@ import { TEXTO_TRABAJO_NO_EXISTE, exigirFueraDePapelera, idDeRuta, ordenAdminist
 import { describirErrorInterno } from "../nucleo/manejoErrores";
 import { binaria, describir } from "../nucleo/respuestas";
 import type { DatosInforme } from "./excel";
+import { tamanoEstimado } from "./tamano";
 import { carpetaDeInforme } from "./temporales";
 
 const TIPO_XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
@@ -121,6 +122,7 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
         imagen: () => ctx.fotos.leer(f.ruta_estampada),
       })),
     };
+    const estimado = await tamanoEstimado(ctx.fotos, ordenadas.map((f) => f.ruta_estampada));
     const temporal = await carpetaDeInforme(ctx.config.directorioDatos);
     const respuesta = reply.raw;
     // What the phone receives. The build writes into `flujo`, which feeds it while the phone
@@ -208,6 +210,8 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
     void reply
       .type(TIPO_XLSX)
       .header("content-disposition", `attachment; filename="Informe_${orden.codigo}.xlsx"`)
+      // The length is not known while the report is built: the phone shows its progress against this.
+      .header("x-tamano-estimado", String(estimado))
       .send(haciaTelefono);
     void enviar();
     return reply;

@@ -16,7 +16,7 @@ import {
 import { describir, entero, forma, lista, respuesta, textoR } from "../nucleo/respuestas";
 import { transicionPermitida } from "./estados";
 import { esquemaTipo } from "./tiposFoto";
-import { detalleOrden, elementoLista, esquemaDetalle, esquemaElementoLista } from "./vistas";
+import { detalleOrden, elementoListaJson, esquemaDetalle, esquemaElementoLista } from "./vistas";
 
 const esquemaPlantilla = forma({
   id: entero,
@@ -45,10 +45,10 @@ export async function rutasTickets(app: FastifyInstance, ctx: ContextoServicio):
         response: respuesta("Los trabajos, del más reciente al más antiguo", lista(esquemaElementoLista)),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const usuario = usuarioDe(request);
       const q = request.query as Record<string, string | undefined>;
-      let consulta = db.selectFrom("ordenes_trabajo as o").selectAll("o");
+      let consulta = db.selectFrom("ordenes_trabajo as o").select(elementoListaJson(ctx.dialecto).as("json"));
       if (usuario.rol === "TECNICO") {
         // The bin and cancelled work are the supervisor's business only.
         if (verdadero(q.papelera) || verdadero(q.cancelados)) return [];
@@ -67,8 +67,8 @@ export async function rutasTickets(app: FastifyInstance, ctx: ContextoServicio):
           .where("o.archivada_en", verdadero(q.archivados) ? "is not" : "is", null)
           .where("o.cancelado_en", verdadero(q.cancelados) ? "is not" : "is", null);
       }
-      const filas = await consulta.orderBy("o.creado_en", "desc").orderBy("o.id", "desc").execute();
-      return filas.map(elementoLista);
+      const elementos = await ctx.leerValores(consulta.orderBy("o.creado_en", "desc").orderBy("o.id", "desc").compile());
+      return reply.type("application/json; charset=utf-8").send(`[${elementos.join(",")}]`);
     },
   );
 

@@ -1,4 +1,5 @@
-import type { Kysely } from "kysely";
+import { sql, type Kysely, type RawBuilder } from "kysely";
+import type { Dialecto } from "../db/dialecto";
 import type { UsuarioServicio } from "../contexto";
 import type { BaseDatos } from "../db/esquema";
 import { entero, forma, lista, numeroONulo, textoONulo, textoR } from "../nucleo/respuestas";
@@ -66,6 +67,23 @@ export function elementoLista(o: Orden) {
     eliminado_en: o.eliminado_en,
     archivada_en: o.archivada_en,
   };
+}
+
+/**
+ * `elementoLista` written by the database as the JSON text of each row of "ordenes_trabajo as o":
+ * a list of a thousand is then a thousand short texts instead of twenty thousand values to read
+ * and write again, which is most of its cost. Same members, same order (the tests compare both).
+ */
+export function elementoListaJson(dialecto: Dialecto): RawBuilder<string> {
+  const objeto = dialecto === "postgres" ? sql.raw("json_build_object") : sql.raw("json_object");
+  const json = sql`${objeto}(
+    'id', o.id, 'codigo', o.codigo, 'estado', o.estado,
+    'proyecto', ${objeto}('nombre', o.proyecto_nombre, 'cliente', o.proyecto_cliente),
+    'sitio', ${objeto}('codigo', o.sitio_codigo, 'nombre_estacion', o.sitio_nombre, 'ubicacion', o.sitio_ubicacion),
+    'fecha_programada', o.fecha_programada, 'fecha_limite', o.fecha_limite,
+    'cancelado_en', o.cancelado_en, 'eliminado_en', o.eliminado_en, 'archivada_en', o.archivada_en)`;
+  // PostgreSQL's driver would decode a json value; the text is what is wanted.
+  return dialecto === "postgres" ? sql<string>`${json}::text` : sql<string>`${json}`;
 }
 
 export function leerIntegrantes(texto: string | null): string[] | null {

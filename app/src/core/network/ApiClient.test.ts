@@ -140,6 +140,27 @@ describe("bandera sin conexión", () => {
     await api.clienteHttp.get("/d");
     expect(CacheLocal.sinConexion.value).toBe(false);
   });
+
+  it("a photo the browser's cache may answer neither clears it nor dates the clock; a user's cancel does not raise it", async () => {
+    const api = cliente();
+    CacheLocal.sinConexion.value = true;
+    desfaseReloj.value = null;
+    const vieja = new Date(Date.now() - 3 * 24 * 3600_000).toUTCString();
+    servidor.programar({ tipo: "status", status: 200, cuerpo: "JPEG", contentType: "image/jpeg", headers: { Date: vieja } });
+    await api.clienteHttp.get("/evidencias/1/imagen", { respuestaBytes: true, cacheHttp: true });
+    expect(CacheLocal.sinConexion.value).toBe(true);
+    expect(desfaseReloj.value).toBeNull();
+
+    CacheLocal.sinConexion.value = false;
+    const cancelacion = new AbortController();
+    servidor.programar({ tipo: "colgar" });
+    const pedida = api.clienteHttp.get("/tickets", { senal: cancelacion.signal });
+    // Cancelled while the service holds it.
+    await vi.waitFor(() => expect(servidor.peticiones.some((p) => p.ruta === "/api/tickets")).toBe(true));
+    cancelacion.abort();
+    await expect(pedida).rejects.toMatchObject({ tipo: "cancelada" });
+    expect(CacheLocal.sinConexion.value).toBe(false);
+  });
 });
 
 describe("bandera del servicio que falla", () => {

@@ -49,17 +49,19 @@ export class ApiClient {
         peticion.headers.Authorization = `Bearer ${sesion.token}`;
       },
       exito: (respuesta) => {
+        // A photo may come from the browser's cache, which reached no one (its Date is when it
+        // was first sent): it neither proves the network nor dates the clock.
+        if (respuesta.cacheHttp) return;
         CacheLocal.sinConexion.value = false;
         servicioFalla.value = false;
         registrarDesfase(respuesta.headers);
       },
       fallo: (fallo) => {
-        if (fallo.respuesta === null) {
-          CacheLocal.sinConexion.value = true;
-        } else {
+        if (fallo.respuesta !== null) {
           servicioFalla.value = ESTADOS_SERVICIO_CAIDO.has(fallo.respuesta.status);
           registrarDesfase(fallo.respuesta.headers);
-        }
+          // A request the user cancelled tells nothing about the network.
+        } else if (fallo.tipo !== "cancelada") CacheLocal.sinConexion.value = true;
       },
     });
   }

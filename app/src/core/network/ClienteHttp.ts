@@ -12,12 +12,20 @@ export interface OpcionesPeticion {
   respuestaBytes?: boolean;
   /** Told the bytes of the body sent so far, and of how many (uploads the user watches). */
   alSubir?: (enviados: number, total: number) => void;
+  /** Told the bytes of the answer received so far, with its headers (downloads the user watches). */
+  alRecibir?: (recibidos: number, headers: Record<string, string>) => void;
+  /** Aborting it ends the request, which fails as "cancelada" (and says nothing about the network). */
+  senal?: AbortSignal;
+  /** The answer may come from the browser's HTTP cache, as its headers allow (photos). */
+  cacheHttp?: boolean;
 }
 
 export interface RespuestaHttp<T = unknown> {
   status: number;
   datos: T;
   headers: Record<string, string>;
+  /** Asked so that the browser's HTTP cache may answer it: it proves no exchange with the service took place. */
+  cacheHttp?: boolean;
 }
 
 export type CuerpoPeticion = object | string | Uint8Array | FormData | null | undefined;
@@ -137,6 +145,9 @@ export class ClienteHttp {
         tiempoConexionMs: opciones.tiempoConexionMs ?? this.config.tiempoConexionMs,
         tiempoRecepcionMs: opciones.tiempoRecepcionMs ?? this.config.tiempoRecepcionMs,
         ...(opciones.alSubir ? { alSubir: opciones.alSubir } : {}),
+        ...(opciones.alRecibir ? { alRecibir: opciones.alRecibir } : {}),
+        ...(opciones.senal ? { senal: opciones.senal } : {}),
+        ...(opciones.cacheHttp ? { cacheHttp: true } : {}),
       });
     } catch (e) {
       const tipo = e instanceof FalloTransporte ? e.tipo : "sinConexion";
@@ -148,6 +159,7 @@ export class ClienteHttp {
     const respuesta: RespuestaHttp<T> = {
       status: crudo.status,
       headers: crudo.headers,
+      ...(opciones.cacheHttp ? { cacheHttp: true } : {}),
       datos: decodificar(crudo, (opciones.respuestaBytes ?? false) && crudo.status >= 200 && crudo.status < 300) as T,
     };
     if (crudo.status < 200 || crudo.status > 299) {

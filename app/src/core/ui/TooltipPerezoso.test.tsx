@@ -1,7 +1,7 @@
 import { afterEach, expect, it } from "vitest";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import IconButton from "@mui/material/IconButton";
-import { TooltipPerezoso } from "./TooltipPerezoso";
+import { carga, TooltipPerezoso } from "./TooltipPerezoso";
 
 afterEach(cleanup);
 
@@ -21,7 +21,7 @@ it("the button is named and usable at once, and shows its tooltip once that has 
 
   // Once loaded, the button carries the tooltip; a control drawn later gets it from the start.
   await act(async () => {
-    await import("@mui/material/Tooltip");
+    await carga;
   });
   fireEvent.mouseOver(screen.getByRole("button", { name: "Ayuda" }));
   expect((await screen.findByRole("tooltip")).textContent).toBe("Ayuda");

@@ -8,7 +8,7 @@ import Visibility from "@mui/icons-material/Visibility";
 import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import type { ModoCodigo } from "./validacion";
 import { filtrarCodigo } from "./validacion";
-import icono from "../../assets/icon/icon.png";
+import icono from "../../assets/icon/icon.svg";
 
 /** The error text of an account screen, between the fields and the main button. */
 export function TextoError({ children }: { children: ReactNode }) {

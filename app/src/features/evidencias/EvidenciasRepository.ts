@@ -9,6 +9,9 @@ import type { OpcionesSubida, RepositorioSubida } from "../sincronizacion/ColaFo
 import { ErrorArchivoFoto } from "../sincronizacion/FotoEnCola";
 import { Evidencia, isoConOffset } from "./Evidencia";
 
+/** The service's smaller copies of a photo: at most 320 px on the long side, and 1600 px. */
+export type TamanoImagen = "miniatura" | "vista";
+
 /** Two full-size JPEGs go up in one request: it gets far longer than the client's 20 seconds. */
 export const TIEMPO_SUBIDA_MS = 60_000;
 
@@ -91,9 +94,22 @@ export class EvidenciasRepository implements RepositorioSubida, RepositorioElimi
     await conGuardia(() => this.http.post("/evidencias/eliminar", { ids: [...ids] }));
   }
 
-  /** The image bytes, never decoded as JSON. */
-  imagen(id: string): Promise<Uint8Array> {
-    return conGuardia(async () => (await this.http.get<Uint8Array>(`/evidencias/${segmento(id)}/imagen`, { respuestaBytes: true })).datos);
+  /**
+   * The image bytes, never decoded as JSON: the stamped photo whole, or a smaller copy of it
+   * ("miniatura" for lists, "vista" for a phone's screen). A photo never changes, so the browser
+   * keeps what it fetched and a second look downloads nothing.
+   */
+  imagen(id: string, tamano?: TamanoImagen): Promise<Uint8Array> {
+    return conGuardia(
+      async () =>
+        (
+          await this.http.get<Uint8Array>(`/evidencias/${segmento(id)}/imagen`, {
+            respuestaBytes: true,
+            cacheHttp: true,
+            ...(tamano ? { query: { tamano } } : {}),
+          })
+        ).datos,
+    );
   }
 
   async revisar(id: string, estado: string, comentario: string): Promise<void> {

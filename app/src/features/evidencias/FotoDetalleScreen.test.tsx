@@ -60,7 +60,9 @@ async function abrir(evidencia: Evidencia, puedeRevisar = true) {
 }
 
 const boton = (nombre: string) => screen.getByRole("button", { name: nombre }) as HTMLButtonElement;
-const imagenesPedidas = () => e.red.peticiones.filter((r) => r.ruta.endsWith("/imagen")).length;
+/** The image requests made so far, each as its size ("completa" for the whole stamped photo). */
+const imagenesPedidas = () =>
+  e.red.peticiones.filter((r) => /\/imagen(\?|$)/.test(r.ruta)).map((r) => new URL(r.ruta, "http://x").searchParams.get("tamano") ?? "completa");
 
 describe("photo detail", () => {
   it("shows the photo with its data; approving with an empty comment stores Conforme and closes with true", async () => {
@@ -127,13 +129,15 @@ describe("photo detail", () => {
     ["into the browser's downloads", (p) => void (p.galeria.destino = { tipo: "descargas" }), "Foto guardada en Descargas"],
     ["where the folder is refused", (p) => void (p.galeria.errorAlPreparar = new ErrorPermisoGaleria("denied")), "Sin permiso para guardar en la carpeta. Vuelve a intentarlo y permite el acceso"],
     ["onto a disk that fails", (p) => void (p.galeria.fallarAlGuardar = () => new Error("QuotaExceededError")), "No se pudo descargar. Revisa tu conexión e intenta de nuevo"],
-  ])("a download %s: its message; what is saved is the bytes on screen, never fetched again", async (_caso, preparar, mensaje) => {
+  ])("a download %s: its message; what is saved is the whole stamped photo, not the screen's smaller copy", async (_caso, preparar, mensaje) => {
     const { foto } = await fotoEnRevision();
     preparar(e.p);
     await abrir(foto);
+    expect(imagenesPedidas()).toEqual(["vista"]);
     fireEvent.click(boton("Descargar"));
     expect(await screen.findByText(mensaje)).toBeTruthy();
-    expect(imagenesPedidas()).toBe(1);
+    // Fetched once the place is ready; a refused folder asks for nothing.
+    expect(imagenesPedidas()).toEqual(e.p.galeria.errorAlPreparar ? ["vista"] : ["vista", "completa"]);
     if (e.p.galeria.guardadas.length > 0) {
       expect(e.p.galeria.guardadas[0]!.nombre).toMatch(new RegExp(`^POSTE_1_\\w+.*_20260307_0905_${foto.id.slice(-6)}\\.jpg$`));
       expect(e.p.galeria.guardadas[0]!.bytes).toEqual(await directo().imagen(foto.id));
@@ -142,9 +146,30 @@ describe("photo detail", () => {
     expect(boton("Descargar").disabled).toBe(false);
   });
 
+  it("two fingers zooming in fetch the whole stamped photo once and put it in place of the screen's copy", async () => {
+    const { foto } = await fotoEnRevision();
+    await abrir(foto);
+    const img = screen.getByRole("img", { name: foto.tipoNombre }) as HTMLImageElement;
+    const antes = img.src;
+    const visor = img.closest("[data-visor-zoom]")!;
+    fireEvent.pointerDown(visor, { pointerId: 1, clientX: 150, clientY: 300 });
+    fireEvent.pointerDown(visor, { pointerId: 2, clientX: 200, clientY: 300 });
+    for (let x = 210; x <= 300; x += 30) fireEvent.pointerMove(visor, { pointerId: 2, clientX: x, clientY: 300 });
+    await waitFor(() => expect(img.src).not.toBe(antes));
+    expect(Number(img.dataset.escala)).toBeGreaterThan(1);
+    for (let x = 330; x <= 400; x += 30) fireEvent.pointerMove(visor, { pointerId: 2, clientX: x, clientY: 300 });
+    fireEvent.pointerUp(visor, { pointerId: 2 });
+    fireEvent.pointerUp(visor, { pointerId: 1 });
+    // The download saves what the zoom fetched: no third request.
+    fireEvent.click(boton("Descargar"));
+    expect(await screen.findByText("Foto guardada en la carpeta Vetaro")).toBeTruthy();
+    expect(imagenesPedidas()).toEqual(["vista", "completa"]);
+    expect(e.p.galeria.guardadas.at(-1)!.bytes).toEqual(await directo().imagen(foto.id));
+  });
+
   it("a photo that cannot be loaded says so, and downloading it fails with the connection message without asking for a folder", async () => {
     const { foto } = await fotoEnRevision();
-    e.red.regla = (r) => (r.ruta.endsWith("/imagen") ? { tipo: "reset" } : null);
+    e.red.regla = (r) => (/\/imagen(\?|$)/.test(r.ruta) ? { tipo: "reset" } : null);
     await abrir(foto);
     expect(screen.getByText("No se pudo cargar la foto")).toBeTruthy();
     fireEvent.click(boton("Descargar"));

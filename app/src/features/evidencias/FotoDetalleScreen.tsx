@@ -33,7 +33,10 @@ export interface FotoDetalleScreenProps {
 export function FotoDetalleScreen({ evidencia, evidencias, puedeRevisar, etiqueta }: FotoDetalleScreenProps) {
   const nav = useNavegador();
   const montado = useSigueMontado();
-  const imagen = useImagen(evidencia.id, () => evidencias.imagen(evidencia.id));
+  // The screen's size of the photo; the whole stamped photo only once the user zooms in.
+  const imagen = useImagen(evidencia.id, () => evidencias.imagen(evidencia.id, "vista"));
+  const [ampliada, setAmpliada] = useState(false);
+  const completa = useImagen(ampliada ? evidencia.id : null, () => evidencias.imagen(evidencia.id));
   const [_guardando, setGuardando] = useState(false);
   const [_descargando, setDescargando] = useState(false);
 
@@ -58,8 +61,11 @@ export function FotoDetalleScreen({ evidencia, evidencias, puedeRevisar, etiquet
       return;
     }
     setDescargando(true);
-    // The bytes on screen: no second request.
-    const mensaje = await guardarUna(imagen.bytes, nombreArchivoFoto(evidencia, etiqueta));
+    // The whole stamped photo, not the screen's copy: the one fetched for the zoom, else fetched now.
+    const mensaje = await guardarUna(
+      completa.estado === "lista" ? completa.bytes : () => evidencias.imagen(evidencia.id),
+      nombreArchivoFoto(evidencia, etiqueta),
+    );
     if (!montado()) return;
     setDescargando(false);
     avisar(mensaje);
@@ -81,7 +87,13 @@ export function FotoDetalleScreen({ evidencia, evidencias, puedeRevisar, etiquet
         <Box sx={{ flex: 1, minHeight: 240, bgcolor: "#000", display: "flex", alignItems: "center", justifyContent: "center" }}>
           {imagen.estado === "cargando" && <CircularProgress aria-label="Cargando foto" sx={{ color: "#fff" }} />}
           {imagen.estado === "fallo" && <Typography sx={{ color: "#fff", textAlign: "center", p: 3 }}>No se pudo cargar la foto</Typography>}
-          {imagen.estado === "lista" && <VisorZoom src={imagen.url} alt={evidencia.tipoNombre} />}
+          {imagen.estado === "lista" && (
+            <VisorZoom
+              src={completa.estado === "lista" ? completa.url : imagen.url}
+              alt={evidencia.tipoNombre}
+              alAmpliar={() => setAmpliada(true)}
+            />
+          )}
         </Box>
         <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1, flexShrink: 0 }}>
           <Box>

@@ -5,26 +5,42 @@ import BrokenImage from "@mui/icons-material/BrokenImageOutlined";
 import ImageNotSupported from "@mui/icons-material/ImageNotSupportedOutlined";
 import { plataforma } from "../../platform/plataforma";
 import type { EvidenciasRepository } from "./EvidenciasRepository";
-import { useImagen, useVisibleUnaVez } from "../../core/ui/useImagen";
+import { guardarImagenes, useImagen, useVisibleUnaVez, type ImagenesGuardadas } from "../../core/ui/useImagen";
+import { usuarioActual } from "../../core/usuarioActual";
 
 export const LADO_MINIATURA = 56;
+
+/** Thumbnails of server photos for the page's life: a pole opened again shows them without fetching or decoding anew. */
+const miniaturasGuardadas = guardarImagenes(200);
 
 interface MiniaturaProps {
   /** Identity of the picture: it loads once per value. */
   clave: string;
   cargar: () => Promise<Uint8Array>;
-  /** Width it is decoded at (the tile is far smaller; a list never holds full photos). */
-  ancho: number;
+  /**
+   * Width it is reduced to first (the tile is far smaller; a list never holds full photos); none
+   * for a picture small already, which is shown as it came.
+   */
+  ancho?: number;
   /** Shown when it cannot be had. */
   sinImagen: "rota" | "falta";
   etiqueta: string;
+  /** Where it is kept beyond this tile, under `clave`. */
+  guardadas?: ImagenesGuardadas;
 }
 
 /** A fixed 56 × 56 tile, so a long list never changes its layout while thumbnails arrive. */
-export function Miniatura({ clave, cargar, ancho, sinImagen, etiqueta }: MiniaturaProps) {
+export function Miniatura({ clave, cargar, ancho, sinImagen, etiqueta, guardadas }: MiniaturaProps) {
   const caja = useRef<HTMLDivElement>(null);
   const visible = useVisibleUnaVez(caja);
-  const imagen = useImagen(visible ? clave : null, async () => (await plataforma().fotos()).imagenes.reducir(await cargar(), ancho));
+  const imagen = useImagen(
+    visible ? clave : null,
+    async () => {
+      const bytes = await cargar();
+      return ancho === undefined ? bytes : (await plataforma().fotos()).imagenes.reducir(bytes, ancho);
+    },
+    guardadas,
+  );
   return (
     <Box
       ref={caja}
@@ -59,7 +75,19 @@ export function Miniatura({ clave, cargar, ancho, sinImagen, etiqueta }: Miniatu
   );
 }
 
-/** The thumbnail of a server photo, fetched once when it first comes into view. */
+/**
+ * The thumbnail of a server photo, fetched once when it first comes into view: the service's small
+ * copy, shown as it comes (reducing it again on the phone would cost more memory than it saves).
+ */
 export function MiniaturaEvidencia({ evidencias, id, etiqueta = "Foto" }: { evidencias: Pick<EvidenciasRepository, "imagen">; id: string; etiqueta?: string }) {
-  return <Miniatura clave={id} cargar={() => evidencias.imagen(id)} ancho={200} sinImagen="rota" etiqueta={etiqueta} />;
+  // Per user: another sign-in on the phone fetches (and so is checked) anew.
+  return (
+    <Miniatura
+      clave={`${usuarioActual.value}:${id}`}
+      cargar={() => evidencias.imagen(id, "miniatura")}
+      sinImagen="rota"
+      etiqueta={etiqueta}
+      guardadas={miniaturasGuardadas}
+    />
+  );
 }

@@ -563,7 +563,7 @@ describe("queued photos", () => {
 });
 
 describe("pictures in memory", () => {
-  it("every picture URL of the thumbnails and of an opened photo is let go once it is no longer shown", async () => {
+  it("an opened photo's picture is let go once no longer shown; the thumbnails' are kept for the next opening, which loads none", async () => {
     const creadas = new Set<string>();
     const soltadas = new Set<string>();
     const crear = vi.spyOn(URL, "createObjectURL");
@@ -586,8 +586,18 @@ describe("pictures in memory", () => {
       act(() => window.history.back());
       await waitFor(() => expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("POSTE 1"));
       await waitFor(() => expect(soltadas.size).toBe(1));
+      const miniaturas = [...creadas].filter((u) => !soltadas.has(u));
+      expect(miniaturas).toHaveLength(3);
       cleanup();
-      expect([...creadas].sort()).toEqual([...soltadas].sort());
+      // Opened again: the same three pictures, nothing new made or fetched.
+      const pedidas = e.red.peticiones.length;
+      await abrir(tec, t);
+      await waitFor(() => expect(document.querySelectorAll("[data-foto-id] img")).toHaveLength(3));
+      expect([...document.querySelectorAll<HTMLImageElement>("[data-foto-id] img")].map((i) => i.getAttribute("src")).sort()).toEqual(miniaturas.sort());
+      expect(creadas.size).toBe(4);
+      expect(e.red.peticiones.slice(pedidas).filter((p) => p.ruta.includes("/imagen"))).toEqual([]);
+      cleanup();
+      expect([...soltadas]).toHaveLength(1);
     } finally {
       crear.mockRestore();
       revocar.mockRestore();

@@ -26,9 +26,11 @@ function acotar(v: Vista, marco: DOMRect, imagen: { ancho: number; alto: number 
 
 /**
  * A picture centred in its frame that two fingers zoom (up to 5×) around the point between them
- * and one finger pans once zoomed. Pointer events, so the mouse pans too.
+ * and one finger pans once zoomed. Pointer events, so the mouse pans too. `alAmpliar` is told when
+ * a zoom first goes past the picture's own size (a sharper picture may then take its place: the
+ * same photo, so the same shape on screen and the same zoom).
  */
-export function VisorZoom({ src, alt }: { src: string; alt: string }) {
+export function VisorZoom({ src, alt, alAmpliar }: { src: string; alt: string; alAmpliar?: () => void }) {
   const marco = useRef<HTMLDivElement>(null);
   const img = useRef<HTMLImageElement>(null);
   const punteros = useRef(new Map<number, Punto>());
@@ -39,6 +41,7 @@ export function VisorZoom({ src, alt }: { src: string; alt: string }) {
     const m = marco.current?.getBoundingClientRect();
     const i = img.current;
     const acotada = m && i ? acotar(v, m, { ancho: i.offsetWidth, alto: i.offsetHeight }) : v;
+    if (acotada.escala > 1 && vistaRef.current.escala <= 1) alAmpliar?.();
     vistaRef.current = acotada;
     setVista(acotada);
   };

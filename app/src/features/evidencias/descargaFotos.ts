@@ -67,13 +67,14 @@ export async function prepararGaleria(): Promise<DestinoGaleria> {
 }
 
 /**
- * Saves one photo already in memory, getting the place ready first (so call it right after the
- * tap), and answers the message to show. Never fails.
+ * Saves one photo, getting the place ready first (so call it right after the tap: the browser
+ * asks for the folder only then), and answers the message to show. `bytes` may be fetched once
+ * the place is ready. Never fails.
  */
-export async function guardarUna(bytes: Uint8Array, nombre: string): Promise<string> {
+export async function guardarUna(bytes: Uint8Array | (() => Promise<Uint8Array>), nombre: string): Promise<string> {
   try {
     const destino = await prepararGaleria();
-    await guardarEnGaleria(bytes, nombre);
+    await guardarEnGaleria(typeof bytes === "function" ? await bytes() : bytes, nombre);
     return mensajeFotoGuardada(destino);
   } catch (e) {
     return esPermisoGaleria(e) ? MENSAJE_SIN_PERMISO : MENSAJE_FALLO_DESCARGA;

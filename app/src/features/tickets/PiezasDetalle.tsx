@@ -1,5 +1,5 @@
 // Parts of the detail's body: the queued-change notices, the technician's crew and deadline rows,
-// the action buttons and the sheet offered after an export.
+// the action buttons, the report's download and the sheet offered after an export.
 import { type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -7,6 +7,7 @@ import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
+import LinearProgress from "@mui/material/LinearProgress";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
 import { alpha } from "@mui/material/styles";
@@ -18,7 +19,7 @@ import { LADO_TOQUE } from "../../core/ui/areaToque";
 import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
 import { ROJO_TEXTO } from "../../core/ui/contraste";
 import type { AccionEnCola } from "../sincronizacion/AccionEnCola";
-import { lineaFechaLimite, textoEsperando, textoRechazo, textosCuadrilla, type AccionDetalle, type Json } from "./reglasDetalle";
+import { lineaFechaLimite, textoDescargaInforme, textoEsperando, textoRechazo, textosCuadrilla, type AccionDetalle, type Json } from "./reglasDetalle";
 
 export function Seccion({ titulo, children }: { titulo: string; children: ReactNode }) {
   return (
@@ -132,6 +133,28 @@ export function BotonesAcciones({ acciones, ocupado, elegir }: BotonesAccionesPr
           {a.etiqueta}
         </BotonPrincipal>
       ))}
+    </Box>
+  );
+}
+
+/** The report's download under way: how far it is, and the way to stop it. */
+export function ProgresoInforme({ recibidos, total, cancelar }: { recibidos: number; total: number | null; cancelar: () => void }) {
+  const texto = textoDescargaInforme(recibidos, total);
+  return (
+    <Box role="status" aria-label="Descarga del informe" sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ mb: 0.5 }}>
+          {texto}
+        </Typography>
+        <LinearProgress
+          aria-label="Progreso de la descarga"
+          variant={total === null ? "indeterminate" : "determinate"}
+          value={total === null ? undefined : Math.min(100, (recibidos / total) * 100)}
+        />
+      </Box>
+      <Button variant="outlined" onClick={cancelar} sx={{ minHeight: LADO_TOQUE, flexShrink: 0 }}>
+        Cancelar
+      </Button>
     </Box>
   );
 }

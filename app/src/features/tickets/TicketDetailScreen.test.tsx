@@ -494,6 +494,24 @@ describe("reviewer", () => {
     expect(boton("Exportar Excel otra vez")).toHaveProperty("disabled", false);
   });
 
+  it("shows how far the report's download is, and Cancelar stops it with nothing offered and the buttons back", async () => {
+    const e = await escenario({ estado: "APROBADO" });
+    await abrir(e.sup, e);
+    red.programar({ tipo: "goteo", bytes: 1024, ms: 40 });
+    await pulsar("Exportar a Excel");
+    const progreso = await screen.findByRole("status", { name: "Descarga del informe" });
+    await waitFor(() => expect(progreso.textContent).toMatch(/^Descargando informe… \d+ de \d+ KBCancelar$/));
+    const [, recibidos, total] = /(\d+) de (\d+)/.exec(progreso.textContent!)!.map(Number);
+    expect(recibidos).toBeLessThan(total!);
+    fireEvent.click(within(progreso).getByRole("button", { name: "Cancelar" }));
+    await waitFor(() => expect(screen.queryByRole("status", { name: "Descarga del informe" })).toBeNull());
+    expect(boton("Exportar a Excel")).toHaveProperty("disabled", false);
+    expect(screen.queryByText("Informe generado")).toBeNull();
+    expect(screen.queryByText("No se pudo exportar el Excel")).toBeNull();
+    expect(await p.temporal.listar("")).toEqual([]);
+    expect(CacheLocal.sinConexion.value).toBe(false);
+  });
+
   it("renews the code, changes the deadline and removes a technician; a failed change does not reload", async () => {
     const e = await escenario({ estado: "EN_PROCESO", cuadrilla: ["Ana Quispe", "Luis Ccori"], fechaLimite: "2099-12-31" });
     await abrir(e.sup, e);

@@ -24,7 +24,7 @@ import { ColaAcciones } from "../sincronizacion/ColaAcciones";
 import { pedirCruce, pedirCuadrilla, _FilaPoste } from "./DialogosDetalle";
 import { EstadoChip } from "./EstadoChip";
 import { borrarInforme } from "./informesTemporales";
-import { AvisosDeCambios, BotonesAcciones, FilaCuadrilla, HojaExcel, LineaFechaLimite, Seccion, type OpcionExcel } from "./PiezasDetalle";
+import { AvisosDeCambios, BotonesAcciones, FilaCuadrilla, HojaExcel, LineaFechaLimite, ProgresoInforme, Seccion, type OpcionExcel } from "./PiezasDetalle";
 import { descartarCambio } from "../sincronizacion/pendientes";
 import { PostesLocal } from "../sincronizacion/PostesLocal";
 import {
@@ -96,6 +96,9 @@ export function TicketDetailScreen({ id, codigo, nombre, rol, tickets, evidencia
   // The action (its label) or supervision operation that runs; every action button waits for it.
   const [_ocupado, setOcupado] = useState<string | null>(null);
   const [agregando, setAgregando] = useState<string | null>(null);
+  // The report's download while it runs, and how to stop it.
+  const [_descarga, setDescarga] = useState<{ recibidos: number; total: number | null } | null>(null);
+  const _cancelarDescarga = useRef<(() => void) | null>(null);
   const [pedirLaCuadrilla, setPedirLaCuadrilla] = useState(false);
   const _cuadrillaPedida = useRef(false);
   const _accionesVistas = useRef(cola.deOrden(id).length);
@@ -300,13 +303,28 @@ export function TicketDetailScreen({ id, codigo, nombre, rol, tickets, evidencia
   };
 
   const _exportarExcel = async (etiqueta: string) => {
-    let ruta = "";
+    let ruta: string | null = null;
+    const cancelacion = new AbortController();
+    _cancelarDescarga.current = () => cancelacion.abort();
+    setDescarga({ recibidos: 0, total: null });
     const exportar = async () => {
-      ruta = await tickets.exportarExcel(id, codigo);
+      ruta = await tickets.exportarExcel(id, codigo, {
+        senal: cancelacion.signal,
+        // A redraw per tenth of a megabyte at most, not per chunk.
+        alProgreso: (recibidos, total) => {
+          if (!montado()) return;
+          setDescarga((d) => (d && Math.floor(d.recibidos / 100_000) === Math.floor(recibidos / 100_000) && d.total === total ? d : { recibidos, total }));
+        },
+      });
     };
-    if (!(await supervisar(etiqueta, exportar, "No se pudo exportar el Excel"))) {
+    const hecho = await supervisar(etiqueta, exportar, "No se pudo exportar el Excel");
+    _cancelarDescarga.current = null;
+    if (montado()) setDescarga(null);
+    // Cancelled: nothing was finished at the service, nothing to offer.
+    if (ruta === null) return;
+    if (!hecho) {
       // Exported, but the screen went away: nothing will offer the file.
-      if (ruta !== "") await borrarInforme(ruta);
+      await borrarInforme(ruta);
       return;
     }
     // The first export finishes an approved work order.
@@ -414,6 +432,7 @@ export function TicketDetailScreen({ id, codigo, nombre, rol, tickets, evidencia
           </Typography>
         )}
         <BotonesAcciones acciones={accionesDe(rol, estado)} ocupado={_ocupado} elegir={_elegirAccion} />
+        {_descarga && <ProgresoInforme {..._descarga} cancelar={() => _cancelarDescarga.current?.()} />}
         {!tecnico && (
           <BloqueSupervision
             detalle={detalle}

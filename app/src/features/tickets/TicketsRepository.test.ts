@@ -11,7 +11,8 @@ import { usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import { iniciarEscenarioFotos, type CuentaDePrueba, type EscenarioFotos, type TrabajoDePrueba } from "../../ayudasDePrueba/escenarioFotos";
 import { usuarioActual } from "../../core/usuarioActual";
 import { Ticket } from "./Ticket";
-import { nombreArchivoExcel, TicketsRepository } from "./TicketsRepository";
+import { borrarInforme } from "./informesTemporales";
+import { nombreArchivoExcel, TicketsRepository, totalEsperado } from "./TicketsRepository";
 
 let e: EscenarioFotos<ServicioDePrueba>;
 let p: PlataformaNode;
@@ -252,9 +253,37 @@ describe("supervisor operations", () => {
     expect(esperas).toEqual([expect.any(Number)]);
     expect(esperas[0]).toBeGreaterThanOrEqual(120_000);
     expect(ruta).toMatch(new RegExp(`^informes/\\d+-[0-9a-f]{8}/Informe_${aprobado.codigo}\\.xlsx$`));
-    const bytes = await p.temporal.leerBytes(ruta);
+    const bytes = await p.temporal.leerBytes(ruta!);
     expect([...bytes.slice(0, 2)]).toEqual([0x50, 0x4b]);
     expect(rutas()).toEqual([`POST /api/tickets/${aprobado.ordenId}/excel`]);
+  });
+
+  it("tells how far the report's download is, and a cancelled one stops, keeps no file and says nothing of the network", async () => {
+    const aprobado = await e.nuevoTrabajo();
+    await e.pedir(e.tecnico, "PATCH", `/tickets/${aprobado.ordenId}/estado`, { estado: "EN_REVISION" });
+    await e.pedir(e.supervisor, "PATCH", `/tickets/${aprobado.ordenId}/estado`, { estado: "APROBADO" });
+    const r = await comoSupervisor();
+    const avances: Array<[number, number | null]> = [];
+    e.red.programar({ tipo: "goteo", bytes: 2048, ms: 5 });
+    const ruta = await r.exportarExcel(aprobado.ordenId, aprobado.codigo, { alProgreso: (recibidos, total) => avances.push([recibidos, total]) });
+    const bytes = await p.temporal.leerBytes(ruta!);
+    expect(avances.length).toBeGreaterThan(2);
+    expect(avances.map(([n]) => n)).toEqual([...avances.map(([n]) => n)].sort((a, b) => a - b));
+    expect(avances.at(-1)![0]).toBe(bytes.byteLength);
+    // No length on the way: the size the service announced, while the download is within it.
+    for (const [n, total] of avances) expect(total === null ? true : total >= n).toBe(true);
+    expect(avances[0]![1]).toEqual(expect.any(Number));
+
+    await borrarInforme(ruta!);
+    const cancelacion = new AbortController();
+    e.red.programar({ tipo: "goteo", bytes: 512, ms: 50 });
+    const cancelada = await r.exportarExcel(aprobado.ordenId, aprobado.codigo, {
+      senal: cancelacion.signal,
+      alProgreso: () => cancelacion.abort(),
+    });
+    expect(cancelada).toBeNull();
+    expect(await p.temporal.listar("informes")).toEqual([]);
+    expect(CacheLocal.sinConexion.value).toBe(false);
   });
 
   it("an export refused with {error} yields that text without a status", async () => {
@@ -270,6 +299,21 @@ describe("supervisor operations", () => {
     e.red.programar({ tipo: "status", status: 502, cuerpo: "<html>Bad gateway</html>" });
     const sinJson = await fallo(r.exportarExcel(trabajo.ordenId, trabajo.codigo));
     expect([sinJson.mensaje, sinJson.codigoHttp]).toEqual(["No se pudo conectar con el servidor", 502]);
+  });
+});
+
+describe("size a download heads for", () => {
+  it.each([
+    [{ "content-length": "2000" }, 500, 2000],
+    [{ "content-length": "2000", "x-tamano-estimado": "9000" }, 500, 2000],
+    [{ "content-length": "2000", "content-encoding": "gzip", "x-tamano-estimado": "9000" }, 500, 9000],
+    [{ "x-tamano-estimado": "9000" }, 500, 9000],
+    [{ "x-tamano-estimado": "9000" }, 9500, null],
+    [{ "x-tamano-estimado": "mucho" }, 500, null],
+    [{ "x-tamano-estimado": "0" }, 0, null],
+    [{}, 500, null],
+  ])("%j with %d received: %s", (headers, recibidos, total) => {
+    expect(totalEsperado(recibidos, headers)).toBe(total);
   });
 });
 
@@ -300,7 +344,7 @@ describe("file name of the Excel report", () => {
       const { port } = http.address() as AddressInfo;
       const ruta = await repo(`http://127.0.0.1:${port}/api`).exportarExcel("7", "TK/7");
       expect(ruta).toMatch(/^informes\/\d+-[0-9a-f]{8}\/TK_7\.xlsx$/);
-      expect([...(await p.temporal.leerBytes(ruta))]).toEqual([0x50, 0x4b, 3, 4]);
+      expect([...(await p.temporal.leerBytes(ruta!))]).toEqual([0x50, 0x4b, 3, 4]);
       expect(await p.temporal.listar("")).toEqual(["informes"]);
     } finally {
       await new Promise((ok) => http.close(ok));

@@ -44,6 +44,22 @@ export interface NuevoTrabajo {
   clientUuid: string;
 }
 
+export interface OpcionesDescarga {
+  alProgreso?: (recibidos: number, total: number | null) => void;
+  /** Aborting it stops the download. */
+  senal?: AbortSignal;
+}
+
+/**
+ * The size a download is heading for: its length when the answer states it (and is not
+ * compressed on the way), else the size the service announced; none once more than that arrived.
+ */
+export function totalEsperado(recibidos: number, headers: Readonly<Record<string, string>>): number | null {
+  const largo = headers["content-encoding"] ? NaN : Number(headers["content-length"]);
+  const total = Number.isFinite(largo) && largo > 0 ? largo : Number(headers["x-tamano-estimado"]);
+  return Number.isFinite(total) && total >= recibidos && total > 0 ? total : null;
+}
+
 /**
  * File name for the exported report: the header's name reduced to its last path component, or the
  * work order's code when that leaves nothing usable ("", "." and ".." would name a directory).
@@ -257,20 +273,25 @@ export class TicketsRepository implements RepositorioCambios {
 
   /**
    * Downloads the Excel report into the temporary directory and answers its path there
-   * (relative to `plataforma().temporal`); whoever offers it deletes it (`borrarInforme`).
+   * (relative to `plataforma().temporal`), or null when `senal` cancelled it; whoever offers it
+   * deletes it (`borrarInforme`). `alProgreso` is told the bytes received and the total expected
+   * (null while none is known).
    */
-  async exportarExcel(ordenId: string, nombre: string): Promise<string> {
+  async exportarExcel(ordenId: string, nombre: string, { alProgreso, senal }: OpcionesDescarga = {}): Promise<string | null> {
     let bytes: Uint8Array;
     let disposicion: string | undefined;
     try {
       const r = await this.http.post<Uint8Array>(`/tickets/${segmento(ordenId)}/excel`, undefined, {
         respuestaBytes: true,
         tiempoRecepcionMs: TIEMPO_EXCEL_MS,
+        ...(senal ? { senal } : {}),
+        ...(alProgreso ? { alRecibir: (recibidos: number, headers: Record<string, string>) => alProgreso(recibidos, totalEsperado(recibidos, headers)) } : {}),
       });
       bytes = r.datos;
       disposicion = r.headers["content-disposition"];
     } catch (e) {
       if (!(e instanceof FalloHttp)) throw e;
+      if (e.tipo === "cancelada") return null;
       const error = mensajeDeCuerpo(e.respuesta?.datos);
       if (error !== null) throw new ErrorApi(error);
       throw errorDeDio(e);

@@ -9,6 +9,7 @@ import {
   nombreDeRuta,
   resumenFotos,
   tecnicosDeDetalle,
+  textoDescargaInforme,
   textoEsperando,
   textoRechazo,
   textosCuadrilla,
@@ -186,4 +187,18 @@ it.each([
   ["C:\\temp\\x.xlsx", "x.xlsx"],
 ])("the file name of %j is %j", (ruta, nombre) => {
   expect(nombreDeRuta(ruta)).toBe(nombre);
+});
+
+describe("report download text", () => {
+  const MB = 1024 * 1024;
+  it.each([
+    [0, 18.8 * MB, "Descargando informe…"],
+    [4.2 * MB, 18.8 * MB, "Descargando informe… 4,2 de 18,8 MB"],
+    [0.04 * MB, 18.8 * MB, "Descargando informe… 0,0 de 18,8 MB"],
+    [4.2 * MB, null, "Descargando informe… 4,2 MB"],
+    [3 * 1024, 9 * 1024, "Descargando informe… 3 de 9 KB"],
+    [300 * 1024, null, "Descargando informe… 300 KB"],
+  ])("%d bytes of %s", (recibidos, total, texto) => {
+    expect(textoDescargaInforme(recibidos, total)).toBe(texto);
+  });
 });

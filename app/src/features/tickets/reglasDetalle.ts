@@ -266,6 +266,20 @@ export function tecnicosDeDetalle(detalle: Json): TecnicoDeOrden[] {
 
 export const TIPO_XLSX = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 
+const MB = 1024 * 1024;
+
+/**
+ * The report's download as it goes: "Descargando informe… 4,2 de 18,8 MB" (one decimal, decimal
+ * comma), in whole KB while the whole is under a megabyte, and without "de …" while no total is known.
+ */
+export function textoDescargaInforme(recibidos: number, total: number | null): string {
+  if (recibidos <= 0) return "Descargando informe…";
+  const enMb = (total ?? recibidos) >= MB;
+  const cifra = (bytes: number) => (enMb ? (bytes / MB).toFixed(1).replace(".", ",") : String(Math.round(bytes / 1024)));
+  const unidad = enMb ? "MB" : "KB";
+  return total === null ? `Descargando informe… ${cifra(recibidos)} ${unidad}` : `Descargando informe… ${cifra(recibidos)} de ${cifra(total)} ${unidad}`;
+}
+
 /** The file name of a path: its last segment at any slash or backslash. */
 export const nombreDeRuta = (ruta: string): string => ruta.split(/[/\\]/).pop() ?? ruta;
 

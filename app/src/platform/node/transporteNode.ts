@@ -30,9 +30,11 @@ export const transporteNode: TransporteHttp = async (p) => {
       if (terminado) return;
       terminado = true;
       clearTimeout(temporizador);
+      p.senal?.removeEventListener("abort", cancelar);
       req.destroy();
       rechazar(f);
     };
+    const cancelar = () => fallar(new FalloTransporte("cancelada"));
     const esperar = (ms: number, tipoFallo: FalloTransporte["tipo"]) => {
       clearTimeout(temporizador);
       temporizador = setTimeout(() => fallar(new FalloTransporte(tipoFallo)), ms);
@@ -40,17 +42,21 @@ export const transporteNode: TransporteHttp = async (p) => {
 
     const req = (url.protocol === "https:" ? pedirHttps : pedirHttp)(url, { method: p.metodo, headers, agent: false }, (res) => {
       const trozos: Buffer[] = [];
+      let recibidos = 0;
+      const h: Record<string, string> = {};
+      for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) h[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
       esperar(p.tiempoRecepcionMs, "tiempoRecepcion");
       res.on("data", (t: Buffer) => {
         trozos.push(t);
+        recibidos += t.byteLength;
         esperar(p.tiempoRecepcionMs, "tiempoRecepcion");
+        p.alRecibir?.(recibidos, h);
       });
       res.on("end", () => {
         if (terminado) return;
         terminado = true;
         clearTimeout(temporizador);
-        const h: Record<string, string> = {};
-        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) h[k.toLowerCase()] = Array.isArray(v) ? v.join(", ") : v;
+        p.senal?.removeEventListener("abort", cancelar);
         resolver({ status: res.statusCode ?? 0, headers: h, cuerpo: new Uint8Array(Buffer.concat(trozos)) });
       });
       res.on("error", (e) => fallar(new FalloTransporte("sinConexion", e.message)));
@@ -63,6 +69,8 @@ export const transporteNode: TransporteHttp = async (p) => {
         s.once("connect", conectado);
       } else conectado();
     });
+    if (p.senal?.aborted) return cancelar();
+    p.senal?.addEventListener("abort", cancelar);
     if (!bytes) req.end();
     else if (!p.alSubir) req.end(bytes);
     else escribirPorTrozos(req, bytes, p.alSubir);
