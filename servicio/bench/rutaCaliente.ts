@@ -38,17 +38,15 @@ async function desnudo(respuestas: string): Promise<Instancia> {
  * Requests per second of GET `url` with the bearer token, 2.5 s under 32 connections (after a
  * warm-up), asking for no compression: the cost measured is the answer's, not zlib's.
  */
-async function porSegundo(url: string, token: string, cuerpo: string): Promise<number> {
+async function porSegundo(url: string, token: string, cuerpo: string): Promise<{ porSegundo: number; bytes: number }> {
   const opciones = { url, connections: 32, headers: { authorization: `Bearer ${token}` } };
   await autocannon({ ...opciones, duration: 1 });
   const r = await autocannon({ ...opciones, duration: 2.5 });
   if (r.non2xx > 0 || r.errors > 0) throw new Error(`${url}: ${r.non2xx} respuestas fallidas, ${r.errors} errores`);
-  // The same answer, byte for byte on average: the yardstick must not be sending less.
-  const porRespuesta = r.throughput.total / r.requests.total;
-  if (Math.abs(porRespuesta - Buffer.byteLength(cuerpo)) > Buffer.byteLength(cuerpo) * 0.02 + 400) {
-    throw new Error(`${url}: ${Math.round(porRespuesta)} bytes por respuesta, se esperaban ${Buffer.byteLength(cuerpo)}`);
-  }
-  return r.requests.average;
+  // Headers and body as they went out; the body at least is there.
+  const bytes = r.throughput.total / r.requests.total;
+  if (bytes < Buffer.byteLength(cuerpo)) throw new Error(`${url}: ${Math.round(bytes)} bytes por respuesta, menos que el cuerpo (${Buffer.byteLength(cuerpo)})`);
+  return { porSegundo: r.requests.average, bytes };
 }
 
 export async function rutaCalienteSqlite(): Promise<Figura[]> {
@@ -72,8 +70,16 @@ export async function rutaCalienteSqlite(): Promise<Figura[]> {
     const me = await pedir(servicio.url, token, "GET", "/auth/me");
     const lista = await pedir(servicio.url, token, "GET", "/tickets");
     if (lista.length !== 1000) throw new Error(`la lista trajo ${lista.length} trabajos`);
+    // The same headers too (security headers, caching): the answer on the wire is what is compared.
+    const cabeceras = async (ruta: string) => {
+      const r = await fetch(`${servicio.url}${ruta}`, { headers: { authorization: `Bearer ${token}` } });
+      await r.arrayBuffer();
+      const propias = Object.fromEntries(r.headers);
+      for (const h of ["content-length", "content-encoding", "transfer-encoding", "connection", "keep-alive", "date"]) delete propias[h];
+      return propias;
+    };
     const respuestas = join(dir, "respuestas.json");
-    await writeFile(respuestas, JSON.stringify({ me, lista }));
+    await writeFile(respuestas, JSON.stringify({ me, lista, cabeceras: { me: await cabeceras("/auth/me"), lista: await cabeceras("/tickets") } }));
     patron = await desnudo(respuestas);
 
     const figuras: Figura[] = [];
@@ -85,8 +91,14 @@ export async function rutaCalienteSqlite(): Promise<Figura[]> {
       const real: number[] = [];
       const base: number[] = [];
       for (let vuelta = 0; vuelta < 3; vuelta++) {
-        real.push(await porSegundo(servicio.url + ruta, token, cuerpo));
-        base.push(await porSegundo(patron.url + ruta, token, cuerpo));
+        const deServicio = await porSegundo(servicio.url + ruta, token, cuerpo);
+        const deBase = await porSegundo(patron.url + ruta, token, cuerpo);
+        // The same answer on the wire, on average: the yardstick must not be sending less.
+        if (Math.abs(deServicio.bytes - deBase.bytes) > deServicio.bytes * 0.02 + 100) {
+          throw new Error(`${ruta}: el servicio envía ${Math.round(deServicio.bytes)} bytes por respuesta y la referencia ${Math.round(deBase.bytes)}`);
+        }
+        real.push(deServicio.porSegundo);
+        base.push(deBase.porSegundo);
       }
       const [r, b] = [Math.max(...real), Math.max(...base)];
       console.error(`${figura}: servicio ${Math.round(r)}/s, Fastify desnudo ${Math.round(b)}/s`);

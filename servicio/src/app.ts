@@ -1,7 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import fastifyCompress from "@fastify/compress";
-import fastifyHelmet from "@fastify/helmet";
 import fastifyMultipart from "@fastify/multipart";
 import { compile as compilarProxies } from "@fastify/proxy-addr";
 import fastifyStatic from "@fastify/static";
@@ -21,7 +20,7 @@ import { purgarContadores } from "./db/contadores";
 import { barridoDominio, rutasDominio } from "./dominio";
 import { almacenEnCarpeta, type AlmacenFotos } from "./evidencias/almacen";
 import { limpiarInformesHuerfanos } from "./informe/temporales";
-import { cabecerasDeSeguridad } from "./nucleo/cabeceras";
+import { instalarCabecerasDeSeguridad } from "./nucleo/cabeceras";
 import { refusarCaracteresNoValidos } from "./nucleo/caracteres";
 import { CONEXIONES_POR_DEFECTO, opcionesServidor, vigilarConexiones, type LimitesConexion } from "./nucleo/conexiones";
 import { crearCorreo } from "./nucleo/correo";
@@ -273,7 +272,7 @@ async function instalarNucleo(
 
   // Before any route validates or stores them: the same refusal on both databases.
   app.addHook("preValidation", refusarCaracteresNoValidos);
-  await app.register(fastifyHelmet, cabecerasDeSeguridad(ctx.config.googleClientId !== undefined));
+  instalarCabecerasDeSeguridad(app, ctx.config.googleClientId !== undefined);
 
   await app.register(fastifySwagger, {
     openapi: {

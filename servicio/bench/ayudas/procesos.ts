@@ -38,6 +38,10 @@ export async function instancia(env: Record<string, string>, forma: Forma = "com
       const m = /Vetaro está en (http:\/\/\S+)[\s\S]*Datos en/.exec(salida);
       if (!m) return;
       clearTimeout(plazo);
+      // From here on its log lines are read and dropped: kept, they would cost the measuring process
+      // more at every request than the service's own work.
+      hijo.stdout.off("data", leer);
+      hijo.stdout.resume();
       resolver(`${m[1]!.replace("localhost", "127.0.0.1")}/api`);
     };
     hijo.stdout.on("data", leer);

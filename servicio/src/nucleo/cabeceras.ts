@@ -1,3 +1,7 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { FastifyInstance } from "fastify";
+import helmet from "helmet";
+
 /**
  * The usual security headers on every answer, and the content security policy the app runs
  * under: its own scripts, workers (also from blob: URLs), photos shown from blob: URLs, the inline
@@ -34,4 +38,22 @@ export function cabecerasDeSeguridad(conGoogle: boolean) {
     xFrameOptions: { action: "deny" as const },
     referrerPolicy: { policy: "no-referrer" as const },
   };
+}
+
+/**
+ * Sets the security headers on every answer. They depend on nothing of the request, so helmet
+ * writes them once, at start-up, and each answer gets the same texts (built anew for every
+ * request, they cost more than a whole small answer).
+ */
+export function instalarCabecerasDeSeguridad(app: FastifyInstance, conGoogle: boolean): void {
+  const fijas: Record<string, string> = {};
+  const respuesta = {
+    setHeader: (nombre: string, valor: unknown) => void (fijas[nombre.toLowerCase()] = String(valor)),
+    removeHeader: (nombre: string) => void delete fijas[nombre.toLowerCase()],
+  };
+  helmet(cabecerasDeSeguridad(conGoogle))({} as IncomingMessage, respuesta as unknown as ServerResponse, () => undefined);
+  app.addHook("onRequest", (_request, reply, listo) => {
+    reply.headers(fijas);
+    listo();
+  });
 }

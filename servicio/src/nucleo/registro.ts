@@ -43,7 +43,10 @@ export function nivelValido(nivel: string): boolean {
 export function crearLog(opciones: OpcionesLog = {}): Logger {
   const nivel = opciones.nivel ?? "info";
   if (!nivelValido(nivel)) throw new Error(`VETARO_LOG debe ser uno de ${NIVELES_LOG.join(", ")}: ${nivel}`);
-  return pino({ level: nivel, redact: { paths: rutasOcultas, censor: OCULTO } }, opciones.destino ?? pino.destination(1));
+  // Lines are gathered into writes of a few KB instead of one system call per request: at a line
+  // per answer, writing each at once would cost more than a small answer's own work.
+  const destino = opciones.destino ?? pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  return pino({ level: nivel, redact: { paths: rutasOcultas, censor: OCULTO } }, destino);
 }
 
 /**
@@ -52,6 +55,15 @@ export function crearLog(opciones: OpcionesLog = {}): Logger {
  * headers, query or body.
  */
 class UnaLineaPorPeticion extends LogController {
+  /** The lines of requests hold no secret (see below): written without the search for them, which costs more than the rest of a small request. */
+  private _sinSecretos = new WeakMap<Logger, Logger>();
+
+  private _lineas(log: Logger): Logger {
+    let lineas = this._sinSecretos.get(log);
+    if (!lineas) this._sinSecretos.set(log, (lineas = log.child({}, { redact: { paths: [], censor: OCULTO } })));
+    return lineas;
+  }
+
   override incomingRequest(): void {}
 
   override routeNotFound(): void {}
@@ -66,7 +78,7 @@ class UnaLineaPorPeticion extends LogController {
       ip: request.ip,
     };
     if (error) request.log.error({ ...linea, err: error }, "petición");
-    else request.log.info(linea, "petición");
+    else this._lineas(request.server.log as Logger).info({ reqId: request.id, ...linea }, "petición");
   }
 }
 

@@ -11,6 +11,8 @@ interface Reserva {
   usuario: string;
   tomada: boolean;
   soltar: () => void;
+  /** When it was asked for (ms): a request older than a moment waits for another tab, not for the browser. */
+  pedidaEn: number;
 }
 
 let _reserva: Reserva | null = null;
@@ -20,7 +22,7 @@ const _alTomar = new Set<() => void>();
 export const cerrojoDeColas = (usuario: string) => `vetaro:colas:u${nombreSeguro(usuario)}`;
 
 function reservar(pestanas: Pestanas, usuario: string): Reserva {
-  const reserva: Reserva = { pestanas, usuario, tomada: false, soltar: () => undefined };
+  const reserva: Reserva = { pestanas, usuario, tomada: false, soltar: () => undefined, pedidaEn: Date.now() };
   // In place before asking: a free lock may be granted before `reservar` returns.
   _reserva = reserva;
   let alPedir = true;
@@ -63,6 +65,31 @@ export const DuenoColas = {
     _siguiendoUsuario = true;
     usuarioActual.subscribe(() => void DuenoColas.es(usuarioActual.value));
     if (usuarioActual.value !== null) DuenoColas.es(usuarioActual.value);
+  },
+
+  /**
+   * Whether this tab runs the passes of `usuario`'s queues. Within `maxMs` of asking for them it
+   * waits for the answer: a browser grants even a free lock a moment later, and the first pass
+   * after a start must not be skipped for that. Later, another tab holds them: it answers at once.
+   */
+  async turno(usuario: string | null, maxMs = 300): Promise<boolean> {
+    if (usuario === null) return false;
+    if (DuenoColas.es(usuario)) return true;
+    const reserva = _reserva;
+    const espera = reserva === null ? 0 : reserva.pedidaEn + maxMs - Date.now();
+    if (espera <= 0) return false;
+    await new Promise<void>((listo) => {
+      const dejar = DuenoColas.alTomar(() => fin());
+      const limite = setTimeout(() => fin(), espera);
+      function fin() {
+        clearTimeout(limite);
+        dejar();
+        listo();
+      }
+      // Granted between the check above and now.
+      if (reserva?.tomada) fin();
+    });
+    return DuenoColas.es(usuario);
   },
 
   /** `oyente` runs whenever this tab comes to hold a user's queues; answers the function that stops it. */

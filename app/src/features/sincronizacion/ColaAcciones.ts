@@ -361,10 +361,11 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
 
   /** Sends what can be sent now, in queue order; only in the tab that sends this user's queues. */
   async sincronizar(): Promise<void> {
-    if (this._tickets === null || this._sincronizando || !DuenoColas.es(usuarioActual.value)) return;
+    if (this._tickets === null || this._sincronizando || usuarioActual.value === null) return;
     // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
     this._sincronizando = true;
     try {
+      if (!(await DuenoColas.turno(usuarioActual.value))) return;
       await this._pase();
     } finally {
       this._sincronizando = false;

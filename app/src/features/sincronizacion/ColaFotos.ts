@@ -362,10 +362,11 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
   /** Uploads what can be uploaded now, one photo at a time, in queue order; only in the tab that sends this user's queues. */
   async sincronizar(): Promise<void> {
     const repo = this._repo;
-    if (repo === null || this._sincronizando || !DuenoColas.es(usuarioActual.value)) return;
+    if (repo === null || this._sincronizando || usuarioActual.value === null) return;
     // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
     this._sincronizando = true;
     try {
+      if (!(await DuenoColas.turno(usuarioActual.value))) return;
       await this._pase(repo);
     } finally {
       this._sincronizando = false;
