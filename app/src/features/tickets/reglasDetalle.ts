@@ -3,6 +3,7 @@
 import { leerIso } from "../../core/offline/fechaIso";
 import { formatoFechaHora } from "../evidencias/formatoFechaHora";
 import type { AccionEnCola } from "../sincronizacion/AccionEnCola";
+import { nombreDeCambio } from "../sincronizacion/nombreCambio";
 import type { Json } from "../../core/network/json";
 import { estaVencido, formatoFecha } from "./Ticket";
 
@@ -95,8 +96,9 @@ export function textoEsperando(cambios: readonly AccionEnCola[], fotosEnCola: nu
     : `Se enviará a revisión cuando terminen de subir tus ${fotosEnCola} fotos.`;
 }
 
-/** The red notice of a change the service refused. */
-export const textoRechazo = (c: AccionEnCola): string => `${c.nombre}: no se pudo enviar. ${c.error ?? ""}`;
+/** The red notice of a change the service refused, naming its pole or crossing when one of `etiquetas`. */
+export const textoRechazo = (c: AccionEnCola, etiquetas: ReadonlyMap<string, string> = new Map()): string =>
+  `${nombreDeCambio(c, etiquetas)}: no se pudo enviar. ${c.error ?? ""}`;
 
 // --- Crew ---
 
