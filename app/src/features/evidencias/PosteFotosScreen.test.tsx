@@ -450,6 +450,34 @@ describe("gallery, selection and deletion", () => {
     expect(estadoEn(c!)).toBe("Corregir");
   });
 
+  it("approving says which other photos of the type it will exclude, a rejected one too; with none to exclude it says nothing", async () => {
+    const t = await nuevoTrabajo();
+    const [a, b, c, otra] = await subir(t, [0, 0, 0, 1]);
+    await aRevision(t);
+    await revisar(b!, "RECHAZADA", "Borrosa");
+    await abrir(sup, t, { puedeTomar: false, puedeRevisar: true });
+    await waitFor(() => expect(filas()).toHaveLength(4));
+    const tipo = t.tipos[0]!.nombre;
+
+    tocar(a!);
+    await pulsar("Aprobar");
+    const d = await dialogo("Aprobar foto");
+    expect(within(d).getByText(`Las otras 2 fotos de "${tipo}" quedarán excluidas.`)).toBeTruthy();
+    fireEvent.click(within(d).getByRole("button", { name: "Confirmar" }));
+    await waitFor(() => expect(estadoEn(a!)).toBe("Aprobada"));
+    await waitFor(() => expect([estadoEn(b!), estadoEn(c!)]).toEqual(["Excluida", "Excluida"]));
+
+    // One selected of a type with one other left: the singular; alone of its type: nothing.
+    presionLarga(c!);
+    tocar(otra!);
+    await pulsar("Aprobar");
+    const s = await dialogo("Aprobar fotos");
+    expect(within(s).getByText(`La otra foto de "${tipo}" quedará excluida.`)).toBeTruthy();
+    expect(s.textContent).not.toContain(t.tipos[1]!.nombre);
+    fireEvent.click(within(s).getByRole("button", { name: "Cancelar" }));
+    await sinDialogos();
+  });
+
   it("a review the service refuses shows its message and keeps the selection", async () => {
     const t = await nuevoTrabajo();
     const [a] = await subir(t, [0]);

@@ -37,6 +37,7 @@ import { FotoEnCola } from "../sincronizacion/FotoEnCola";
 import { BarraSeleccion, FilaFoto, TarjetaCola } from "./PiezasPoste";
 import {
   accionesSeleccion,
+  avisoExclusion,
   borrable,
   comentarioDeRevision,
   esPoste as esUnPoste,
@@ -374,7 +375,7 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
   const _seleccionadas = () => _fotosServidor.current.filter((f) => _seleccion.has(f.id));
 
   const _abrirFoto = async (e: Evidencia) => {
-    const revisada = await nav.push<boolean>(<FotoDetalleScreen evidencia={e} evidencias={evidencias} puedeRevisar={puedeRevisar} etiqueta={_etiqueta} />);
+    const revisada = await nav.push<boolean>(<FotoDetalleScreen evidencia={e} evidencias={evidencias} puedeRevisar={puedeRevisar} etiqueta={_etiqueta} delPoste={_fotosServidor.current} />);
     if (revisada === true && montado()) void _recargarFotos();
   };
 
@@ -414,7 +415,8 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
   };
 
   const _revisarSeleccion = async (estado: string, titulo: string, obligatorio: boolean) => {
-    const texto = await pedirComentario(titulo, obligatorio);
+    const aviso = estado === "APROBADA" ? avisoExclusion(_seleccionadas(), _fotosServidor.current) : null;
+    const texto = await pedirComentario(titulo, obligatorio, aviso);
     if (texto === undefined || !montado()) return;
     const ids = _seleccionadas().map((f) => f.id);
     // Reviews are not queued: they need the server.
