@@ -286,6 +286,34 @@ describe("types and capture", () => {
     expect(ColaAcciones.instancia.items).toEqual([]);
   });
 
+  it("on a crossing every text speaks of crossings", async () => {
+    const t = await nuevoTrabajo();
+    const cruce = await posteConTipos(e.servicio.url, tec, t.ordenId, "CRUCE");
+    await pedir(tec, "POST", `/tickets/${t.ordenId}/postes-cruces/${cruce.id}/tipos`, { nombre: "Retenida" });
+    await abrir(tec, t, { item: { id: Number(cruce.id), tipo: "CRUCE", numero: 1 } });
+    expect(screen.getByText("Aún no hay fotos de este cruce.")).toBeTruthy();
+
+    await pulsar("Añadir tipo");
+    await nombrar("Añadir tipo de foto", "retenida");
+    await aviso("Ya hay un tipo de foto con ese nombre en este cruce");
+    elegirTipo(opcionesTipo().find((n) => n !== "Retenida")!);
+    await pulsar("Cambiar nombre");
+    await nombrar("Cambiar nombre", "Retenida");
+    await aviso("Ya hay un tipo de foto con ese nombre en este cruce");
+
+    elegirTipo("Retenida");
+    await pulsar("Quitar tipo");
+    expect((await dialogo("Quitar tipo de foto")).textContent).toContain('¿Quitar "Retenida" de este cruce?');
+    await responder("Quitar tipo de foto", "Cancelar");
+
+    await pulsar("Aplicar a todos los cruces");
+    expect((await dialogo("Aplicar a todos los cruces")).textContent).toContain(
+      "Los tipos extra y los nombres que cambiaste en este cruce se copiarán a los demás cruces de este trabajo.",
+    );
+    await responder("Aplicar a todos los cruces", "Aplicar");
+    await aviso("Listo: aplicado a todos los cruces del trabajo");
+  });
+
   it("an extra type with a queued photo cannot be removed, though the server shows none of it", async () => {
     const t = await nuevoTrabajo();
     const extra = await pedir<{ id: number; nombre: string }>(tec, "POST", `/tickets/${t.ordenId}/postes-cruces/${t.posteId}/tipos`, { nombre: "Retenida" });
