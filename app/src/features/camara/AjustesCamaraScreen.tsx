@@ -12,6 +12,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import Check from "@mui/icons-material/Check";
 import RestartAlt from "@mui/icons-material/RestartAlt";
+import { cortarTexto } from "../../core/cortarTexto";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import {
@@ -269,9 +270,9 @@ export function AjustesCamaraScreen() {
           label="Texto propio (opcional)"
           value={a.textoPersonalizado}
           onChange={(e) => {
-            cambiar({ textoPersonalizado: e.target.value.slice(0, MAXIMO_TEXTO) });
+            // Cut here, not by the field's maxlength, which may split an emoji.
+            cambiar({ textoPersonalizado: cortarTexto(e.target.value, MAXIMO_TEXTO) });
           }}
-          slotProps={{ htmlInput: { maxLength: MAXIMO_TEXTO } }}
           helperText={
             <Box component="span" sx={{ display: "flex", justifyContent: "space-between", gap: 2 }}>
               <span>Se agrega como una línea más en cada foto</span>

@@ -286,6 +286,19 @@ describe("types and capture", () => {
     expect(ColaAcciones.instancia.items).toEqual([]);
   });
 
+  it("a type name is cut at 60 before a character that does not fit whole", async () => {
+    const t = await nuevoTrabajo();
+    await abrir(tec, t);
+    await pulsar("Añadir tipo");
+    const d = await dialogo("Añadir tipo de foto");
+    const campo = within(d).getByLabelText("Nombre de la foto") as HTMLInputElement;
+    fireEvent.change(campo, { target: { value: `${"x".repeat(59)}👍 bien` } });
+    expect(campo.value).toBe("x".repeat(59));
+    fireEvent.change(campo, { target: { value: `${"x".repeat(58)}👍 bien` } });
+    expect(campo.value).toBe(`${"x".repeat(58)}👍`);
+    await responder("Añadir tipo de foto", "Cancelar");
+  });
+
   it("on a crossing every text speaks of crossings", async () => {
     const t = await nuevoTrabajo();
     const cruce = await posteConTipos(e.servicio.url, tec, t.ordenId, "CRUCE");

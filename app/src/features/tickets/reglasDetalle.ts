@@ -1,6 +1,7 @@
 // Rules of the work-order detail: the actions a role gets in a state, the texts of the queued-change
 // notices, the crew, the deadline, the photo summary, the supervision block and the dialogs' checks.
 import { leerIso } from "../../core/offline/fechaIso";
+import { cortarTexto } from "../../core/cortarTexto";
 import { formatoFechaHora } from "../evidencias/formatoFechaHora";
 import type { AccionEnCola } from "../sincronizacion/AccionEnCola";
 import { nombreDeCambio } from "../sincronizacion/nombreCambio";
@@ -272,4 +273,4 @@ export const TIPO_XLSX = "application/vnd.openxmlformats-officedocument.spreadsh
 export const nombreDeRuta = (ruta: string): string => ruta.split(/[/\\]/).pop() ?? ruta;
 
 /** A failure's text for a notice: at most its first 90 characters. */
-export const recortar = (texto: string, largo = 90): string => (texto.length > largo ? texto.slice(0, largo) : texto);
+export const recortar = (texto: string, largo = 90): string => cortarTexto(texto, largo);
