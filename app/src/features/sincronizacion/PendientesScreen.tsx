@@ -173,7 +173,7 @@ function Tarjeta({ inicio, titulo, subtitulo, rechazado, progreso = null, ocupad
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, pl: 2, pr: 0.5, py: 1, minHeight: 64 }}>
         <Box sx={{ width: 48, display: "flex", justifyContent: "center", flexShrink: 0 }}>{inicio}</Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle1" sx={{ overflowWrap: "anywhere" }}>
+          <Typography variant="subtitle1" component="h2" sx={{ overflowWrap: "anywhere" }}>
             {titulo}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
