@@ -243,11 +243,25 @@ export function AjustesCamaraScreen() {
   const porcentaje = (a.escala * 100).toFixed(1);
   return (
     <Pantalla titulo="Ajustes de cámara" acciones={acciones}>
-      <Box sx={{ p: 2, pb: 4 }}>
-        {_vistaPrevia(a)}
-        <Typography sx={{ fontSize: 12, lineHeight: "16px", mt: 1 }} color="text.secondary">
-          Vista previa. Los cambios se aplican a las fotos nuevas.
-        </Typography>
+      <Box
+        sx={{
+          p: 2,
+          pb: 4,
+          // A control brought into view (by the keyboard, say) stops below the preview that stays on top.
+          "@media (min-height: 560px)": { "& > *": { scrollMarginTop: "200px" } },
+        }}
+      >
+        <Box
+          sx={{
+            // In view while the settings below it change, where the screen is tall enough to keep it there.
+            "@media (min-height: 560px)": { position: "sticky", top: 0, zIndex: 2, bgcolor: "background.default", mt: -2, pt: 2, pb: 1 },
+          }}
+        >
+          {_vistaPrevia(a)}
+          <Typography sx={{ fontSize: 12, lineHeight: "16px", mt: 1 }} color="text.secondary">
+            Vista previa. Los cambios se aplican a las fotos nuevas.
+          </Typography>
+        </Box>
 
         {_titulo("Coordenadas")}
         {_lista("Formato de coordenadas", FormatoCoordenadas, a.coordenadas, (coordenadas) => cambiar({ coordenadas }))}
