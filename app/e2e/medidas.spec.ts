@@ -1,6 +1,6 @@
 // Sizes and places on a phone screen, measured in the browser's own layout.
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { con, enCampo, entrarPorLaPantalla, jpeg, pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, type Cuenta } from "./ayudas";
+import { enCampo, entrarPorLaPantalla, fotoPorApi, jpeg, pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, type Cuenta } from "./ayudas";
 import { CrearTrabajoPage } from "./pages/CrearTrabajoPage";
 import { DetallePage } from "./pages/DetallePage";
 import { LoginPage } from "./pages/LoginPage";
@@ -169,22 +169,7 @@ test("at 412 px a crossing's address wraps before its buttons and the crossing d
     direccion: "Av. de la Cultura con Jr. Los Incas esquina con Pasaje Santa Rosa",
     altura_vano_m: 7.5,
   });
-  const foto = await jpeg(page, "#3f51b5");
-  await request.post("/api/evidencias", {
-    headers: con(tec),
-    multipart: {
-      client_uuid: crypto.randomUUID(),
-      orden_id: String(trabajo.id),
-      poste_cruce_id: campo.posteId,
-      tipo_foto_id: campo.tipo.id,
-      latitud: "-9.5278",
-      longitud: "-77.5278",
-      capturada_en: new Date().toISOString(),
-      origen: "CAMARA",
-      foto_estampada: { name: "estampada.jpg", mimeType: "image/jpeg", buffer: foto },
-      foto_original: { name: "original.jpg", mimeType: "image/jpeg", buffer: foto },
-    },
-  });
+  await fotoPorApi(request, tec, campo, await jpeg(page, "#3f51b5"));
   await entrarPorLaPantalla(page, tec);
   await new TicketsPage(page).tarjeta(trabajo.codigo).click();
   const detalle = new DetallePage(page);

@@ -1,6 +1,6 @@
 // The camera in Chromium: the fake 1920x1080 device, geolocation driven through DevTools (with
 // altitude), the real screen and its adapters, and real pointer input.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import type { PaginaCamara } from "../../../paginasDePrueba/camara";
 
 test.use({ permissions: ["geolocation"] });
@@ -87,14 +87,20 @@ test("the settings from the camera: a new resolution reopens the camera at its s
   await expect.poll(async () => (await camara(page)).resultados).toEqual([null]);
 });
 
-test("held sideways, the controls stand beside the preview, which takes most of the screen", async ({ page, context }) => {
-  await page.setViewportSize({ width: 915, height: 412 });
+/** The camera open on the fake device's image, with a position: ready to take a photo. */
+async function abrirConPosicion(page: Page, context: BrowserContext) {
   await abrirPagina(page);
   await page.getByRole("button", { name: "Abrir cámara" }).click();
   const video = page.getByLabel("Vista de la cámara");
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1920);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setGeolocationOverride", { latitude: -13.5248, longitude: -71.9551, accuracy: 4 });
+  return video;
+}
+
+test("held sideways, the controls stand beside the preview, which takes most of the screen", async ({ page, context }) => {
+  await page.setViewportSize({ width: 915, height: 412 });
+  const video = await abrirConPosicion(page, context);
   const tomar = page.getByRole("button", { name: "Tomar foto" });
   await expect(tomar).toBeEnabled();
   const [vista, boton] = [(await video.boundingBox())!, (await tomar.boundingBox())!];
@@ -106,12 +112,7 @@ test("held sideways, the controls stand beside the preview, which takes most of 
 });
 
 test("a live image that ends by itself (another app took the camera) is opened again, and the photo is taken", async ({ page, context }) => {
-  await abrirPagina(page);
-  await page.getByRole("button", { name: "Abrir cámara" }).click();
-  const video = page.getByLabel("Vista de la cámara");
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1920);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setGeolocationOverride", { latitude: -13.5248, longitude: -71.9551, accuracy: 4 });
+  await abrirConPosicion(page, context);
   await page.evaluate(() => {
     const flujo = (document.querySelector("video") as HTMLVideoElement).srcObject as MediaStream;
     (window as unknown as { anterior: MediaStream }).anterior = flujo;
