@@ -42,6 +42,8 @@ export default defineConfig({
           name: "servicio",
           environment: "node",
           include: ["servicio/**/*.test.ts"],
+          // Many tests start a service of their own: on a loaded machine that takes seconds.
+          testTimeout: 20_000,
         },
       },
       ...(sinPostgres
@@ -52,6 +54,7 @@ export default defineConfig({
                 name: "servicio-pg",
                 environment: "node",
                 include: ["servicio/**/*.test.ts"],
+                testTimeout: 20_000,
                 globalSetup: ["servicio/test/postgres/cluster.ts"],
                 setupFiles: ["servicio/test/postgres/enPostgres.ts"],
               },

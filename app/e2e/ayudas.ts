@@ -132,6 +132,27 @@ export async function enCampo(request: APIRequestContext, tecnico: Cuenta, orden
   return { ordenId: String(ordenId), posteId: String(poste.id), tipo: deTexto[0]!, tipos: deTexto, hojaCruces: hoja("CRUCE_CALLES") };
 }
 
+/** One photo uploaded by the technician through the API (stamped and original the same JPEG); answers its id. */
+export async function fotoPorApi(request: APIRequestContext, tecnico: Cuenta, campo: Campo, jpeg: Buffer): Promise<number> {
+  const r = await request.post("/api/evidencias", {
+    headers: con(tecnico),
+    multipart: {
+      client_uuid: crypto.randomUUID(),
+      orden_id: campo.ordenId,
+      poste_cruce_id: campo.posteId,
+      tipo_foto_id: campo.tipo.id,
+      latitud: "-9.5278",
+      longitud: "-77.5278",
+      capturada_en: new Date().toISOString(),
+      origen: "CAMARA",
+      foto_estampada: { name: "estampada.jpg", mimeType: "image/jpeg", buffer: jpeg },
+      foto_original: { name: "original.jpg", mimeType: "image/jpeg", buffer: jpeg },
+    },
+  });
+  expect(r.ok(), await r.text()).toBe(true);
+  return ((await r.json()) as { id: number }).id;
+}
+
 /** The problem reports the service stored for an account, read from its database. */
 export function reportesDe(email: string): { mensaje: string; version_app: string; dispositivo: string }[] {
   const db = new Database(join(datos(), "vetaro.sqlite"), { readonly: true, fileMustExist: true });

@@ -27,6 +27,16 @@ test("a technician shapes the stamp from the list, and the settings stay on the 
   await expect(ajustes.texto("Tamaño del texto: 6.0 %")).toBeVisible();
   await ajustes.elegir("Posición del texto en la foto", "Arriba a la derecha");
 
+  // Chosen far down the list, with the preview still in view under the title bar.
+  const enVista = async () => {
+    const c = (await ajustes.vista().boundingBox())!;
+    const barra = (await page.locator("[data-pantalla]:not([inert]) header").boundingBox())!;
+    return c.y >= barra.y + barra.height - 1 && c.y + c.height <= page.viewportSize()!.height;
+  };
+  expect(await enVista()).toBe(true);
+  await page.locator("[data-pantalla]:not([inert]) main").evaluate((m) => m.scrollTo(0, m.scrollHeight));
+  expect(await enVista()).toBe(true);
+  await expect(page.getByRole("combobox", { name: "Tamaño de la foto con sello" })).toBeInViewport();
   // Top right of the preview box: each line ends at its inner margin, the first starts below the top one.
   const caja = (await ajustes.vista().boundingBox())!;
   const lineas = await ajustes.lineas().evaluateAll((ls) => ls.map((l) => l.getBoundingClientRect().toJSON() as DOMRect));

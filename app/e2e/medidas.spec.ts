@@ -1,8 +1,10 @@
 // Sizes and places on a phone screen, measured in the browser's own layout.
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { entrarPorLaPantalla, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, type Cuenta } from "./ayudas";
+import { enCampo, entrarPorLaPantalla, fotoPorApi, jpeg, pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi, type Cuenta } from "./ayudas";
 import { CrearTrabajoPage } from "./pages/CrearTrabajoPage";
+import { DetallePage } from "./pages/DetallePage";
 import { LoginPage } from "./pages/LoginPage";
+import { PosteFotosPage } from "./pages/PosteFotosPage";
 import { RegistroPage } from "./pages/RegistroPage";
 import { TicketsPage } from "./pages/TicketsPage";
 
@@ -151,4 +153,56 @@ test("small controls take a tap anywhere in 48 × 48 px and are drawn at their o
   await expect.poll(() => dias.count()).toBeGreaterThanOrEqual(28);
   await revisarDias();
   await revisarPantalla(page, "calendario-dias-48", test.info());
+});
+
+test("at 412 px a crossing's address wraps before its buttons and the crossing dialog's names wrap whole; title-bar icons and selection boxes take a tap in 48 × 48", async ({ page, request }) => {
+  await page.setViewportSize({ width: 412, height: 915 });
+  const sup = await supervisorPorApi(request);
+  const trabajo = await trabajoPorApi(request, sup, "Fibra Huaraz");
+  const tec = await tecnicoPorApi(request, trabajo.codigo_union);
+  const campo = await enCampo(request, tec, trabajo.id);
+  await pedirComo(request, tec, "PUT", `/trabajos/${trabajo.id}/cuadrilla`, { nombres: [] });
+  await pedirComo(request, tec, "POST", `/tickets/${trabajo.id}/postes-cruces`, {
+    client_uuid: crypto.randomUUID(),
+    hoja_id: campo.hojaCruces,
+    tipo: "CRUCE",
+    direccion: "Av. de la Cultura con Jr. Los Incas esquina con Pasaje Santa Rosa",
+    altura_vano_m: 7.5,
+  });
+  await fotoPorApi(request, tec, campo, await jpeg(page, "#3f51b5"));
+  await entrarPorLaPantalla(page, tec);
+  await new TicketsPage(page).tarjeta(trabajo.codigo).click();
+  const detalle = new DetallePage(page);
+  await detalle.esperar("Fibra Huaraz");
+
+  const cruce = detalle.fila("CRUCE 1");
+  const direccion = await caja(cruce.locator(".MuiListItemText-secondary"));
+  const quitar = await caja(cruce.getByRole("button", { name: "Quitar ítem" }));
+  expect(direccion.x + direccion.width, "la dirección pasa bajo el botón de quitar").toBeLessThanOrEqual(quitar.x);
+  await revisarToque("volver", detalle.boton("Volver"), { ancho: 40, alto: 40 });
+
+  await detalle.boton("Agregar cruce").click();
+  const dialogoCruce = detalle.dialogo("Nuevo cruce");
+  for (const nombre of ["Dirección (ej. Av. Cultura con Jr. Sol)", "Altura del vano en m (opcional)"]) {
+    const etiqueta = dialogoCruce.locator("label", { hasText: nombre });
+    await expect(etiqueta).toHaveText(nombre);
+    // Shown whole: nothing cut with an ellipsis, nothing running past its box.
+    expect(await etiqueta.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    expect((await caja(etiqueta)).x + (await caja(etiqueta)).width).toBeLessThanOrEqual((await caja(dialogoCruce)).x + (await caja(dialogoCruce)).width);
+  }
+  await expect(dialogoCruce.getByRole("textbox", { name: "Dirección (ej. Av. Cultura con Jr. Sol)" })).toBeFocused();
+  await dialogoCruce.getByRole("button", { name: "Cancelar" }).click();
+
+  await detalle.fila("POSTE 1").getByRole("button").first().click();
+  const poste = new PosteFotosPage(page);
+  await poste.esperar("POSTE 1");
+  await poste.fila(campo.tipo.nombre).getByRole("button").first().click({ button: "right" });
+  await expect(poste.titulo()).toHaveText("1 seleccionadas");
+  await revisarToque("cerrar la selección", poste.boton("Cerrar selección"), { ancho: 40, alto: 40 });
+  await revisarToque("seleccionar todas", poste.boton("Seleccionar todas"), { ancho: 40, alto: 40 });
+  await revisarToque("casilla de una foto", poste.pantalla.getByRole("checkbox").locator("xpath=.."), { ancho: 32, alto: 32 });
+  await poste.boton("Cerrar selección").click();
+  await poste.toque(poste.fila(campo.tipo.nombre)).click();
+  await expect(poste.titulo()).toHaveText(campo.tipo.nombre);
+  await revisarToque("descargar la foto", poste.boton("Descargar"), { ancho: 40, alto: 40 });
 });

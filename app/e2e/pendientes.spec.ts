@@ -176,8 +176,8 @@ test("Reintentar on a photo whose new pole was refused keeps the pole's refusal 
   await expect(pendientes.franja()).not.toContainText("Enviando");
 
   // The pole itself tried again: refused again by the service, and its photo says so again.
-  await pendientes.reintentar("Poste o cruce nuevo");
-  await expect(pendientes.tarjeta("Poste o cruce nuevo")).toContainText(/no corresponde|no existe|no es válid/i, { timeout: 20_000 });
+  await pendientes.reintentar("Poste nuevo");
+  await expect(pendientes.tarjeta("Poste nuevo")).toContainText(/no corresponde|no existe|no es válid/i, { timeout: 20_000 });
   await expect(tarjeta).toContainText("No se pudo crear el poste: ");
   await expect(pendientes.franja()).not.toContainText("Enviando");
 });

@@ -158,7 +158,7 @@ describe("around every screen", () => {
     red.regla = () => ({ tipo: "reset" });
     act(() => void (CacheLocal.sinConexion.value = true));
     expect(screen.getByRole("status").textContent).toBe("Sin conexión · 2 cambios por enviar");
-    const boton = screen.getByRole("button", { name: "Pendientes de subir" });
+    const boton = screen.getByRole("button", { name: "Pendientes de subir: 2" });
     expect(boton.querySelector(".MuiBadge-badge")?.textContent).toBe("2");
     fireEvent.click(boton);
     expect(await screen.findByRole("heading", { name: "Pendientes de subir" }, { timeout: 5000 })).toBeTruthy();

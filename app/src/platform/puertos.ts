@@ -191,6 +191,11 @@ export interface ControladorCamara {
   tomarFoto(): Promise<TomaCamara>;
   /** Lets the camera go (the light goes off); the controller is useless afterwards. */
   liberar(): void;
+  /**
+   * Calls `manejador` when the live image stops by itself (another app took the camera, the
+   * system stopped it), never after `liberar`. Answers the function that stops listening.
+   */
+  alTerminar(manejador: () => void): () => void;
 }
 
 export interface Camara {

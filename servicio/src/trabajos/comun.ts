@@ -14,6 +14,7 @@ export const DIA_MS = 24 * 60 * 60 * 1000;
 export const DIAS_PAPELERA = 7;
 
 export const TEXTO_TRABAJO_NO_EXISTE = "El trabajo no existe";
+export const TEXTO_YA_NO_ESTAS = "Ya no estás en este trabajo";
 export const TEXTO_SOLO_SUPERVISOR = "Solo el supervisor del trabajo puede hacer esto";
 export const TEXTO_SOLO_TECNICO = "Solo los técnicos del trabajo pueden hacer esto";
 
@@ -105,6 +106,23 @@ export async function esTecnicoActivo(db: Kysely<BaseDatos>, orden: Orden, usuar
   return fila !== undefined;
 }
 
+/**
+ * What a user who may not see a work order is told: the usual "not found", except a technician the
+ * supervisor withdrew from it, who knew it and is told why (same status, so every client reads it as before).
+ */
+async function noVisible(db: Kysely<BaseDatos>, orden: Orden, usuario: UsuarioServicio, textoNoExiste: string): Promise<ErrorServicio> {
+  if (usuario.rol === "TECNICO" && orden.cancelado_en === null && orden.eliminado_en === null) {
+    const fila = await db
+      .selectFrom("orden_tecnicos")
+      .select("retirado_en")
+      .where("orden_id", "=", orden.id)
+      .where("usuario_id", "=", usuario.id)
+      .executeTakeFirst();
+    if (fila !== undefined && fila.retirado_en !== null) return new ErrorServicio(404, TEXTO_YA_NO_ESTAS);
+  }
+  return new ErrorServicio(404, textoNoExiste);
+}
+
 /** Supervisors and coordinators administer the work orders they created; an admin, every one. */
 export function administra(usuario: UsuarioServicio, orden: Orden): boolean {
   if (usuario.rol === "ADMIN") return true;
@@ -118,7 +136,7 @@ export function administra(usuario: UsuarioServicio, orden: Orden): boolean {
 export async function ordenVisible(db: Kysely<BaseDatos>, usuario: UsuarioServicio, id: number, textoNoExiste = TEXTO_TRABAJO_NO_EXISTE): Promise<Orden> {
   const orden = await cargarOrden(db, id, textoNoExiste);
   const ve = usuario.rol === "TECNICO" ? await esTecnicoActivo(db, orden, usuario.id) : administra(usuario, orden);
-  if (!ve) throw new ErrorServicio(404, textoNoExiste);
+  if (!ve) throw await noVisible(db, orden, usuario, textoNoExiste);
   return orden;
 }
 
@@ -132,7 +150,7 @@ export async function ordenAdministrada(
   const orden = await cargarOrden(db, id, textoNoExiste);
   if (administra(usuario, orden)) return orden;
   if (usuario.rol === "TECNICO" && (await esTecnicoActivo(db, orden, usuario.id))) throw new ErrorServicio(403, TEXTO_SOLO_SUPERVISOR);
-  throw new ErrorServicio(404, textoNoExiste);
+  throw await noVisible(db, orden, usuario, textoNoExiste);
 }
 
 /** The work order if the user is one of its active technicians. */
@@ -145,7 +163,7 @@ export async function ordenDeTecnico(
   const orden = await cargarOrden(db, id, textoNoExiste);
   if (usuario.rol === "TECNICO" && (await esTecnicoActivo(db, orden, usuario.id))) return orden;
   if (usuario.rol !== "TECNICO" && administra(usuario, orden)) throw new ErrorServicio(403, TEXTO_SOLO_TECNICO);
-  throw new ErrorServicio(404, textoNoExiste);
+  throw await noVisible(db, orden, usuario, textoNoExiste);
 }
 
 /** Supervisor operations other than restoring and deleting for good act on work outside the bin. */

@@ -501,6 +501,39 @@ describe("list, review and deletion", () => {
     }
   });
 
+  test("a technician withdrawn from a work order is told so on reads, queued changes and uploads; anyone else still reads it does not exist", async () => {
+    const e = await escenaEnProceso(s);
+    const otro = await cuenta(s, "TECNICO");
+    const ajeno = await cuenta(s, "TECNICO");
+    await unir(s, otro, e.orden.codigo_union);
+    const foto = (await subirFoto(s, e.tec, campos(e))).cuerpo.id;
+    await api(s, "POST", `/trabajos/${e.orden.id}/tecnicos/${otro.id}/retirar`, { token: e.sup.token });
+    const id = e.orden.id;
+    const pedidos: [string, string, Parameters<typeof api>[3]?][] = [
+      ["GET", `/tickets/${id}`],
+      ["GET", `/tickets/${id}/plantilla`],
+      ["GET", `/tickets/${id}/postes-cruces/${e.posteId}/tipos`],
+      ["GET", `/evidencias?orden_id=${id}`],
+      ["GET", `/evidencias/${foto}/imagen`],
+      ["PATCH", `/tickets/${id}/estado`, { cuerpo: { estado: "EN_REVISION" } }],
+      ["PUT", `/trabajos/${id}/cuadrilla`, { cuerpo: { nombres: [] } }],
+      ["DELETE", `/tickets/${id}/postes-cruces/${e.posteId}`],
+      ["POST", "/evidencias/eliminar", { cuerpo: { ids: [String(foto)] } }],
+      ["POST", "/evidencias", { formulario: formularioFoto(campos(e)) }],
+    ];
+    for (const [metodo, ruta, extra] of pedidos) {
+      const dice = async (c: typeof otro) => {
+        const r = await api(s, metodo, ruta, { token: c.token, ...extra });
+        return [r.status, r.cuerpo.error];
+      };
+      expect([metodo, ruta, await dice(otro)]).toEqual([metodo, ruta, [404, "Ya no estás en este trabajo"]]);
+      expect((await dice(ajeno))[1]).not.toBe("Ya no estás en este trabajo");
+    }
+    expect((await api(s, "GET", `/tickets/${id}`, { token: ajeno.token })).cuerpo.error).toBe("El trabajo no existe");
+    // Nothing changed for those still on it.
+    expect(await listar(e)).toHaveLength(1);
+  });
+
   test("photos and images of a work order are not readable by a technician who left it", async () => {
     const e = await escenaEnProceso(s);
     const otro = await cuenta(s, "TECNICO");

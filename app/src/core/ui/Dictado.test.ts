@@ -21,6 +21,7 @@ describe("textoDictado", () => {
     ["into an empty field: first letter in capitals", "", "vista de la placa", 60, "Vista de la placa"],
     ["an empty result leaves the field alone", "Poste", "   ", 60, null],
     ["never longer than the field", "x".repeat(55), "palabra larga", 60, `X${"x".repeat(54)} pala`],
+    ["an emoji that does not fit is left out whole, never half", "x".repeat(57), "👍🏽 bien", 60, `X${"x".repeat(56)} `],
   ])("%s", (_caso, previo, palabras, max, esperado) => {
     expect(textoDictado(previo, palabras, max)).toBe(esperado);
   });

@@ -2,6 +2,7 @@
 // when listening started. The phone's recognizer has no limits of its own on the web, so the
 // 4 seconds of silence and the 40 seconds at most are kept here.
 import type { EscuchaVoz, FalloVoz, Voz } from "../../platform/puertos";
+import { cortarTexto } from "../cortarTexto";
 
 export const SILENCIO_MS = 4_000;
 export const MAXIMO_MS = 40_000;
@@ -30,7 +31,7 @@ export function textoDictado(previo: string, palabras: string, maxLargo: number)
   if (dicho === "") return null;
   const junto = previo === "" ? dicho : `${previo} ${dicho}`;
   const texto = junto.charAt(0).toUpperCase() + junto.slice(1);
-  return texto.length > maxLargo ? texto.slice(0, maxLargo) : texto;
+  return cortarTexto(texto, maxLargo);
 }
 
 export interface CampoDictado {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { NavegadorRaiz, useAlVolver, useNavegador, type Navegador } from "./Navegador";
 import { ProveedorUI } from "./ProveedorUI";
@@ -104,6 +104,45 @@ describe("NavegadorRaiz", () => {
     act(() => window.history.back());
     await expect(nueva).resolves.toBeUndefined();
     expect(visible("raiz")).toBe(true);
+  });
+
+  it("the screen that comes to the top takes the focus on its title, also when uncovered; the root's first showing does not", async () => {
+    const { abrir, navs } = montar();
+    expect(document.activeElement).toBe(document.body);
+    void abrir("uno");
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "uno" }));
+    // The user moves on inside the screen: a later push and pop come back to the title.
+    screen.getByLabelText("campo uno").focus();
+    void abrir("dos");
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "dos" }));
+    act(() => navs.dos!.pop());
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "uno" }));
+    act(() => navs.uno!.pop());
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "raiz" }));
+  });
+
+  it("a title that arrives later is focused when it comes, unless the focus went somewhere else first", async () => {
+    const { navs } = montar();
+    let mostrar!: () => void;
+    function Tardia({ nombre }: { nombre: string }) {
+      const [lista, setLista] = useState(false);
+      mostrar = () => setLista(true);
+      return lista ? <h1>{nombre}</h1> : <p>Cargando</p>;
+    }
+    act(() => void navs.raiz!.push(<Tardia nombre="tarde" />));
+    expect(document.activeElement).toBe(document.body);
+    act(() => mostrar());
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole("heading", { name: "tarde" })));
+
+    // Focus already in a dialog (outside every screen) stays there.
+    const dialogo = document.createElement("input");
+    document.body.append(dialogo);
+    act(() => void navs.raiz!.push(<Tardia nombre="otra" />));
+    dialogo.focus();
+    await act(async () => mostrar());
+    await waitFor(() => expect(screen.getByRole("heading", { name: "otra" })).toBeTruthy());
+    expect(document.activeElement).toBe(dialogo);
+    dialogo.remove();
   });
 });
 

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
 } from "react";
 import Box from "@mui/material/Box";
 import { pilaHistorial, type Capa } from "./historial";
@@ -120,11 +121,49 @@ export function NavegadorRaiz({ raiz }: { raiz: ReactNode }) {
   );
 }
 
+/**
+ * A screen that comes to the top (pushed, or uncovered by a pop) takes the focus on its title, so
+ * a reader or a keyboard starts there rather than on the page. The root's first showing is the
+ * page's own start and is left alone. A title still loading (a lazy screen) is waited for; focus
+ * the user or a dialog has put elsewhere meanwhile is never taken away.
+ */
+function useFocoAlTitulo(caja: RefObject<HTMLElement | null>, esTope: boolean, esRaiz: boolean): void {
+  const vista = useRef(false);
+  useEffect(() => {
+    const primera = !vista.current;
+    if (esTope) vista.current = true;
+    const el = caja.current;
+    if (!esTope || (esRaiz && primera) || el === null) return;
+    const libre = () => {
+      const a = document.activeElement;
+      return a === null || a === document.body || (a.closest("[data-pantalla]") !== null && !el.contains(a));
+    };
+    const enfocar = (): boolean => {
+      const titulo = el.querySelector<HTMLElement>("h1");
+      if (titulo === null) return false;
+      if (libre()) {
+        if (!titulo.hasAttribute("tabindex")) titulo.tabIndex = -1;
+        titulo.focus({ preventScroll: true });
+      }
+      return true;
+    };
+    if (enfocar()) return;
+    const observador = new MutationObserver(() => {
+      if (enfocar()) observador.disconnect();
+    });
+    observador.observe(el, { childList: true, subtree: true });
+    return () => observador.disconnect();
+  }, [caja, esTope, esRaiz]);
+}
+
 function CapaPantalla({ id, esTope, children }: { id: number | null; esTope: boolean; children: ReactNode }) {
   const contexto = useMemo(() => ({ id, esTope }), [id, esTope]);
+  const caja = useRef<HTMLDivElement>(null);
+  useFocoAlTitulo(caja, esTope, id === null);
   return (
     <ContextoEntrada.Provider value={contexto}>
       <Box
+        ref={caja}
         data-pantalla={id ?? "raiz"}
         aria-hidden={esTope ? undefined : true}
         inert={!esTope}

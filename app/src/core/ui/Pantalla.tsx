@@ -29,11 +29,13 @@ export interface PantallaProps {
   pie?: ReactNode;
   /** Something floating over the body (a floating action button), above the bottom bar and any notice. */
   flotante?: ReactNode;
+  /** A body of text alone, with nothing to tab to: it takes a tab stop itself, so a keyboard can scroll it. */
+  cuerpoEnfocable?: boolean;
   children: ReactNode;
 }
 
 /** Frame of a screen: top bar with back for pushed screens, and a body that scrolls on its own. */
-export function Pantalla({ titulo, acciones, navegacion, muchasAcciones, sinBarra, barraTransparente, pie, flotante, children }: PantallaProps) {
+export function Pantalla({ titulo, acciones, navegacion, muchasAcciones, sinBarra, barraTransparente, pie, flotante, cuerpoEnfocable, children }: PantallaProps) {
   const nav = useNavegador();
   const relleno = useRellenoSuperior();
   const [elPie, setElPie] = useState<HTMLDivElement | null>(null);
@@ -79,6 +81,7 @@ export function Pantalla({ titulo, acciones, navegacion, muchasAcciones, sinBarr
       <Box sx={{ flex: 1, minHeight: 0, position: "relative", display: "flex", flexDirection: "column" }}>
         <Box
           component="main"
+          tabIndex={cuerpoEnfocable ? 0 : undefined}
           sx={{ flex: 1, minHeight: 0, overflowY: "auto", overflowX: "hidden", position: "relative", pt: sinBarra ? relleno : undefined }}
         >
           {children}

@@ -44,7 +44,7 @@ const SECCIONES: [string, string][] = [
 /** Read-only terms and privacy text. */
 export function TerminosScreen() {
   return (
-    <Pantalla titulo="Términos y privacidad">
+    <Pantalla titulo="Términos y privacidad" cuerpoEnfocable>
       <Box sx={{ p: 2.5, display: "flex", flexDirection: "column", gap: 2 }}>
         <Box sx={{ bgcolor: "rgba(255, 193, 7, 0.2)", borderRadius: "8px", p: 1.5 }}>
           <Typography variant="body2">

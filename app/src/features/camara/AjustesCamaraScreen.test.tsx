@@ -148,6 +148,9 @@ describe("lines of the preview", () => {
 
     fireEvent.change(textoPropio(), { target: { value: "x".repeat(70) } });
     expect((await guardado()).textoPersonalizado).toBe("x".repeat(60));
+    // Never half an emoji.
+    fireEvent.change(textoPropio(), { target: { value: `${"x".repeat(59)}👍` } });
+    expect((await guardado()).textoPersonalizado).toBe("x".repeat(59));
   });
 
   it("the decimals slider runs from 2 to 8 and the preview follows", async () => {

@@ -12,6 +12,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import Check from "@mui/icons-material/Check";
 import RestartAlt from "@mui/icons-material/RestartAlt";
+import { cortarTexto } from "../../core/cortarTexto";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import {
@@ -242,11 +243,25 @@ export function AjustesCamaraScreen() {
   const porcentaje = (a.escala * 100).toFixed(1);
   return (
     <Pantalla titulo="Ajustes de cámara" acciones={acciones}>
-      <Box sx={{ p: 2, pb: 4 }}>
-        {_vistaPrevia(a)}
-        <Typography sx={{ fontSize: 12, lineHeight: "16px", mt: 1 }} color="text.secondary">
-          Vista previa. Los cambios se aplican a las fotos nuevas.
-        </Typography>
+      <Box
+        sx={{
+          p: 2,
+          pb: 4,
+          // A control brought into view (by the keyboard, say) stops below the preview that stays on top.
+          "@media (min-height: 560px)": { "& > *": { scrollMarginTop: "200px" } },
+        }}
+      >
+        <Box
+          sx={{
+            // In view while the settings below it change, where the screen is tall enough to keep it there.
+            "@media (min-height: 560px)": { position: "sticky", top: 0, zIndex: 2, bgcolor: "background.default", mt: -2, pt: 2, pb: 1 },
+          }}
+        >
+          {_vistaPrevia(a)}
+          <Typography sx={{ fontSize: 12, lineHeight: "16px", mt: 1 }} color="text.secondary">
+            Vista previa. Los cambios se aplican a las fotos nuevas.
+          </Typography>
+        </Box>
 
         {_titulo("Coordenadas")}
         {_lista("Formato de coordenadas", FormatoCoordenadas, a.coordenadas, (coordenadas) => cambiar({ coordenadas }))}
@@ -269,9 +284,9 @@ export function AjustesCamaraScreen() {
           label="Texto propio (opcional)"
           value={a.textoPersonalizado}
           onChange={(e) => {
-            cambiar({ textoPersonalizado: e.target.value.slice(0, MAXIMO_TEXTO) });
+            // Cut here, not by the field's maxlength, which may split an emoji.
+            cambiar({ textoPersonalizado: cortarTexto(e.target.value, MAXIMO_TEXTO) });
           }}
-          slotProps={{ htmlInput: { maxLength: MAXIMO_TEXTO } }}
           helperText={
             <Box component="span" sx={{ display: "flex", justifyContent: "space-between", gap: 2 }}>
               <span>Se agrega como una línea más en cada foto</span>

@@ -1,6 +1,6 @@
 // The camera in Chromium: the fake 1920x1080 device, geolocation driven through DevTools (with
 // altitude), the real screen and its adapters, and real pointer input.
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import type { PaginaCamara } from "../../../paginasDePrueba/camara";
 
 test.use({ permissions: ["geolocation"] });
@@ -85,4 +85,50 @@ test("the settings from the camera: a new resolution reopens the camera at its s
   await expect.poll(() => page.getByLabel("Vista de la cámara").evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight])).toEqual([1280, 720]);
   await page.goBack();
   await expect.poll(async () => (await camara(page)).resultados).toEqual([null]);
+});
+
+/** The camera open on the fake device's image, with a position: ready to take a photo. */
+async function abrirConPosicion(page: Page, context: BrowserContext) {
+  await abrirPagina(page);
+  await page.getByRole("button", { name: "Abrir cámara" }).click();
+  const video = page.getByLabel("Vista de la cámara");
+  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(1920);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setGeolocationOverride", { latitude: -13.5248, longitude: -71.9551, accuracy: 4 });
+  return video;
+}
+
+test("held sideways, the controls stand beside the preview, which takes most of the screen", async ({ page, context }) => {
+  await page.setViewportSize({ width: 915, height: 412 });
+  const video = await abrirConPosicion(page, context);
+  const tomar = page.getByRole("button", { name: "Tomar foto" });
+  await expect(tomar).toBeEnabled();
+  const [vista, boton] = [(await video.boundingBox())!, (await tomar.boundingBox())!];
+  expect(vista.width * vista.height).toBeGreaterThan(0.5 * 915 * 412);
+  // At the camera's own shape, 16:9.
+  expect(vista.width / vista.height).toBeCloseTo(16 / 9, 1);
+  expect(boton.x).toBeGreaterThanOrEqual(vista.x + vista.width);
+  expect(boton.y + boton.height).toBeLessThanOrEqual(412);
+});
+
+test("a live image that ends by itself (another app took the camera) is opened again, and the photo is taken", async ({ page, context }) => {
+  await abrirConPosicion(page, context);
+  await page.evaluate(() => {
+    const flujo = (document.querySelector("video") as HTMLVideoElement).srcObject as MediaStream;
+    (window as unknown as { anterior: MediaStream }).anterior = flujo;
+    // What the browser fires when the system ends the track; the page cannot end it otherwise.
+    flujo.getVideoTracks()[0]!.dispatchEvent(new Event("ended"));
+  });
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const v = document.querySelector("video") as HTMLVideoElement | null;
+        const anterior = (window as unknown as { anterior: MediaStream }).anterior;
+        return v !== null && v.srcObject !== null && v.srcObject !== anterior && v.videoWidth === 1920 && anterior.getVideoTracks()[0]!.readyState === "ended";
+      }),
+    )
+    .toBe(true);
+  await page.getByRole("button", { name: "Tomar foto" }).click();
+  await expect.poll(async () => (await camara(page)).resultados.length).toBe(1);
+  expect((await camara(page)).resultados[0]).toMatchObject({ jpeg: true, ancho: 1920, alto: 1080 });
 });

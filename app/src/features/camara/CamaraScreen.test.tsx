@@ -9,7 +9,7 @@ import { errorUbicacionDe } from "../../platform/navegador/UbicacionNavegador";
 import { JPEG_FALSO, usarPlataformaNode, type PlataformaNode } from "../../platform/node";
 import type { Fijacion } from "../../platform/puertos";
 import { AjustesCamara, ResolucionCamara } from "./AjustesCamara";
-import { avisoEspacio, avisoReloj, textoEspacio } from "./avisosCamara";
+import { avisoEspacio, avisoReloj, textoEspacio, textoPersistencia } from "./avisosCamara";
 import { CamaraScreen } from "./CamaraScreen";
 import { PLAZO_SIN_POSICION_MS } from "./SesionCamara";
 import type { FotoCapturada } from "./FotoCapturada";
@@ -215,6 +215,8 @@ describe("failures", () => {
     // Nothing goes on behind the error view.
     expect(p.camara.activos).toEqual([]);
     expect(p.ubicacion.siguiendo).toBe(0);
+    // Only a failure of the camera itself may go better on a second try.
+    expect(within(screen.getByRole("main")).queryByRole("button", { name: "Reintentar" }) !== null).toBe(texto === "No se pudo abrir la cámara.");
     fireEvent.click(within(screen.getByRole("main")).getByRole("button", { name: "Volver" }));
     expect(await resultado()).toBeUndefined();
   });
@@ -380,6 +382,45 @@ describe("settings from the camera", () => {
   });
 });
 
+describe("live image lost", () => {
+  it("a camera whose image stops by itself opens again; stopping again soon after shows the error with Reintentar, which starts over", async () => {
+    const { resultado } = await abrir();
+    await vistaAbierta();
+    act(() => p.ubicacion.emitir(fijacion()));
+    act(() => p.camara.abiertos[0]!.terminar());
+    await waitFor(() => expect(p.camara.abiertos).toHaveLength(2));
+    await vistaAbierta();
+    expect(p.camara.abiertos.map((c) => c.liberado)).toEqual([true, false]);
+    expect(tomarFoto().disabled).toBe(false);
+
+    // Another app keeps taking it.
+    act(() => p.camara.abiertos[1]!.terminar());
+    expect(await errorMostrado()).toBe("No se pudo abrir la cámara.");
+    expect(p.camara.activos).toEqual([]);
+    expect(p.ubicacion.siguiendo).toBe(0);
+
+    fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
+    await vistaAbierta();
+    expect(p.camara.activos).toHaveLength(1);
+    expect(p.ubicacion.siguiendo).toBe(1);
+    // The old fix is not used for a new photo.
+    expect(estado()).toBe("Buscando GPS...");
+    act(() => p.ubicacion.emitir(fijacion()));
+    fireEvent.click(tomarFoto());
+    expect(await (await resultado())!.jpeg).toEqual(JPEG_FALSO);
+  });
+
+  it("a camera in use elsewhere opens on Reintentar once it is free", async () => {
+    p.camara.errorAlAbrir = errorCamaraDe(new DOMException("Could not start video source", "NotReadableError"));
+    await abrir();
+    expect(await errorMostrado()).toBe("No se pudo abrir la cámara.");
+    p.camara.errorAlAbrir = null;
+    fireEvent.click(screen.getByRole("button", { name: "Reintentar" }));
+    await vistaAbierta();
+    expect(p.camara.activos).toHaveLength(1);
+  });
+});
+
 describe("page hidden", () => {
   it("lets the camera go while hidden and opens it again when shown; the location keeps running", async () => {
     await abrir();
@@ -403,11 +444,11 @@ describe("storage and clock", () => {
   });
 
   it.each([
-    [{ libreBytes: 3.44 * 1024 * MB, persistente: true }, "Espacio disponible: 3.4 GB · Almacenamiento persistente: sí"],
-    [{ libreBytes: 512 * MB, persistente: false }, "Espacio disponible: 512 MB · Almacenamiento persistente: no"],
-    [{ libreBytes: 512 * MB, persistente: null }, "Espacio disponible: 512 MB"],
-  ])("free space line of %j", (espacio, texto) => {
-    expect(textoEspacio(espacio)).toBe(texto);
+    [{ libreBytes: 3.44 * 1024 * MB, persistente: true }, "Espacio disponible: 3.4 GB", null],
+    [{ libreBytes: 512 * MB, persistente: false }, "Espacio disponible: 512 MB", "Las fotos pendientes podrían borrarse si el teléfono se queda sin espacio"],
+    [{ libreBytes: 512 * MB, persistente: null }, "Espacio disponible: 512 MB", null],
+  ])("free space and keeping lines of %j", (espacio, texto, persistencia) => {
+    expect([textoEspacio(espacio), textoPersistencia(espacio)]).toEqual([texto, persistencia]);
   });
 
   it.each([
@@ -430,7 +471,9 @@ describe("storage and clock", () => {
       "La hora del teléfono está desfasada 10 min: revisa la fecha y hora automáticas",
       "Queda poco espacio: 150 MB libres. Puedes tomar la foto, pero sube las pendientes o libera espacio pronto.",
     ]);
-    expect(screen.getByText("Espacio disponible: 150 MB · Almacenamiento persistente: no")).toBeTruthy();
+    expect(screen.getByText("Espacio disponible: 150 MB")).toBeTruthy();
+    expect(screen.getByText("Las fotos pendientes podrían borrarse si el teléfono se queda sin espacio")).toBeTruthy();
+    expect(screen.queryByText(/Almacenamiento persistente/)).toBeNull();
     const antes = Date.now();
     fireEvent.click(tomarFoto());
     const foto = await resultado();
@@ -442,7 +485,15 @@ describe("storage and clock", () => {
     desfaseReloj.value = { desfaseMs: 90_000, medidoEn: Date.now() };
     await abrir();
     await vistaAbierta();
-    expect(await screen.findByText("Espacio disponible: 8 GB · Almacenamiento persistente: no")).toBeTruthy();
+    expect(await screen.findByText("Espacio disponible: 8 GB")).toBeTruthy();
     expect(screen.queryAllByRole("alert")).toEqual([]);
+  });
+
+  it("with the files kept for good, the camera says nothing of it", async () => {
+    p.almacenamiento.espacio = { libreBytes: 8 * 1024 * MB, persistente: true };
+    await abrir();
+    await vistaAbierta();
+    expect(await screen.findByText("Espacio disponible: 8 GB")).toBeTruthy();
+    expect(screen.queryByText("Las fotos pendientes podrían borrarse si el teléfono se queda sin espacio")).toBeNull();
   });
 });

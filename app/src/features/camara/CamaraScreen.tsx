@@ -17,12 +17,14 @@ import { plataforma } from "../../platform/plataforma";
 import type { ControladorCamara, Fijacion } from "../../platform/puertos";
 import type { AjustesCamara } from "./AjustesCamara";
 import { AjustesCamaraScreen } from "./AjustesCamaraScreen";
-import { avisoEspacio, avisoReloj, TEXTOS_CAMARA, textoEspacio } from "./avisosCamara";
+import { avisoEspacio, avisoReloj, TEXTOS_CAMARA, textoEspacio, textoPersistencia } from "./avisosCamara";
 import type { FotoCapturada } from "./FotoCapturada";
 import { LineasSello } from "./LineasSello";
 import { SesionCamara } from "./SesionCamara";
 
 const FONDO_PANEL = "rgba(0, 0, 0, 0.8667)";
+/** A phone held sideways: the controls go beside the preview, which keeps the whole height. */
+const APAISADO = "@media (orientation: landscape)";
 /** Two dark shadows stand in for the stamp's outline pen. */
 const SOMBRA_CONTORNO = "0 0 2px rgba(0, 0, 0, 0.8667), 0 0 4px rgba(0, 0, 0, 0.8667)";
 
@@ -144,7 +146,17 @@ export function CamaraScreen({ lineas }: CamaraScreenProps) {
         <Typography role="alert" sx={{ color: "#fff", textAlign: "center" }}>
           {e.error}
         </Typography>
-        <Button variant="contained" size="large" sx={{ minHeight: 48 }} onClick={() => nav.pop()}>
+        {e.reintentable && (
+          <Button variant="contained" size="large" sx={{ minHeight: 48 }} onClick={() => sesion.reintentar()}>
+            Reintentar
+          </Button>
+        )}
+        <Button
+          variant={e.reintentable ? "outlined" : "contained"}
+          size="large"
+          sx={{ minHeight: 48, ...(e.reintentable ? { color: "#fff", borderColor: "rgba(255, 255, 255, 0.7)" } : {}) }}
+          onClick={() => nav.pop()}
+        >
           Volver
         </Button>
       </Box>
@@ -157,11 +169,20 @@ export function CamaraScreen({ lineas }: CamaraScreenProps) {
     );
   } else {
     const avisos = [avisoReloj(desfase), avisoEspacio(e.espacio)].filter((t): t is string => t !== null);
-    const espacio = textoEspacio(e.espacio);
+    const lineasEspacio = [textoEspacio(e.espacio), textoPersistencia(e.espacio)].filter((t): t is string => t !== null);
     cuerpo = (
       <>
         <VistaPrevia controlador={e.controlador} lineas={lineas} ajustes={e.ajustes} fijacion={e.fijacion} reloj={e.reloj} />
-        <Box sx={{ bgcolor: FONDO_PANEL, p: 2, display: "flex", flexDirection: "column", gap: 1.5 }}>
+        <Box
+          sx={{
+            bgcolor: FONDO_PANEL,
+            p: 2,
+            display: "flex",
+            flexDirection: "column",
+            gap: 1.5,
+            [APAISADO]: { width: 280, flexShrink: 0, justifyContent: "center", overflowY: "auto" },
+          }}
+        >
           {avisos.map((t) => (
             <Alert key={t} severity="warning">
               {t}
@@ -170,7 +191,11 @@ export function CamaraScreen({ lineas }: CamaraScreenProps) {
           <Typography role="status" sx={{ color: "#fff" }}>
             {e.fijacion ? TEXTOS_CAMARA.listo : TEXTOS_CAMARA.buscando}
           </Typography>
-          {espacio && <Typography sx={{ color: "rgba(255, 255, 255, 0.8)", fontSize: 12, lineHeight: "16px" }}>{espacio}</Typography>}
+          {lineasEspacio.map((t) => (
+            <Typography key={t} sx={{ color: "rgba(255, 255, 255, 0.8)", fontSize: 12, lineHeight: "16px" }}>
+              {t}
+            </Typography>
+          ))}
           <Button
             variant="contained"
             size="large"
@@ -188,7 +213,7 @@ export function CamaraScreen({ lineas }: CamaraScreenProps) {
 
   return (
     <Pantalla titulo="Cámara" acciones={acciones}>
-      <Box sx={{ height: "100%", bgcolor: "#000", display: "flex", flexDirection: "column" }}>{cuerpo}</Box>
+      <Box sx={{ height: "100%", bgcolor: "#000", display: "flex", flexDirection: "column", [APAISADO]: { flexDirection: "row" } }}>{cuerpo}</Box>
     </Pantalla>
   );
 }

@@ -28,14 +28,22 @@ export const EDAD_MAXIMA_ULTIMA_S = 90;
  */
 export const PLAZO_SIN_POSICION_MS = 4000;
 
+/**
+ * A live image that stops by itself is opened again; one that stops again this soon after is
+ * not opened a third time by itself (another app holds the camera): the error view offers it.
+ */
+export const PLAZO_REAPERTURA_MS = 10_000;
+
 /** Earlier versions kept each capture here until the stamper copied it; what is left is removed. */
 export const CARPETA_CAPTURAS = "camara";
 /** Older captures than this were stamped long ago (or never will be): they are removed. */
 const VIDA_CAPTURA_MS = 24 * 60 * 60_000;
 
 export interface EstadoCamara {
-  /** Once set the screen shows only this text; nothing else happens any more. */
+  /** Once set the screen shows only this text; nothing else happens any more, but a retry when `reintentable`. */
   error: string | null;
+  /** The failure was the camera's alone (not a permission, not a missing camera): trying again may help. */
+  reintentable: boolean;
   /** The open camera; null while it opens (or reopens). */
   controlador: ControladorCamara | null;
   fijacion: Fijacion | null;
@@ -69,6 +77,8 @@ export class SesionCamara {
   private resolucionEnUso: ResolucionCamara | null = null;
   private oculta = false;
   private enAjustes = false;
+  /** When the camera was last opened again by itself after its image stopped. */
+  private ultimaReapertura: number | null = null;
 
   constructor(
     private readonly lineas: readonly string[],
@@ -77,6 +87,7 @@ export class SesionCamara {
   ) {
     this.estado = new ValorObservable<EstadoCamara>({
       error: null,
+      reintentable: false,
       controlador: null,
       fijacion: null,
       capturando: false,
@@ -183,7 +194,20 @@ export class SesionCamara {
     if (cuantas === 0) return this._fallo(TEXTOS_CAMARA.sinCamara);
     const controlador = await this.p.camara.abrir(ajustes.resolucion.preajuste);
     if (!vigente()) return controlador.liberar();
+    controlador.alTerminar(() => this.alPerderImagen(controlador));
     this.fijar({ controlador });
+  }
+
+  /** The live image stopped by itself: a frozen preview would fail every press, so the camera opens again. */
+  private alPerderImagen(controlador: ControladorCamara): void {
+    if (!this.activa || this.estado.value.controlador !== controlador) return;
+    this.liberarCamara();
+    // Hidden, it opens again when shown.
+    if (this.oculta) return;
+    const ahora = Date.now();
+    if (this.ultimaReapertura !== null && ahora - this.ultimaReapertura < PLAZO_REAPERTURA_MS) return this._fallo(TEXTOS_CAMARA.errorCamara, true);
+    this.ultimaReapertura = ahora;
+    void this.reabrir();
   }
 
   /** Opens again with the settings in use; failures end on the error view. */
@@ -192,7 +216,7 @@ export class SesionCamara {
       await this._abrirCamara(this.estado.value.ajustes);
     } catch (e) {
       if (e instanceof ErrorCamara) this._falloCamara(e);
-      else this._fallo(TEXTOS_CAMARA.errorCamara);
+      else this._fallo(TEXTOS_CAMARA.errorCamara, true);
     }
   }
 
@@ -219,14 +243,23 @@ export class SesionCamara {
   private _falloCamara(e: ErrorCamara): void {
     if (e.codigo === "CameraAccessDenied") this._fallo(TEXTOS_CAMARA.sinPermisoCamara);
     else if (e.codigo === "SinCamara") this._fallo(TEXTOS_CAMARA.sinCamara);
-    else this._fallo(TEXTOS_CAMARA.errorCamara);
+    else this._fallo(TEXTOS_CAMARA.errorCamara, true);
   }
 
-  /** Shows the error view; the camera and the fixes are let go, since nothing else can happen here. */
-  private _fallo(texto: string): void {
+  /** Shows the error view; the camera and the fixes are let go, since nothing else can happen here but a retry. */
+  private _fallo(texto: string, reintentable = false): void {
     if (!this.activa) return;
-    this.fijar({ error: texto });
+    this.fijar({ error: texto, reintentable });
     this.detener();
+  }
+
+  /** "Reintentar" on the error view of a camera failure: everything starts again, with no old fix. */
+  reintentar(): void {
+    if (this.cerrada || !this.estado.value.reintentable) return;
+    this.ultimaReapertura = null;
+    this.fijacionDelFlujo = false;
+    this.fijar({ error: null, reintentable: false, controlador: null, fijacion: null, capturando: false });
+    this.iniciar();
   }
 
   /** Takes the photo. Answers the capture, or undefined when none was taken (a failure shows its notice). */

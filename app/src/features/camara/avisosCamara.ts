@@ -32,11 +32,14 @@ function tamano(bytes: number): string {
   return bytes >= 1024 * MB ? `${unDecimal.format(bytes / (1024 * MB))} GB` : `${Math.floor(bytes / MB)} MB`;
 }
 
-/** The free-space line: how much this app may still store, and whether the browser keeps it. */
+/** The free-space line: how much this app may still store. */
 export function textoEspacio(e: EspacioAlmacenamiento | null): string | null {
-  if (!e) return null;
-  const persistencia = e.persistente === null ? "" : ` · Almacenamiento persistente: ${e.persistente ? "sí" : "no"}`;
-  return `Espacio disponible: ${tamano(e.libreBytes)}${persistencia}`;
+  return e ? `Espacio disponible: ${tamano(e.libreBytes)}` : null;
+}
+
+/** What it means that the browser did not promise to keep the app's files; nothing when it did, or cannot tell. */
+export function textoPersistencia(e: EspacioAlmacenamiento | null): string | null {
+  return e?.persistente === false ? "Las fotos pendientes podrían borrarse si el teléfono se queda sin espacio" : null;
 }
 
 export function avisoEspacio(e: EspacioAlmacenamiento | null): string | null {

@@ -2,6 +2,7 @@ import { useState } from "react";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { mostrarDialogo } from "../../core/ui/dialogos";
@@ -13,11 +14,13 @@ interface ComentarioDialogProps {
   titulo: string;
   /** A reason of at least 3 letters is required. */
   obligatorio: boolean;
+  /** What the review will also do, said before it is confirmed. */
+  aviso?: string | null;
   cerrar: (texto?: string) => void;
 }
 
 /** The comment every review passes through; closes with the trimmed text (maybe empty) or nothing. */
-export function ComentarioDialog({ titulo, obligatorio, cerrar }: ComentarioDialogProps) {
+export function ComentarioDialog({ titulo, obligatorio, aviso = null, cerrar }: ComentarioDialogProps) {
   const [texto, setTexto] = useState("");
   const [_error, setError] = useState<string | null>(null);
   const _confirmar = () => {
@@ -32,6 +35,7 @@ export function ComentarioDialog({ titulo, obligatorio, cerrar }: ComentarioDial
     <>
       <DialogTitle>{titulo}</DialogTitle>
       <DialogContent>
+        {aviso !== null && <DialogContentText sx={{ mb: 1 }}>{aviso}</DialogContentText>}
         <TextField
           autoFocus={obligatorio}
           fullWidth
@@ -59,8 +63,8 @@ export function ComentarioDialog({ titulo, obligatorio, cerrar }: ComentarioDial
 }
 
 /** Opens the comment dialog; undefined when it was cancelled or dismissed. */
-export function pedirComentario(titulo: string, obligatorio: boolean): Promise<string | undefined> {
-  return mostrarDialogo<string>((cerrar) => <ComentarioDialog titulo={titulo} obligatorio={obligatorio} cerrar={cerrar} />, {
+export function pedirComentario(titulo: string, obligatorio: boolean, aviso: string | null = null): Promise<string | undefined> {
+  return mostrarDialogo<string>((cerrar) => <ComentarioDialog titulo={titulo} obligatorio={obligatorio} aviso={aviso} cerrar={cerrar} />, {
     fullWidth: true,
     maxWidth: "xs",
   });

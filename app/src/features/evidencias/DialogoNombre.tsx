@@ -7,6 +7,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { mostrarDialogo } from "../../core/ui/dialogos";
 import { BotonDictado } from "../../core/ui/BotonDictado";
+import { cortarTexto } from "../../core/cortarTexto";
 
 export const MAX_NOMBRE_TIPO = 60;
 
@@ -24,10 +25,11 @@ function NombreDialog({ titulo, inicial, cerrar }: { titulo: string; inicial: st
           label="Nombre de la foto"
           helperText="Escribe o toca el micrófono para dictar"
           value={nombre}
-          onChange={(e) => setNombre(e.target.value)}
+          // Cut here, not by the field's maxlength, which may split an emoji.
+          onChange={(e) => setNombre(cortarTexto(e.target.value, MAX_NOMBRE_TIPO))}
           inputRef={entrada}
           slotProps={{
-            htmlInput: { maxLength: MAX_NOMBRE_TIPO, autoCapitalize: "sentences" },
+            htmlInput: { autoCapitalize: "sentences" },
             input: {
               endAdornment: (
                 <InputAdornment position="end">

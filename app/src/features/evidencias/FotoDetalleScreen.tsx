@@ -17,7 +17,7 @@ import { EstadoFotoChip } from "./EstadoFotoChip";
 import type { Evidencia } from "./Evidencia";
 import { formatoFechaHora } from "./formatoFechaHora";
 import type { EvidenciasRepository } from "./EvidenciasRepository";
-import { comentarioDeRevision, REVISIONES_DETALLE } from "./reglasPoste";
+import { avisoExclusion, comentarioDeRevision, REVISIONES_DETALLE } from "./reglasPoste";
 import { useImagen } from "../../core/ui/useImagen";
 import { VisorZoom } from "./VisorZoom";
 
@@ -27,10 +27,12 @@ export interface FotoDetalleScreenProps {
   puedeRevisar: boolean;
   /** Label of the pole ("POSTE 12"), for the name of a downloaded copy. */
   etiqueta: string;
+  /** The pole's photos as listed, so approving says which others it excludes. */
+  delPoste?: readonly Evidencia[];
 }
 
 /** One server photo full size, with its data, its download and, for a reviewer, its review. Closes with true after a review. */
-export function FotoDetalleScreen({ evidencia, evidencias, puedeRevisar, etiqueta }: FotoDetalleScreenProps) {
+export function FotoDetalleScreen({ evidencia, evidencias, puedeRevisar, etiqueta, delPoste = [] }: FotoDetalleScreenProps) {
   const nav = useNavegador();
   const montado = useSigueMontado();
   // The screen's size of the photo; the whole stamped photo only once the user zooms in.
@@ -41,7 +43,7 @@ export function FotoDetalleScreen({ evidencia, evidencias, puedeRevisar, etiquet
   const [_descargando, setDescargando] = useState(false);
 
   const _revisar = async (estado: string, titulo: string, obligatorio: boolean) => {
-    const texto = await pedirComentario(titulo, obligatorio);
+    const texto = await pedirComentario(titulo, obligatorio, estado === "APROBADA" ? avisoExclusion([evidencia], delPoste) : null);
     if (texto === undefined || !montado()) return;
     setGuardando(true);
     try {

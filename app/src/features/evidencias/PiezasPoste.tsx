@@ -109,12 +109,12 @@ export function FilaFoto({ foto, evidencias, enSeleccion, seleccionada, alternar
         >
           {enSeleccion && (
             <Checkbox
-              edge="start"
               checked={seleccionada}
               tabIndex={-1}
               disableRipple
               slotProps={{ input: { "aria-label": `Seleccionar ${foto.tipoNombre} ${formatoFechaHora(foto.capturadaEn)}` } }}
-              sx={{ p: 0.5 }}
+              // Not to the row's edge: the 48 px it takes a tap in must stay on the screen, which clips at its side.
+              sx={{ p: 0.5, ml: -1 }}
             />
           )}
           <MiniaturaEvidencia evidencias={evidencias} id={foto.id} etiqueta={foto.tipoNombre} />

@@ -286,6 +286,47 @@ describe("types and capture", () => {
     expect(ColaAcciones.instancia.items).toEqual([]);
   });
 
+  it("a type name is cut at 60 before a character that does not fit whole", async () => {
+    const t = await nuevoTrabajo();
+    await abrir(tec, t);
+    await pulsar("Añadir tipo");
+    const d = await dialogo("Añadir tipo de foto");
+    const campo = within(d).getByLabelText("Nombre de la foto") as HTMLInputElement;
+    fireEvent.change(campo, { target: { value: `${"x".repeat(59)}👍 bien` } });
+    expect(campo.value).toBe("x".repeat(59));
+    fireEvent.change(campo, { target: { value: `${"x".repeat(58)}👍 bien` } });
+    expect(campo.value).toBe(`${"x".repeat(58)}👍`);
+    await responder("Añadir tipo de foto", "Cancelar");
+  });
+
+  it("on a crossing every text speaks of crossings", async () => {
+    const t = await nuevoTrabajo();
+    const cruce = await posteConTipos(e.servicio.url, tec, t.ordenId, "CRUCE");
+    await pedir(tec, "POST", `/tickets/${t.ordenId}/postes-cruces/${cruce.id}/tipos`, { nombre: "Retenida" });
+    await abrir(tec, t, { item: { id: Number(cruce.id), tipo: "CRUCE", numero: 1 } });
+    expect(screen.getByText("Aún no hay fotos de este cruce.")).toBeTruthy();
+
+    await pulsar("Añadir tipo");
+    await nombrar("Añadir tipo de foto", "retenida");
+    await aviso("Ya hay un tipo de foto con ese nombre en este cruce");
+    elegirTipo(opcionesTipo().find((n) => n !== "Retenida")!);
+    await pulsar("Cambiar nombre");
+    await nombrar("Cambiar nombre", "Retenida");
+    await aviso("Ya hay un tipo de foto con ese nombre en este cruce");
+
+    elegirTipo("Retenida");
+    await pulsar("Quitar tipo");
+    expect((await dialogo("Quitar tipo de foto")).textContent).toContain('¿Quitar "Retenida" de este cruce?');
+    await responder("Quitar tipo de foto", "Cancelar");
+
+    await pulsar("Aplicar a todos los cruces");
+    expect((await dialogo("Aplicar a todos los cruces")).textContent).toContain(
+      "Los tipos extra y los nombres que cambiaste en este cruce se copiarán a los demás cruces de este trabajo.",
+    );
+    await responder("Aplicar a todos los cruces", "Aplicar");
+    await aviso("Listo: aplicado a todos los cruces del trabajo");
+  });
+
   it("an extra type with a queued photo cannot be removed, though the server shows none of it", async () => {
     const t = await nuevoTrabajo();
     const extra = await pedir<{ id: number; nombre: string }>(tec, "POST", `/tickets/${t.ordenId}/postes-cruces/${t.posteId}/tipos`, { nombre: "Retenida" });
@@ -448,6 +489,34 @@ describe("gallery, selection and deletion", () => {
     await sinDialogos();
     expect(await screen.findByText("Para corregir · Supervisor: abc")).toBeTruthy();
     expect(estadoEn(c!)).toBe("Corregir");
+  });
+
+  it("approving says which other photos of the type it will exclude, a rejected one too; with none to exclude it says nothing", async () => {
+    const t = await nuevoTrabajo();
+    const [a, b, c, otra] = await subir(t, [0, 0, 0, 1]);
+    await aRevision(t);
+    await revisar(b!, "RECHAZADA", "Borrosa");
+    await abrir(sup, t, { puedeTomar: false, puedeRevisar: true });
+    await waitFor(() => expect(filas()).toHaveLength(4));
+    const tipo = t.tipos[0]!.nombre;
+
+    tocar(a!);
+    await pulsar("Aprobar");
+    const d = await dialogo("Aprobar foto");
+    expect(within(d).getByText(`Las otras 2 fotos de "${tipo}" quedarán excluidas.`)).toBeTruthy();
+    fireEvent.click(within(d).getByRole("button", { name: "Confirmar" }));
+    await waitFor(() => expect(estadoEn(a!)).toBe("Aprobada"));
+    await waitFor(() => expect([estadoEn(b!), estadoEn(c!)]).toEqual(["Excluida", "Excluida"]));
+
+    // One selected of a type with one other left: the singular; alone of its type: nothing.
+    presionLarga(c!);
+    tocar(otra!);
+    await pulsar("Aprobar");
+    const s = await dialogo("Aprobar fotos");
+    expect(within(s).getByText(`La otra foto de "${tipo}" quedará excluida.`)).toBeTruthy();
+    expect(s.textContent).not.toContain(t.tipos[1]!.nombre);
+    fireEvent.click(within(s).getByRole("button", { name: "Cancelar" }));
+    await sinDialogos();
   });
 
   it("a review the service refuses shows its message and keeps the selection", async () => {

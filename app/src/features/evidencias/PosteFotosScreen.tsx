@@ -37,6 +37,7 @@ import { FotoEnCola } from "../sincronizacion/FotoEnCola";
 import { BarraSeleccion, FilaFoto, TarjetaCola } from "./PiezasPoste";
 import {
   accionesSeleccion,
+  avisoExclusion,
   borrable,
   comentarioDeRevision,
   esPoste as esUnPoste,
@@ -96,6 +97,7 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
   const _esPoste = esUnPoste(item);
   const _etiqueta = etiquetaPoste(item);
   const clase = _esPoste ? "poste" : "cruce";
+  const clases = _esPoste ? "postes" : "cruces";
   const idVisto = String(item.id ?? "");
   // The server's id once a pole made offline has reached it.
   const _posteId = useCallback(() => ColaAcciones.instancia.resolver(idVisto), [idVisto]);
@@ -295,7 +297,7 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
     const nombre = dado === undefined ? null : nombrePropuesto(dado);
     if (nombre === null || nombre === tipo.nombre || !montado()) return;
     if (nombreRepetido(_listaTipos.current, nombre, tipo.id)) {
-      avisar("Ya hay un tipo de foto con ese nombre en este poste");
+      avisar(`Ya hay un tipo de foto con ese nombre en este ${clase}`);
       return;
     }
     await _accionTipo(() => TiposLocal.renombrar(ordenId, _posteId(), tipo, nombre), "Nombre cambiado");
@@ -305,7 +307,7 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
     _accionTipo(() => TiposLocal.renombrar(ordenId, _posteId(), tipo, null), "Nombre original restaurado");
 
   const _quitarTipo = async (tipo: TipoFoto) => {
-    const si = await confirmar({ titulo: "Quitar tipo de foto", mensaje: `¿Quitar "${tipo.nombre}" de este poste?`, no: "Cancelar", si: "Quitar", peligro: true });
+    const si = await confirmar({ titulo: "Quitar tipo de foto", mensaje: `¿Quitar "${tipo.nombre}" de este ${clase}?`, no: "Cancelar", si: "Quitar", peligro: true });
     if (!si || !montado()) return;
     if (_fotosServidor.current.some((f) => f.tipoNombre === tipo.nombre) || ColaFotos.instancia.fotosConTipo(tipo.id) > 0) {
       avisar(MENSAJE_TIPO_CON_FOTOS);
@@ -316,8 +318,8 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
 
   const _aplicarATodos = async () => {
     const si = await confirmar({
-      titulo: "Aplicar a todos los postes",
-      mensaje: "Los tipos extra y los nombres que cambiaste en este poste se copiarán a los demás postes de este trabajo.",
+      titulo: `Aplicar a todos los ${clases}`,
+      mensaje: `Los tipos extra y los nombres que cambiaste en este ${clase} se copiarán a los demás ${clases} de este trabajo.`,
       no: "Cancelar",
       si: "Aplicar",
     });
@@ -328,8 +330,8 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
       if (cambio.error === null) {
         avisar(
           ColaAcciones.instancia.sigueEnCola(cambio.uuid)
-            ? "Se aplicará a todos los postes en cuanto haya señal"
-            : "Listo: aplicado a todos los postes del trabajo",
+            ? `Se aplicará a todos los ${clases} en cuanto haya señal`
+            : `Listo: aplicado a todos los ${clases} del trabajo`,
         );
       } else {
         await ColaAcciones.instancia.descartar(cambio.uuid);
@@ -374,7 +376,7 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
   const _seleccionadas = () => _fotosServidor.current.filter((f) => _seleccion.has(f.id));
 
   const _abrirFoto = async (e: Evidencia) => {
-    const revisada = await nav.push<boolean>(<FotoDetalleScreen evidencia={e} evidencias={evidencias} puedeRevisar={puedeRevisar} etiqueta={_etiqueta} />);
+    const revisada = await nav.push<boolean>(<FotoDetalleScreen evidencia={e} evidencias={evidencias} puedeRevisar={puedeRevisar} etiqueta={_etiqueta} delPoste={_fotosServidor.current} />);
     if (revisada === true && montado()) void _recargarFotos();
   };
 
@@ -414,7 +416,8 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
   };
 
   const _revisarSeleccion = async (estado: string, titulo: string, obligatorio: boolean) => {
-    const texto = await pedirComentario(titulo, obligatorio);
+    const aviso = estado === "APROBADA" ? avisoExclusion(_seleccionadas(), _fotosServidor.current) : null;
+    const texto = await pedirComentario(titulo, obligatorio, aviso);
     if (texto === undefined || !montado()) return;
     const ids = _seleccionadas().map((f) => f.id);
     // Reviews are not queued: they need the server.
@@ -470,7 +473,7 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
     if (lista.length === 0) {
       return sinCola ? (
         <Typography color="text.secondary" sx={{ px: 2, py: 3, textAlign: "center" }}>
-          Aún no hay fotos de este poste.
+          Aún no hay fotos de este {clase}.
         </Typography>
       ) : null;
     }

@@ -40,7 +40,8 @@ describe("mensajeDescarga", () => {
     ["permission refused, even after some saved", { guardadas: 2, fallidas: 0, sinPermiso: true, destino: carpeta }, "Sin permiso para guardar en la carpeta. Vuelve a intentarlo y permite el acceso"],
     ["nothing saved", { guardadas: 0, fallidas: 3, sinPermiso: false, destino: carpeta }, "No se pudo descargar. Revisa tu conexión e intenta de nuevo"],
     ["one photo into the folder", { guardadas: 1, fallidas: 0, sinPermiso: false, destino: carpeta }, "Listo: 1 foto en la carpeta Vetaro"],
-    ["some failed", { guardadas: 2, fallidas: 1, sinPermiso: false, destino: carpeta }, "Listo: 2 fotos en la carpeta Vetaro (1 no se pudieron descargar)"],
+    ["one failed", { guardadas: 2, fallidas: 1, sinPermiso: false, destino: carpeta }, "Listo: 2 fotos en la carpeta Vetaro (1 no se pudo descargar)"],
+    ["some failed", { guardadas: 1, fallidas: 2, sinPermiso: false, destino: carpeta }, "Listo: 1 foto en la carpeta Vetaro (2 no se pudieron descargar)"],
     ["into the browser's downloads", { guardadas: 5, fallidas: 0, sinPermiso: false, destino: descargas }, "Listo: 5 fotos en Descargas"],
   ])("%s", (_caso, resultado, texto) => {
     expect(mensajeDescarga(resultado)).toBe(texto);
@@ -84,7 +85,7 @@ describe("descargarFotos against the service", () => {
     const avance: number[] = [];
     const r = await descargarFotos("POSTE 1", fotos, repo, (n) => avance.push(n));
     expect(r).toEqual({ guardadas: 2, fallidas: 1, sinPermiso: false, destino: { tipo: "carpeta", nombre: "Vetaro" } });
-    expect(mensajeDescarga(r)).toBe("Listo: 2 fotos en la carpeta Vetaro (1 no se pudieron descargar)");
+    expect(mensajeDescarga(r)).toBe("Listo: 2 fotos en la carpeta Vetaro (1 no se pudo descargar)");
     expect(avance).toEqual([1, 2, 3]);
     expect(p.galeria.guardadas.map((g) => g.nombre)).toEqual([fotos[0], fotos[2]].map((f) => nombreArchivoFoto(f!, "POSTE 1")));
     const servido = await repo.imagen(fotos[2]!.id);

@@ -118,7 +118,7 @@ export function mensajeDescarga(r: ResultadoDescarga): string {
   if (r.sinPermiso) return MENSAJE_SIN_PERMISO;
   if (r.guardadas === 0 || r.destino === null) return MENSAJE_FALLO_DESCARGA;
   const cuantas = r.guardadas === 1 ? "1 foto" : `${r.guardadas} fotos`;
-  const resto = r.fallidas >= 1 ? ` (${r.fallidas} no se pudieron descargar)` : "";
+  const resto = r.fallidas === 1 ? " (1 no se pudo descargar)" : r.fallidas > 1 ? ` (${r.fallidas} no se pudieron descargar)` : "";
   return `Listo: ${cuantas} ${lugarDe(r.destino)}${resto}`;
 }
 

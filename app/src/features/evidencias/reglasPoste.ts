@@ -52,6 +52,25 @@ export const REVISIONES_DETALLE = {
   rechazar: { ...REVISIONES_SELECCION.rechazar, titulo: "Rechazar foto" },
 } as const;
 
+/**
+ * What approving `aprobadas` (in the order sent) does to the other photos of the pole: the service
+ * keeps one approved photo per type (the last one sent) and excludes the rest. One sentence per
+ * type with photos that will change; null when none will.
+ */
+export function avisoExclusion(
+  aprobadas: readonly Pick<Evidencia, "id" | "tipoNombre">[],
+  delPoste: readonly Pick<Evidencia, "id" | "tipoNombre" | "estadoRevision">[],
+): string | null {
+  const queda = new Map<string, string>();
+  for (const f of aprobadas) queda.set(f.tipoNombre, f.id);
+  const frases = [...queda].flatMap(([tipo, id]) => {
+    const k = delPoste.filter((f) => f.tipoNombre === tipo && f.id !== id && f.estadoRevision !== "EXCLUIDA").length;
+    if (k === 0) return [];
+    return [k === 1 ? `La otra foto de "${tipo}" quedará excluida.` : `Las otras ${k} fotos de "${tipo}" quedarán excluidas.`];
+  });
+  return frases.length === 0 ? null : frases.join(" ");
+}
+
 /** What a review sends as its comment: the text, or "Conforme" for an empty one. */
 export const comentarioDeRevision = (texto: string): string => (texto === "" ? "Conforme" : texto);
 

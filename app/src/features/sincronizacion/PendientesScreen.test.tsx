@@ -18,6 +18,8 @@ import { idTemporal } from "./AccionEnCola";
 import { ColaAcciones } from "./ColaAcciones";
 import { PendientesScreen } from "./PendientesScreen";
 import { TicketsRepository } from "../tickets/TicketsRepository";
+import { CacheLocal } from "../../core/offline/CacheLocal";
+import { claveDetalle, claveLista } from "./clavesCache";
 
 const e = servicioConRed(iniciarServicioDePrueba, usarPlataformaNode);
 afterEach(() => {
@@ -97,6 +99,40 @@ describe("PendientesScreen", () => {
     expect(botones(f2)).toEqual(["Reintentar", "Descartar"]);
   });
 
+  it("each card says which work order and which pole or crossing it is about, from what the phone saved", async () => {
+    usuarioActual.value = "7";
+    await CacheLocal.guardar(claveDetalle("41"), { id: 41, codigo: "TK-2026-0041", poste_cruce: [{ id: 11, tipo: "POSTE", numero: 1 }] });
+    // Never opened: only the list knows its code.
+    await CacheLocal.guardar(claveLista(false, false, false), [{ id: 42, codigo: "TK-2026-0042" }]);
+    const tmp = idTemporal();
+    await colasEnDisco("7", {
+      acciones: [
+        cambio("POSTE_QUITAR", { posteId: "11" }),
+        cambio("POSTE_QUITAR", { posteId: "5" }, null, "42"),
+        cambio("POSTE_AGREGAR", { tmpId: tmp, hojaId: "2", tipo: "CRUCE", direccion: "Av. Sol", altura: null }),
+        cambio("TIPO_RENOMBRAR", { posteId: "11", tipoId: "3", nombre: "Cable" }, "El tipo no existe"),
+      ],
+      fotos: [foto({ posteId: tmp, etiqueta: "CRUCE 1", tipoNombre: "Vista general" }), foto({ ordenId: "43", etiqueta: "POSTE 9", tipoNombre: "Retenida" })],
+    });
+    abrir();
+    await waitFor(() =>
+      expect(tarjetas().map((t) => t.getAttribute("aria-label"))).toEqual([
+        "Quitar POSTE 1",
+        "Quitar poste o cruce",
+        "CRUCE 1 nuevo",
+        "Nombre de tipo de foto · POSTE 1",
+        "Foto: Vista general",
+        "Foto: Retenida",
+      ]),
+    );
+    expect(within(tarjeta("Quitar POSTE 1")).getByText("TK-2026-0041 · Esperando señal")).toBeTruthy();
+    expect(within(tarjeta("Quitar poste o cruce")).getByText("TK-2026-0042 · Esperando señal")).toBeTruthy();
+    expect(tarjeta("Nombre de tipo de foto · POSTE 1").textContent).toContain("TK-2026-0041El tipo no existe");
+    expect(within(tarjeta("Foto: Vista general")).getByText("TK-2026-0041 · CRUCE 1 · esperando subir")).toBeTruthy();
+    // Nothing saved of its work order: the label it was taken under.
+    expect(within(tarjeta("Foto: Retenida")).getByText("POSTE 9 · esperando subir")).toBeTruthy();
+  });
+
   it("Reintentar sends a refused change again; refused again, its card says why once more", async () => {
     const sup = await e.servicio.crearUsuario({ rol: "SUPERVISOR" });
     const tecnico = await e.servicio.crearUsuario({ rol: "TECNICO" });
@@ -129,7 +165,7 @@ describe("PendientesScreen", () => {
     abrir();
     expect(tarjetas()).toHaveLength(5);
 
-    const descartar = () => fireEvent.click(within(tarjeta("Poste o cruce nuevo")).getByRole("button", { name: "Descartar" }));
+    const descartar = () => fireEvent.click(within(tarjeta("Poste nuevo")).getByRole("button", { name: "Descartar" }));
     descartar();
     await responder("Cancelar", "Este cambio no se enviará al servidor.");
     expect(tarjetas()).toHaveLength(5);

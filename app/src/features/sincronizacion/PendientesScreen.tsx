@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import IconButton from "@mui/material/IconButton";
@@ -26,19 +26,30 @@ import type { FotoEnCola } from "./FotoEnCola";
 import { useImagen } from "../../core/ui/useImagen";
 import type { AccionEnCola } from "./AccionEnCola";
 import { ColaAcciones } from "./ColaAcciones";
-import { descartarCambio, totalPendientes } from "./pendientes";
+import { contextoDeOrdenes, descartarCambio, totalPendientes, type ContextoOrden } from "./pendientes";
+import { nombreDeCambio } from "./nombreCambio";
 
 
 /** Everything the phone still holds for the service, one card each, to retry or discard. */
 export function PendientesScreen() {
   const montado = useSigueMontado();
-  useValor(ColaAcciones.instancia.version);
-  useValor(ColaFotos.instancia.version);
+  const versionCambios = useValor(ColaAcciones.instancia.version);
+  const versionFotos = useValor(ColaFotos.instancia.version);
   const sesionVencida = useValor(ColaFotos.instancia.sesionVencida);
   const progreso = useValor(ColaFotos.instancia.progreso);
   const [ocupado, setOcupado] = useState(false);
   const cambios = ColaAcciones.instancia.items;
   const fotos = ColaFotos.instancia.items;
+  const [contextos, setContextos] = useState<ReadonlyMap<string, ContextoOrden>>(new Map());
+  const ordenes = [...new Set([...cambios, ...fotos].map((x) => x.ordenId))].sort().join("\n");
+
+  // Which work order and which pole each card is about, read again as the queues change.
+  useEffect(() => {
+    void contextoDeOrdenes(ordenes === "" ? [] : ordenes.split("\n")).then((c) => {
+      if (montado()) setContextos(c);
+    });
+  }, [ordenes, versionCambios, versionFotos, montado]);
+  const contexto = (ordenId: string): ContextoOrden => contextos.get(ordenId) ?? { codigo: null, etiquetas: new Map() };
 
   /** One action at a time; its failure is shown as a notice. */
   const ejecutar = async (accion: () => Promise<void>) => {
@@ -83,43 +94,38 @@ export function PendientesScreen() {
             Tu sesión venció. Cierra sesión y entra de nuevo con internet para seguir subiendo.
           </Typography>
         )}
-        {cambios.map((a) => (
-          <Tarjeta
-            key={`c-${a.uuid}`}
-            inicio={a.error === null ? <Schedule aria-label="Esperando" /> : <ErrorIcon aria-label="Rechazado" sx={{ color: red[500] }} />}
-            titulo={a.nombre}
-            subtitulo={a.error === null ? "Esperando señal" : <Typography component="span" variant="body2" sx={{ color: ROJO_TEXTO }}>{a.error}</Typography>}
-            rechazado={a.error !== null}
-            ocupado={ocupado}
-            reintentar={() => void ejecutar(() => ColaAcciones.instancia.reintentar(a.uuid))}
-            descartar={() => void descartarAccion(a)}
-          />
-        ))}
-        {fotos.map((f) => (
-          <Tarjeta
-            key={`f-${f.uuid}`}
-            inicio={<Miniatura ruta={f.rutaEstampada} />}
-            titulo={`Foto: ${f.tipoNombre}`}
-            subtitulo={
-              f.error === null ? (
-                `${f.etiqueta} · esperando subir`
-              ) : (
-                <>
-                  {f.etiqueta}
-                  <br />
-                  <Typography component="span" variant="body2" sx={{ color: ROJO_TEXTO }}>
-                    {f.error}
-                  </Typography>
-                </>
-              )
-            }
-            progreso={progreso?.uuid === f.uuid ? (porcentajeDe(progreso) ?? 0) : null}
-            rechazado={f.error !== null}
-            ocupado={ocupado}
-            reintentar={() => void ejecutar(() => ColaFotos.instancia.reintentar(f.uuid))}
-            descartar={() => void descartarFoto(f)}
-          />
-        ))}
+        {cambios.map((a) => {
+          const { codigo, etiquetas } = contexto(a.ordenId);
+          return (
+            <Tarjeta
+              key={`c-${a.uuid}`}
+              inicio={a.error === null ? <Schedule aria-label="Esperando" /> : <ErrorIcon aria-label="Rechazado" sx={{ color: red[500] }} />}
+              titulo={nombreDeCambio(a, etiquetas)}
+              subtitulo={subtitulo(donde(codigo), a.error, "Esperando señal")}
+              rechazado={a.error !== null}
+              ocupado={ocupado}
+              reintentar={() => void ejecutar(() => ColaAcciones.instancia.reintentar(a.uuid))}
+              descartar={() => void descartarAccion(a)}
+            />
+          );
+        })}
+        {fotos.map((f) => {
+          const { codigo, etiquetas } = contexto(f.ordenId);
+          return (
+            <Tarjeta
+              key={`f-${f.uuid}`}
+              inicio={<Miniatura ruta={f.rutaEstampada} />}
+              titulo={`Foto: ${f.tipoNombre}`}
+              // The pole's label as the screens show it now; the one it was taken under otherwise.
+              subtitulo={subtitulo(donde(codigo, etiquetas.get(f.posteId) ?? f.etiqueta), f.error, "esperando subir")}
+              progreso={progreso?.uuid === f.uuid ? (porcentajeDe(progreso) ?? 0) : null}
+              rechazado={f.error !== null}
+              ocupado={ocupado}
+              reintentar={() => void ejecutar(() => ColaFotos.instancia.reintentar(f.uuid))}
+              descartar={() => void descartarFoto(f)}
+            />
+          );
+        })}
       </Box>
     </Pantalla>
   );
@@ -127,6 +133,27 @@ export function PendientesScreen() {
 
 /** Photos plus changes still on the phone, refused ones included: the list's badge and its sign-out warning. */
 PendientesScreen.total = totalPendientes;
+
+/** "TK-2026-0001 · POSTE 3": the pieces that are known. */
+const donde = (...piezas: (string | null)[]): string => piezas.filter((p) => p !== null).join(" · ");
+
+/** Where the item belongs, then what it waits for, or on a line of its own the service's refusal in red. */
+function subtitulo(lugar: string, error: string | null, espera: string): ReactNode {
+  if (error === null) return lugar === "" ? espera : `${lugar} · ${espera}`;
+  return (
+    <>
+      {lugar !== "" && (
+        <>
+          {lugar}
+          <br />
+        </>
+      )}
+      <Typography component="span" variant="body2" sx={{ color: ROJO_TEXTO }}>
+        {error}
+      </Typography>
+    </>
+  );
+}
 
 interface TarjetaProps {
   inicio: ReactNode;
@@ -146,7 +173,7 @@ function Tarjeta({ inicio, titulo, subtitulo, rechazado, progreso = null, ocupad
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5, pl: 2, pr: 0.5, py: 1, minHeight: 64 }}>
         <Box sx={{ width: 48, display: "flex", justifyContent: "center", flexShrink: 0 }}>{inicio}</Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle1" sx={{ overflowWrap: "anywhere" }}>
+          <Typography variant="subtitle1" component="h2" sx={{ overflowWrap: "anywhere" }}>
             {titulo}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>

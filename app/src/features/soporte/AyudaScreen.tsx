@@ -31,7 +31,10 @@ export function AyudaScreen({ usuario, soporte }: AyudaScreenProps) {
         {PREGUNTAS_FRECUENTES.map(({ pregunta, respuestas }, i) => (
           <Accordion key={pregunta} disableGutters sx={{ borderRadius: 3, "&::before": { display: "none" } }}>
             <AccordionSummary expandIcon={<ExpandMore />} id={`pregunta-${i}`} aria-controls={`respuesta-${i}`} sx={{ minHeight: 56 }}>
-              <Typography variant="subtitle1">{pregunta}</Typography>
+              {/* The accordion already makes the question a heading (h3): no heading of its own inside it. */}
+              <Typography variant="subtitle1" component="span">
+                {pregunta}
+              </Typography>
             </AccordionSummary>
             <AccordionDetails id={`respuesta-${i}`}>
               <Box component="ol" sx={{ listStyle: "none", m: 0, p: 0, display: "flex", flexDirection: "column", gap: 0.75 }}>

@@ -64,7 +64,6 @@ describe("ReportarProblemaScreen", () => {
   it("nine letters between spaces are too few; ten go, trimmed, with the app's version and the phone's system cut to 90", async () => {
     e.p.paquete.sistemaFijado = { nombre: "Android", version: "abcdefghij".repeat(12) };
     await abrirReporte();
-    expect(campo().getAttribute("maxlength")).toBe("2000");
     expect(campo().getAttribute("autocapitalize")).toBe("sentences");
 
     fireEvent.change(campo(), { target: { value: "   La cámara   " } });
@@ -132,5 +131,13 @@ describe("ReportarProblemaScreen", () => {
     act(() => e.p.voz.actual!.decir("y ".repeat(1100)));
     expect(campo().value).toHaveLength(2000);
     expect(campo().value.startsWith("Al tomar la foto y y")).toBe(true);
+  });
+
+  it("typed or pasted past 2000 characters, the text is cut before a character that does not fit whole", async () => {
+    await abrirReporte();
+    fireEvent.change(campo(), { target: { value: `${"a".repeat(1998)}🇵🇪 listo` } });
+    expect(campo().value).toBe("a".repeat(1998));
+    fireEvent.change(campo(), { target: { value: `${"a".repeat(1996)}🇵🇪 listo` } });
+    expect(campo().value).toBe(`${"a".repeat(1996)}🇵🇪`);
   });
 });

@@ -4,6 +4,7 @@ import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { ErrorApi } from "../../core/network/ErrorApi";
+import { cortarTexto } from "../../core/cortarTexto";
 import { avisar } from "../../core/ui/avisos";
 import { BotonPrincipal } from "../../core/ui/BotonPrincipal";
 import { useNavegador } from "../../core/ui/Navegador";
@@ -67,11 +68,12 @@ export function ReportarProblemaScreen({ soporte }: { soporte: SoporteRepository
           multiline
           minRows={5}
           value={texto}
-          onChange={(e) => setTexto(e.target.value)}
+          // Cut here, not by the field's maxlength, which may split an emoji.
+          onChange={(e) => setTexto(cortarTexto(e.target.value, LARGO_REPORTE))}
           error={errorTexto !== null}
           inputRef={entrada}
           slotProps={{
-            htmlInput: { maxLength: LARGO_REPORTE, autoCapitalize: "sentences" },
+            htmlInput: { autoCapitalize: "sentences" },
             input: {
               endAdornment: (
                 <InputAdornment position="end" sx={{ alignSelf: "flex-start", mt: 1, height: "auto", maxHeight: "none" }}>

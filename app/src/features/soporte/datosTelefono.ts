@@ -1,4 +1,5 @@
 // What a problem report tells about the app and the phone it runs on.
+import { cortarTexto } from "../../core/cortarTexto";
 import { plataforma } from "../../platform/plataforma";
 
 /** The system's version text goes in whole up to this length. */
@@ -21,7 +22,7 @@ export function versionApp(): string {
 export async function dispositivo(): Promise<string> {
   try {
     const { nombre, version } = await plataforma().paquete.sistema();
-    return [nombre.trim().toLowerCase(), version.trim().slice(0, LARGO_VERSION_SISTEMA)].filter((p) => p !== "").join(" ") || "?";
+    return [nombre.trim().toLowerCase(), cortarTexto(version.trim(), LARGO_VERSION_SISTEMA)].filter((p) => p !== "").join(" ") || "?";
   } catch {
     return "?";
   }

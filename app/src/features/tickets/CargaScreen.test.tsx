@@ -11,6 +11,7 @@ import { pedirAlServicio, trabajoConTecnico } from "../../ayudasDePrueba/pedirAl
 import { json } from "../../ayudasDePrueba/servidorFallos";
 import { servicioConRed } from "../../ayudasDePrueba/servicioConRed";
 import { CargaScreen } from "./CargaScreen";
+import { enlaceTelefono } from "./cargaTecnicos";
 import { TicketsRepository } from "./TicketsRepository";
 
 const e = servicioConRed(iniciarServicioDePrueba, usarPlataformaNode);
@@ -48,11 +49,18 @@ describe("CargaScreen against the service", () => {
 
     expect(await screen.findByText(/^Solo técnicos con trabajos activos\. Actualizado \d{2}:\d{2}:\d{2}$/)).toBeTruthy();
     const c = tarjeta("Carlos Cargado")!;
-    expect(within(c).getByText("6 trabajos activos · SOBRECARGADO (más de 5) · +51 999 111 222")).toBeTruthy();
+    const llamar = within(c).getByRole("link", { name: "Llamar a Carlos Cargado: +51 999 111 222" });
+    expect(llamar.getAttribute("href")).toBe("tel:+51999111222");
+    expect(llamar.parentElement!.textContent).toBe("6 trabajos activos · SOBRECARGADO (más de 5) · +51 999 111 222");
+    // Calling does not open the card.
+    fireEvent.click(llamar);
+    expect(within(c).getByRole("button").getAttribute("aria-expanded")).toBe("false");
+    expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toContain("Carlos Cargado");
     expect([getComputedStyle(c).borderColor, getComputedStyle(c).borderWidth]).toEqual(["#f44336", "2px"]);
     const v = tarjeta("Vera Vencida")!;
     // One job, overdue, no phone.
     expect(within(v).getByText("1 trabajo activo · 1 vencido(s)")).toBeTruthy();
+    expect(within(v).queryByRole("link")).toBeNull();
     expect([getComputedStyle(v).borderColor, getComputedStyle(v).borderWidth]).toEqual(["#4caf50", "1px"]);
 
     abrirTarjeta("Vera Vencida");
@@ -186,5 +194,15 @@ describe("CargaScreen refresh", () => {
     act(() => e.p.visibilidad.fijar(false));
     act(() => e.p.visibilidad.fijar(true));
     await waitFor(() => expect(pedidosCarga()).toBe(2));
+  });
+});
+
+describe("enlaceTelefono", () => {
+  it.each([
+    ["+51 912-345-678", "tel:+51912345678"],
+    [" (084) 23 45 67 ", "tel:084234567"],
+    ["999.111.222", "tel:999111222"],
+  ])("%j calls %j", (telefono, enlace) => {
+    expect(enlaceTelefono(telefono)).toBe(enlace);
   });
 });

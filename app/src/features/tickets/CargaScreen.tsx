@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import ButtonBase from "@mui/material/ButtonBase";
 import Card from "@mui/material/Card";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
 import Collapse from "@mui/material/Collapse";
+import IconButton from "@mui/material/IconButton";
+import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { green, red } from "@mui/material/colors";
 import { alpha, useTheme } from "@mui/material/styles";
@@ -14,7 +15,7 @@ import { ROJO_TEXTO, tonoLegible } from "../../core/ui/contraste";
 import { Pantalla } from "../../core/ui/Pantalla";
 import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { plataforma } from "../../platform/plataforma";
-import { horaLocal, leerCarga, subtituloTecnico, subtituloTrabajo, visibles, type Carga, type TecnicoCarga } from "./cargaTecnicos";
+import { enlaceTelefono, horaLocal, leerCarga, subtituloTecnico, subtituloTrabajo, visibles, type Carga, type TecnicoCarga } from "./cargaTecnicos";
 import { DeslizarParaRecargar } from "../../core/ui/DeslizarParaRecargar";
 import type { TicketsRepository } from "./TicketsRepository";
 
@@ -132,16 +133,18 @@ const OPACIDAD_INSIGNIA = 0.2;
 
 function TarjetaTecnico({ tecnico, limite }: { tecnico: TecnicoCarga; limite: number }) {
   const [abierta, setAbierta] = useState(false);
+  const alternar = () => setAbierta((a) => !a);
   const { m3 } = useTheme();
   const [borde, ancho] = tecnico.sobrecargado ? [red[500], 2] : [green[500], 1];
   // The count in a darker tone of the card's colour: shade 500 on its own tint reads below 4.5:1.
   const tinta = tonoLegible(borde, OPACIDAD_INSIGNIA, [m3.surfaceContainerLow]);
   return (
     <Card variant="outlined" data-tecnico={tecnico.nombre} sx={{ borderColor: borde, borderWidth: ancho, borderStyle: "solid" }}>
-      <ButtonBase
-        onClick={() => setAbierta((a) => !a)}
-        aria-expanded={abierta}
-        sx={{ width: "100%", display: "flex", alignItems: "center", gap: 2, px: 2, py: 1.5, textAlign: "left", minHeight: 64 }}
+      {/* The whole header opens the card; its button is there for the keyboard and readers, and the
+          phone is a link of its own, which a button could not hold. */}
+      <Box
+        onClick={alternar}
+        sx={{ width: "100%", display: "flex", alignItems: "center", gap: 2, pl: 2, pr: 1, py: 1.5, minHeight: 64, cursor: "pointer" }}
       >
         <Box
           aria-hidden
@@ -161,15 +164,38 @@ function TarjetaTecnico({ tecnico, limite }: { tecnico: TecnicoCarga; limite: nu
           {tecnico.total}
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle1" sx={{ overflowWrap: "anywhere" }}>
+          <Typography variant="subtitle1" component="h2" sx={{ overflowWrap: "anywhere" }}>
             {tecnico.nombre}
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ overflowWrap: "anywhere" }}>
-            {subtituloTecnico(tecnico, limite)}
+            {subtituloTecnico({ ...tecnico, telefono: null }, limite)}
+            {tecnico.telefono !== null && (
+              <>
+                {" · "}
+                <Link
+                  href={enlaceTelefono(tecnico.telefono)}
+                  aria-label={`Llamar a ${tecnico.nombre}: ${tecnico.telefono}`}
+                  onClick={(e) => e.stopPropagation()}
+                  // 48 px tall to the finger, drawn in the line as before.
+                  sx={{ display: "inline-block", py: "14px", my: "-14px" }}
+                >
+                  {tecnico.telefono}
+                </Link>
+              </>
+            )}
           </Typography>
         </Box>
-        <ExpandMore aria-hidden sx={{ transform: abierta ? "rotate(180deg)" : "none", transition: "transform .2s" }} />
-      </ButtonBase>
+        <IconButton
+          aria-label={`Trabajos de ${tecnico.nombre}`}
+          aria-expanded={abierta}
+          onClick={(e) => {
+            e.stopPropagation();
+            alternar();
+          }}
+        >
+          <ExpandMore sx={{ transform: abierta ? "rotate(180deg)" : "none", transition: "transform .2s" }} />
+        </IconButton>
+      </Box>
       <Collapse in={abierta} unmountOnExit>
         <Box sx={{ px: 2, pb: 1.5 }}>
           {tecnico.trabajos.length === 0 ? (

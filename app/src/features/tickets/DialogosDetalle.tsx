@@ -1,6 +1,6 @@
 // The small pieces of the work-order detail: the new-crossing dialog, the crew dialog and one row
 // of the pole and crossing list. They keep only their fields; the screen turns results into changes.
-import { useState } from "react";
+import { useId, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
@@ -29,8 +29,21 @@ export interface NuevoCruce {
   altura: number | null;
 }
 
+/**
+ * A field's name above it, on as many lines as it needs: a name inside the field is cut to one line
+ * on a narrow phone, and with it the example it gives.
+ */
+function Etiqueta({ de, children }: { de: string; children: ReactNode }) {
+  return (
+    <Typography component="label" htmlFor={de} variant="body2" color="text.secondary" sx={{ display: "block", mt: 1.5, mb: 0.5 }}>
+      {children}
+    </Typography>
+  );
+}
+
 /** Address and span height of a new crossing; closes with nothing on "Cancelar". */
 function CruceDialog({ cerrar }: { cerrar: (resultado?: NuevoCruce) => void }) {
+  const id = useId();
   const [direccion, setDireccion] = useState("");
   const [altura, setAltura] = useState("");
   const limpia = direccion.trim();
@@ -38,17 +51,21 @@ function CruceDialog({ cerrar }: { cerrar: (resultado?: NuevoCruce) => void }) {
     <>
       <DialogTitle>Nuevo cruce</DialogTitle>
       <DialogContent>
+        <Etiqueta de={`${id}-direccion`}>Dirección (ej. Av. Cultura con Jr. Sol)</Etiqueta>
         <TextField
+          id={`${id}-direccion`}
           autoFocus
-          margin="dense"
-          label="Dirección (ej. Av. Cultura con Jr. Sol)"
+          fullWidth
+          hiddenLabel
           value={direccion}
           onChange={(e) => setDireccion(e.target.value)}
           slotProps={{ htmlInput: { maxLength: 300, autoCapitalize: "sentences" } }}
         />
+        <Etiqueta de={`${id}-altura`}>Altura del vano en m (opcional)</Etiqueta>
         <TextField
-          margin="dense"
-          label="Altura del vano en m (opcional)"
+          id={`${id}-altura`}
+          fullWidth
+          hiddenLabel
           value={altura}
           onChange={(e) => setAltura(e.target.value)}
           slotProps={{ htmlInput: { inputMode: "decimal", maxLength: 20 } }}
@@ -196,7 +213,11 @@ function FilaPoste({ item, abrir, quitar }: FilaPosteProps) {
           </Tooltip>
         )
       }
-      sx={{ "& .MuiListItemSecondaryAction-root": { right: abrir ? 44 : 8 } }}
+      sx={{
+        "& .MuiListItemSecondaryAction-root": { right: abrir ? 44 : 8 },
+        // Over the list item's own padding for its action, which would let the text run under the buttons.
+        "&& > .MuiListItemButton-root": { pr: `${derecha}px` },
+      }}
     >
       {abrir ? (
         <ListItemButton onClick={abrir} sx={sx}>

@@ -43,12 +43,14 @@ function Caja({ tinte, opacidad, children }: { tinte: string; opacidad: number; 
 export interface AvisosDeCambiosProps {
   cambios: readonly AccionEnCola[];
   fotosEnCola: number;
+  /** Labels of the work order's poles and crossings by id, so a refusal names its item. */
+  etiquetas: ReadonlyMap<string, string>;
   reintentar: (uuid: string) => void;
   descartar: (accion: AccionEnCola) => void;
 }
 
 /** What of this work order still waits in the change queue, and what the service refused. */
-export function AvisosDeCambios({ cambios, fotosEnCola, reintentar, descartar }: AvisosDeCambiosProps) {
+export function AvisosDeCambios({ cambios, fotosEnCola, etiquetas, reintentar, descartar }: AvisosDeCambiosProps) {
   if (cambios.length === 0) return null;
   const esperando = textoEsperando(cambios, fotosEnCola);
   return (
@@ -63,7 +65,7 @@ export function AvisosDeCambios({ cambios, fotosEnCola, reintentar, descartar }:
         .map((c) => (
           <Caja key={c.uuid} tinte={red[500]} opacidad={0.12}>
             <Typography variant="body2" sx={{ overflowWrap: "anywhere" }}>
-              {textoRechazo(c)}
+              {textoRechazo(c, etiquetas)}
             </Typography>
             <Box sx={{ display: "flex", gap: 1, justifyContent: "flex-end", mt: 0.5 }}>
               <Button sx={{ minHeight: LADO_TOQUE }} onClick={() => reintentar(c.uuid)}>

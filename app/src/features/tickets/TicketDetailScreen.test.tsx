@@ -267,22 +267,23 @@ describe("technician", () => {
     suya.error = "No se pudo crear el poste: La hoja no corresponde a este trabajo";
     await colasEnDisco(String(e.tec.usuario.id), { acciones: [creacion], fotos: [suya] });
     await abrir(e.tec, e);
-    expect(screen.getByText("Poste o cruce nuevo: no se pudo enviar. La hoja no corresponde a este trabajo")).toBeTruthy();
+    expect(screen.getByText("Poste nuevo: no se pudo enviar. La hoja no corresponde a este trabajo")).toBeTruthy();
 
     await pulsar("Descartar");
     await waitFor(() => expect([ColaAcciones.instancia.items, ColaFotos.instancia.items]).toEqual([[], []]));
     expect([await p.documentos.existe(suya.rutaEstampada), await p.documentos.existe(suya.rutaOriginal)]).toEqual([false, false]);
   });
 
-  it("a refused change shows in red until retried or discarded; the detail reloads when changes leave the queue, not when they arrive", async () => {
+  it("a refused change shows in red until retried or discarded; the detail reloads when changes leave the queue or are first refused, not when they arrive", async () => {
     const e = await escenario({ estado: "EN_PROCESO", cuadrilla: ["Ana"] });
     await abrir(e.tec, e);
-    const antes = lecturas(e.id);
     await act(async () => {
       await ColaAcciones.instancia.agregar(AccionEnCola.nueva("CUADRILLA", e.id, { nombres: ["x".repeat(81)] }));
     });
     const rojo = "Cuadrilla: no se pudo enviar. Cada nombre de la cuadrilla tiene como máximo 80 caracteres";
-    expect(screen.getByText(rojo)).toBeTruthy();
+    expect(await screen.findByText(rojo)).toBeTruthy();
+    await cargado();
+    const antes = lecturas(e.id);
     // Refused, it is not waiting: no orange notice.
     expect(screen.queryByText(/espera para enviarse/)).toBeNull();
     const envios = () => red.peticiones.filter((r) => r.metodo === "PUT").length;
@@ -315,6 +316,32 @@ describe("technician", () => {
     await waitFor(() => expect(lecturas(e.id)).toBe(antes + 2));
     await cargado();
     expect(screen.getByText("En revisión")).toBeTruthy();
+  });
+
+  it("a removal queued offline and refused later lists the pole again at once and names it in red", async () => {
+    const e = await escenario({ estado: "EN_PROCESO", cuadrilla: ["Ana"] });
+    const { id: posteId, tipoId } = await poste(e);
+    await fotoSubida(e, posteId, tipoId);
+    await abrir(e.tec, e);
+    await waitFor(() => expect(filas()).toEqual(["POSTE 1"]));
+    sinRed();
+    fireEvent.click(within(document.querySelector(`[data-poste-id="${posteId}"]`) as HTMLElement).getByRole("button", { name: "Quitar ítem" }));
+    await responder("Quitar POSTE 1", "Quitar");
+    await waitFor(() => expect(filas()).toEqual([]));
+
+    red.regla = null;
+    await act(async () => {
+      await ColaAcciones.instancia.sincronizar();
+    });
+    await waitFor(() => expect(filas()).toEqual(["POSTE 1"]));
+    expect(screen.getByText("Quitar POSTE 1: no se pudo enviar. No se puede quitar: tiene fotos. Elimínalas primero")).toBeTruthy();
+  });
+
+  it("a technician withdrawn from the work order is told so, not that it does not exist", async () => {
+    const e = await escenario({ estado: "EN_PROCESO", cuadrilla: [] });
+    await pedir(e.sup, "POST", `/trabajos/${e.id}/tecnicos/${e.tec.usuario.id}/retirar`);
+    await abrir(e.tec, e);
+    expect(screen.getByText("Ya no estás en este trabajo")).toBeTruthy();
   });
 
   it("adds a pole and a crossing, and says why when an item cannot be added or removed", async () => {

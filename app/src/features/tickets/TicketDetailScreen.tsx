@@ -27,6 +27,7 @@ import { borrarInforme } from "./informesTemporales";
 import { AvisosDeCambios, BotonesAcciones, FilaCuadrilla, HojaExcel, LineaFechaLimite, ProgresoInforme, Seccion, type OpcionExcel } from "./PiezasDetalle";
 import { descartarCambio } from "../sincronizacion/pendientes";
 import { PostesLocal } from "../sincronizacion/PostesLocal";
+import { etiquetasDePostes } from "../sincronizacion/nombreCambio";
 import {
   accionesDe,
   cuadrillaDeDetalle,
@@ -102,6 +103,7 @@ export function TicketDetailScreen({ id, codigo, nombre, rol, tickets, evidencia
   const [pedirLaCuadrilla, setPedirLaCuadrilla] = useState(false);
   const _cuadrillaPedida = useRef(false);
   const _accionesVistas = useRef(cola.deOrden(id).length);
+  const _rechazosVistos = useRef(new Set(cola.deOrden(id).filter((a) => a.error !== null).map((a) => a.uuid)));
   const cargaActual = useRef(0);
 
   const _cargar = useCallback(async (): Promise<Datos> => {
@@ -142,13 +144,17 @@ export function TicketDetailScreen({ id, codigo, nombre, rol, tickets, evidencia
     _recargar();
   }, [_recargar]);
 
-  // Something of this work order left the queue (sent or discarded): the server has news.
+  // Something of this work order left the queue (sent or discarded): the server has news. A change
+  // refused meanwhile no longer shows in the overlay (a removed pole is listed again): load again too.
   useEffect(() => {
     const _alCambiarAcciones = () => {
       if (!montado()) return;
-      const n = ColaAcciones.instancia.deOrden(id).length;
-      if (n < _accionesVistas.current) _recargar();
-      _accionesVistas.current = n;
+      const cambios = ColaAcciones.instancia.deOrden(id);
+      // Refused again after a retry, a change shows as it did before the retry: no need to load.
+      const nuevos = cambios.filter((a) => a.error !== null && !_rechazosVistos.current.has(a.uuid));
+      for (const a of nuevos) _rechazosVistos.current.add(a.uuid);
+      if (cambios.length < _accionesVistas.current || nuevos.length > 0) _recargar();
+      _accionesVistas.current = cambios.length;
     };
     return ColaAcciones.instancia.version.subscribe(_alCambiarAcciones);
   }, [id, montado, _recargar]);
@@ -411,6 +417,7 @@ export function TicketDetailScreen({ id, codigo, nombre, rol, tickets, evidencia
         <AvisosDeCambios
           cambios={cola.deOrden(id)}
           fotosEnCola={ColaFotos.instancia.totalDeOrden(id)}
+          etiquetas={etiquetasDePostes(postes)}
           reintentar={(uuid) => void ColaAcciones.instancia.reintentar(uuid)}
           descartar={(accion) =>
             // As on the pending screen: a new pole goes with its photos and the changes that name it.

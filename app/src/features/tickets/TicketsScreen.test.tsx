@@ -127,6 +127,7 @@ describe("layout by role", () => {
     });
     expect(pendientes.querySelector(".MuiBadge-invisible")).toBeNull();
     expect(pendientes.querySelector(".MuiBadge-badge")?.textContent).toBe("1");
+    expect(pendientes.getAttribute("aria-label")).toBe("Pendientes de subir: 1");
   });
 
   it("screens that do not exist yet have no button", async () => {

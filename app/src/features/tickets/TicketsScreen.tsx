@@ -101,10 +101,11 @@ export interface TicketsScreenProps {
 type Futuro = { estado: "cargando" } | { estado: "error"; mensaje: string } | { estado: "listo"; tickets: readonly Ticket[] };
 
 
-function BotonBarra({ titulo, onClick, children }: { titulo: string; onClick: () => void; children: ReactNode }) {
+/** An icon of the title bar; `nombre` is what a reader says, when it tells more than the hint `titulo`. */
+function BotonBarra({ titulo, nombre = titulo, onClick, children }: { titulo: string; nombre?: string; onClick: () => void; children: ReactNode }) {
   return (
     <TooltipPerezoso title={titulo}>
-      <IconButton color="inherit" aria-label={titulo} onClick={onClick}>
+      <IconButton color="inherit" aria-label={nombre} onClick={onClick}>
         {children}
       </IconButton>
     </TooltipPerezoso>
@@ -258,7 +259,12 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, pant
         </BotonBarra>
       )}
       {!supervision && pantallas.pendientes && (
-        <BotonBarra titulo="Pendientes de subir" onClick={() => void nav.push(pantallas.pendientes!())}>
+        <BotonBarra
+          titulo="Pendientes de subir"
+          // The badge is drawn only: the count goes into the name too.
+          nombre={pendientes > 0 ? `Pendientes de subir: ${pendientes}` : "Pendientes de subir"}
+          onClick={() => void nav.push(pantallas.pendientes!())}
+        >
           <Badge badgeContent={pendientes} color="error" invisible={pendientes < 1} max={999}>
             <CloudUploadOutlined />
           </Badge>

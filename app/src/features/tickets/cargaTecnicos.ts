@@ -78,6 +78,12 @@ export function subtituloTecnico(t: TecnicoCarga, limite: number): string {
   return partes.join(" · ");
 }
 
+/** The number to call, as a `tel:` link: the digits, with a leading "+" when written with one. */
+export function enlaceTelefono(telefono: string): string {
+  const t = telefono.trim();
+  return `tel:${t.startsWith("+") ? "+" : ""}${t.replace(/\D/g, "")}`;
+}
+
 export function subtituloTrabajo(j: TrabajoCarga): string {
   const estado = etiquetaEstado(j.estado);
   return j.fechaLimite === null ? estado : `${estado} · Límite ${fechaDia(j.fechaLimite)}`;

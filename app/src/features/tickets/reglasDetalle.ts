@@ -1,8 +1,10 @@
 // Rules of the work-order detail: the actions a role gets in a state, the texts of the queued-change
 // notices, the crew, the deadline, the photo summary, the supervision block and the dialogs' checks.
 import { leerIso } from "../../core/offline/fechaIso";
+import { cortarTexto } from "../../core/cortarTexto";
 import { formatoFechaHora } from "../evidencias/formatoFechaHora";
 import type { AccionEnCola } from "../sincronizacion/AccionEnCola";
+import { nombreDeCambio } from "../sincronizacion/nombreCambio";
 import type { Json } from "../../core/network/json";
 import { estaVencido, formatoFecha } from "./Ticket";
 
@@ -95,8 +97,9 @@ export function textoEsperando(cambios: readonly AccionEnCola[], fotosEnCola: nu
     : `Se enviará a revisión cuando terminen de subir tus ${fotosEnCola} fotos.`;
 }
 
-/** The red notice of a change the service refused. */
-export const textoRechazo = (c: AccionEnCola): string => `${c.nombre}: no se pudo enviar. ${c.error ?? ""}`;
+/** The red notice of a change the service refused, naming its pole or crossing when one of `etiquetas`. */
+export const textoRechazo = (c: AccionEnCola, etiquetas: ReadonlyMap<string, string> = new Map()): string =>
+  `${nombreDeCambio(c, etiquetas)}: no se pudo enviar. ${c.error ?? ""}`;
 
 // --- Crew ---
 
@@ -284,4 +287,4 @@ export function textoDescargaInforme(recibidos: number, total: number | null): s
 export const nombreDeRuta = (ruta: string): string => ruta.split(/[/\\]/).pop() ?? ruta;
 
 /** A failure's text for a notice: at most its first 90 characters. */
-export const recortar = (texto: string, largo = 90): string => (texto.length > largo ? texto.slice(0, largo) : texto);
+export const recortar = (texto: string, largo = 90): string => cortarTexto(texto, largo);

@@ -186,6 +186,38 @@ describe("dates and creation", () => {
     expect(screen.getByRole("button", { name: "Fecha de término (obligatoria)" })).toBeTruthy();
   });
 
+  it("each calendar opens on its first day chosen, even after one was left: Aceptar alone takes it", async () => {
+    const sup = await servicio.crearUsuario({ rol: "SUPERVISOR" });
+    await abrir(sup);
+    const abrirCalendario = async (boton: string | RegExp, dia: Date) => {
+      fireEvent.click(screen.getByRole("button", { name: boton }));
+      const d = await dialogo();
+      expect(within(d).getByRole("gridcell", { selected: true }).textContent).toBe(String(dia.getDate()));
+      expect(d.textContent).not.toContain("––");
+      return d;
+    };
+    // Left with "Cancelar", with back, with a tap outside: nothing is chosen.
+    fireEvent.click(within(await abrirCalendario("Fecha de inicio (obligatoria)", hoy)).getByRole("button", { name: "Cancelar" }));
+    await sinDialogos();
+    await abrirCalendario("Fecha de inicio (obligatoria)", hoy);
+    act(() => window.history.back());
+    await sinDialogos();
+    await abrirCalendario("Fecha de inicio (obligatoria)", hoy);
+    fireEvent.click(document.querySelector(".MuiBackdrop-root")!);
+    await sinDialogos();
+    expect(screen.getByRole("button", { name: "Fecha de inicio (obligatoria)" })).toBeTruthy();
+    fireEvent.click(within(await abrirCalendario("Fecha de inicio (obligatoria)", hoy)).getByRole("button", { name: "Aceptar" }));
+    await sinDialogos();
+    expect(screen.getByRole("button", { name: `Inicio: ${corto(hoy)}` })).toBeTruthy();
+
+    // A later start moves the end's calendar with it.
+    const despues = masDias(2);
+    await elegirDia(/^Inicio:/, despues, mesesHasta(despues));
+    fireEvent.click(within(await abrirCalendario("Fecha de término (obligatoria)", despues)).getByRole("button", { name: "Aceptar" }));
+    await sinDialogos();
+    expect(screen.getByRole("button", { name: `Término: ${corto(despues)}` })).toBeTruthy();
+  });
+
   it("a retry after a lost answer sends the same identifier: one work order, then the join code and Listo", async () => {
     const sup = await servicio.crearUsuario({ rol: "SUPERVISOR" });
     const resultado = await abrir(sup);

@@ -173,6 +173,15 @@ class ControladorNavegador implements ControladorCamara {
     this.liberado = true;
     for (const p of this.flujo.getTracks()) p.stop();
   }
+
+  alTerminar(manejador: () => void): () => void {
+    // A track stopped here fires nothing; one the system or another app ends fires "ended".
+    const alTerminar = () => {
+      if (!this.liberado) manejador();
+    };
+    this.pista.addEventListener("ended", alTerminar);
+    return () => this.pista.removeEventListener("ended", alTerminar);
+  }
 }
 
 async function alMaximo(pista: MediaStreamTrack): Promise<void> {

@@ -1,6 +1,7 @@
 // Copies of photos outside the app. The web has no gallery album: where the browser lets a site
 // write into a folder (File System Access), the user picks a place once and the photos go into its
-// "Vetaro" folder, whose handle is kept in IndexedDB; elsewhere (Chrome on Android) every photo is
+// "Vetaro" folder, whose handle is kept in IndexedDB (and for the page's life in memory, should
+// IndexedDB not keep it); elsewhere (Chrome on Android), or when no folder is picked, every photo is
 // a download into the browser's downloads.
 import { type DestinoGaleria, type Galeria } from "../puertos";
 import { ErrorPermisoGaleria } from "../errorGaleria";
@@ -30,6 +31,8 @@ function pedido<T>(r: IDBRequest<T>): Promise<T> {
 export class GaleriaNavegador implements Galeria {
   private base: Promise<IDBDatabase> | null = null;
   private carpeta: FileSystemDirectoryHandle | null = null;
+  /** The folder chosen, as remembered; read from IndexedDB once. */
+  private elegida: FileSystemDirectoryHandle | null = null;
 
   /**
    * A download is read from its object URL after the click returns: the URL lives this long, and
@@ -46,13 +49,16 @@ export class GaleriaNavegador implements Galeria {
     const selector = this.selector;
     this.carpeta = null;
     if (!selector) return { tipo: "descargas" };
-    let carpeta = await this.recordada();
+    let carpeta = this.elegida ?? (await this.recordada());
     if (carpeta && !(await existe(carpeta))) carpeta = null;
     if (!carpeta) {
       carpeta = await this.elegir(selector);
+      // Closed or failed: nobody refused anything, and the photos are not lost for it.
+      if (!carpeta) return { tipo: "descargas" };
       await this.recordar(carpeta);
     }
-    await pedirPermiso(carpeta as CarpetaConPermiso);
+    this.elegida = carpeta;
+    if (!(await pedirPermiso(carpeta as CarpetaConPermiso))) return { tipo: "descargas" };
     this.carpeta = carpeta;
     return { tipo: "carpeta", nombre: carpeta.name };
   }
@@ -78,13 +84,13 @@ export class GaleriaNavegador implements Galeria {
     }
   }
 
-  private async elegir(selector: SelectorCarpeta): Promise<FileSystemDirectoryHandle> {
+  /** The "Vetaro" folder in the place the user picks; null when the picker is closed or fails. */
+  private async elegir(selector: SelectorCarpeta): Promise<FileSystemDirectoryHandle | null> {
     let elegida: FileSystemDirectoryHandle;
     try {
       elegida = await selector({ id: "vetaro-fotos", mode: "readwrite", startIn: "pictures" });
-    } catch (e) {
-      // Closed without choosing, or not allowed here: nothing can be saved this time.
-      throw new ErrorPermisoGaleria(nombreError(e) || "sin carpeta");
+    } catch {
+      return null;
     }
     // The photos go into a folder of their own, unless the one picked is already it.
     if (elegida.name.toLowerCase() === NOMBRE_CARPETA.toLowerCase()) return elegida;
@@ -145,14 +151,19 @@ async function existe(carpeta: FileSystemDirectoryHandle): Promise<boolean> {
   }
 }
 
-async function pedirPermiso(carpeta: CarpetaConPermiso): Promise<void> {
+/**
+ * Whether the folder may be written to. The user's refusal fails as a missing permission; a
+ * question the browser could not ask (no tap to ask it on, say) answers false: downloads instead.
+ */
+async function pedirPermiso(carpeta: CarpetaConPermiso): Promise<boolean> {
   const opciones = { mode: "readwrite" } as const;
   let permiso: Permiso;
   try {
     permiso = typeof carpeta.queryPermission === "function" ? await carpeta.queryPermission(opciones) : "granted";
     if (permiso === "prompt") permiso = await carpeta.requestPermission(opciones);
-  } catch (e) {
-    throw new ErrorPermisoGaleria(nombreError(e) || "permiso");
+  } catch {
+    return false;
   }
   if (permiso !== "granted") throw new ErrorPermisoGaleria(permiso);
+  return true;
 }

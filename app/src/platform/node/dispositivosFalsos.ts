@@ -44,13 +44,29 @@ export class ControladorFalso implements ControladorCamara {
   }
 
   async tomarFoto(): Promise<TomaCamara> {
-    if (this.liberado) throw new Error("cámara liberada");
+    if (this.liberado || this.terminado) throw new Error("cámara liberada");
     this.tomas++;
     return { jpeg: Promise.resolve(await this.camara.foto()), imagen: null };
   }
 
   liberar(): void {
     this.liberado = true;
+  }
+
+  private readonly alTerminarLista = new Set<() => void>();
+
+  alTerminar(manejador: () => void): () => void {
+    this.alTerminarLista.add(manejador);
+    return () => this.alTerminarLista.delete(manejador);
+  }
+
+  private terminado = false;
+
+  /** The live image stops by itself, as when another app takes the camera. */
+  terminar(): void {
+    if (this.liberado) return;
+    this.terminado = true;
+    for (const m of [...this.alTerminarLista]) m();
   }
 }
 
