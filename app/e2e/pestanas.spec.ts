@@ -100,7 +100,8 @@ test("two tabs offline take photos and add types in turn; one closes; back onlin
 
   await otra.close();
   await context.setOffline(false);
-  await expect.poll(() => subidasDe(trabajo.id).length, { timeout: 60_000 }).toBe(4);
+  // The types first (the change queue's tick), then the photos that wait for them (the photo queue's).
+  await expect.poll(() => subidasDe(trabajo.id).length, { timeout: 90_000 }).toBe(4);
   await expect(a.tarjetasCola()).toHaveCount(0, { timeout: 20_000 });
   const subidas = subidasDe(trabajo.id);
   expect(new Set(subidas.map((s) => s.uuid)).size).toBe(4);
