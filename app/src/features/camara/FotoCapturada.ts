@@ -1,5 +1,6 @@
 // What the camera hands to the stamper, and what the stamper leaves in the documents directory.
 import type { ImagenDecodificada } from "../../platform/puertos";
+import type { MedidasFoto } from "./calidadFoto";
 
 export interface FotoCapturada {
   /**
@@ -30,4 +31,6 @@ export interface FotoEstampada {
   /** SHA-256 (hex) of the bytes written to each file. */
   sha256Original: string;
   sha256Estampada: string;
+  /** Sharpness and brightness of the stamped picture, its stamp left out; null when not measured. */
+  medidas: MedidasFoto | null;
 }
