@@ -241,4 +241,12 @@ export const migracionesDominio = (d: Dialecto): Record<string, Migration> => ({
       await db.schema.alterTable("evidencias").addColumn("sha256_original", "text").execute();
     },
   },
+
+  "103_calidad_de_fotos": {
+    async up(db: Db) {
+      for (const columna of ["nitidez", "brillo", "casi_negros"]) {
+        await db.schema.alterTable("evidencias").addColumn(columna, tipoDecimal(d)).execute();
+      }
+    },
+  },
 });

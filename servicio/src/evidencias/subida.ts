@@ -9,6 +9,7 @@ import { describir, entero, forma, respuesta } from "../nucleo/respuestas";
 import { cargarPoste, clase, fotosDeTipo, MAX_FOTOS_POR_TIPO, tiposEfectivos } from "../tickets/tiposFoto";
 import { cargarOrden, DIA_MS, esFechaValida, exigirEnProceso, leerId, ordenDeTecnico, usuarioDe } from "../trabajos/comun";
 import type { Recepcion } from "./almacen";
+import { RANGOS_CALIDAD, type MedidasCalidad } from "./calidad";
 import { evidenciaJson, fotosConDatos, propiedadesEvidencia } from "./consultas";
 import { descartar, escribirJpeg, guardarCampo, PARTES, partesDe, sinLeerMas, type Parte } from "./formulario";
 
@@ -27,6 +28,8 @@ const reDecimal = /^-?\d{1,3}(\.\d{1,12})?$/;
 const reMomento = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-](\d{2}):(\d{2}))$/;
 const reOrigen = /^[A-Z_]{1,20}$/;
 const reSha256 = /^[0-9a-fA-F]{64}$/;
+// A measure is a plain non-negative decimal: no sign, exponent, "NaN" or "Infinity".
+const reMedida = /^\d{1,7}(\.\d{1,12})?$/;
 const campoTexto = (description: string) => ({ type: "string", description });
 const archivoJpeg = (description: string) => ({ type: "string", format: "binary", description: `${description}: JPEG, hasta 25 MB` });
 
@@ -44,6 +47,9 @@ const formularioSubida = {
     origen: campoTexto("CAMARA si falta"),
     sha256_estampada: campoTexto("SHA-256 (hex) de foto_estampada; si no coincide con lo recibido, 422"),
     sha256_original: campoTexto("SHA-256 (hex) de foto_original"),
+    nitidez: campoTexto("Varianza del laplaciano de una copia gris de unos 512 px de ancho, sin el sello (0 a 1040400); opcional"),
+    brillo: campoTexto("Gris medio de esa copia, de 0 a 255; opcional"),
+    casi_negros: campoTexto("Parte de esa copia casi negra, de 0 a 1; opcional"),
     foto_estampada: archivoJpeg("La foto con el sello"),
     foto_original: archivoJpeg("La foto sin sello"),
   },
@@ -86,6 +92,7 @@ interface Preparada {
   longitud: number;
   capturadaEn: string;
   origen: string;
+  medidas: MedidasCalidad;
 }
 
 function campo(campos: Record<string, string>, nombre: string): string {
@@ -103,6 +110,18 @@ function coordenada(campos: Record<string, string>, nombre: "latitud" | "longitu
     throw new ErrorServicio(400, `El campo ${nombre} no es válido`);
   }
   return valor;
+}
+
+/** The optional measures of the picture; one sent must be a number within its range. */
+function medidas(campos: Record<string, string>): MedidasCalidad {
+  const leer = (nombre: keyof MedidasCalidad): number | null => {
+    const texto = campos[nombre]?.trim();
+    if (texto === undefined || texto === "") return null;
+    const valor = Number(texto);
+    if (!reMedida.test(texto) || !(valor <= RANGOS_CALIDAD[nombre])) throw new ErrorServicio(400, `El campo ${nombre} no es válido`);
+    return valor;
+  };
+  return { nitidez: leer("nitidez"), brillo: leer("brillo"), casi_negros: leer("casi_negros") };
 }
 
 /** An already stored upload of the same client identifier, or undefined. */
@@ -161,6 +180,7 @@ async function preparar(
     longitud,
     capturadaEn,
     origen,
+    medidas: medidas(campos),
   };
 }
 
@@ -290,6 +310,7 @@ export async function rutaSubida(app: FastifyInstance, ctx: ContextoServicio): P
             ruta_original: claves[1]!,
             sha256_estampada: hashes.foto_estampada!,
             sha256_original: hashes.foto_original!,
+            ...datos.medidas,
             estado_revision: "PENDIENTE",
             comentario_revision: null,
             revisada_por: null,
