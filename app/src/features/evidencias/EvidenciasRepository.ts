@@ -41,8 +41,8 @@ export class EvidenciasRepository implements RepositorioSubida, RepositorioElimi
   }
 
   /**
-   * Uploads one queued photo with both its files, and the SHA-256 of each when the queue took
-   * them. Answers true when the service already had it
+   * Uploads one queued photo with both its files, and the SHA-256 of each and the picture's
+   * measures when the queue has them. Answers true when the service already had it
    * (same "client_uuid"). A file that cannot be read fails with ErrorArchivoFoto before anything is sent.
    * `alSubir` is told the bytes sent as the request goes out.
    */
@@ -56,7 +56,7 @@ export class EvidenciasRepository implements RepositorioSubida, RepositorioElimi
     capturadaEn: Date,
     rutaEstampada: string,
     rutaOriginal: string,
-    { alSubir, sha256Estampada = null, sha256Original = null }: OpcionesSubida = {},
+    { alSubir, sha256Estampada = null, sha256Original = null, nitidez = null, brillo = null, casiNegros = null }: OpcionesSubida = {},
   ): Promise<boolean> {
     const estampada = await leerFoto(rutaEstampada);
     const original = await leerFoto(rutaOriginal);
@@ -72,6 +72,10 @@ export class EvidenciasRepository implements RepositorioSubida, RepositorioElimi
     // The service compares them with what arrives and refuses a damaged photo.
     if (sha256Estampada !== null) form.append("sha256_estampada", sha256Estampada);
     if (sha256Original !== null) form.append("sha256_original", sha256Original);
+    // The service marks a photo that may be blurred or dark from these.
+    if (nitidez !== null) form.append("nitidez", nitidez.toFixed(2));
+    if (brillo !== null) form.append("brillo", brillo.toFixed(2));
+    if (casiNegros !== null) form.append("casi_negros", casiNegros.toFixed(4));
     form.append("foto_estampada", new Blob([estampada], { type: "image/jpeg" }), `${uuid}_estampada.jpg`);
     form.append("foto_original", new Blob([original], { type: "image/jpeg" }), `${uuid}_original.jpg`);
     return conGuardia(async () => {

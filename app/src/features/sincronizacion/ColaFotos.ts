@@ -28,6 +28,10 @@ export interface OpcionesSubida {
   /** SHA-256 (hex) of each file as the queue took it; the service refuses a photo that differs. */
   sha256Estampada?: string | null;
   sha256Original?: string | null;
+  /** What the stamper measured of the picture, when it did. */
+  nitidez?: number | null;
+  brillo?: number | null;
+  casiNegros?: number | null;
 }
 
 /** What the queue needs of the evidence repository. */
@@ -456,7 +460,14 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
         foto.capturadaEn,
         foto.rutaEstampada,
         foto.rutaOriginal,
-        { alSubir: avanzar, sha256Estampada: foto.sha256Estampada, sha256Original: foto.sha256Original },
+        {
+          alSubir: avanzar,
+          sha256Estampada: foto.sha256Estampada,
+          sha256Original: foto.sha256Original,
+          nitidez: foto.nitidez,
+          brillo: foto.brillo,
+          casiNegros: foto.casiNegros,
+        },
       );
     } finally {
       this.progreso.value = null;
