@@ -305,16 +305,17 @@ describe("huellas de las fotos", () => {
 });
 
 describe("medidas de la foto", () => {
-  it.each([
+  type Medidas = { nitidez?: number; brillo?: number; casiNegros?: number };
+  it.each<[string, Medidas, string | null]>([
     ["con medidas de una foto oscura", { nitidez: 26.52, brillo: 18.2153, casiNegros: 0.95268 }, "oscura"],
     ["con medidas de una foto que se ve bien", { nitidez: 1467.65, brillo: 156.14, casiNegros: 0.00025 }, null],
     ["sin medidas, como las encolaba una versión anterior", {}, null],
-  ] as const)("%s: viajan en el archivo y en la subida, y el servicio las guarda y marca", async (_, medidas, aviso) => {
+  ])("%s: viajan en el archivo y en la subida, y el servicio las guarda y marca", async (_, medidas, aviso) => {
     const t = await esc.nuevoTrabajo();
     const f = await nueva(medidas, t);
     await encolar(f);
     const [registro] = await enDisco();
-    for (const k of ["nitidez", "brillo", "casiNegros"] as const) expect(registro![k]).toBe(medidas[k as keyof typeof medidas]);
+    for (const k of ["nitidez", "brillo", "casiNegros"] as const) expect(registro![k]).toBe(medidas[k]);
     const releida = ColaFotos._nuevaInstancia();
     await releida.cargar();
     expect(releida.items.map((x) => [x.nitidez, x.brillo, x.casiNegros])).toEqual([[f.nitidez, f.brillo, f.casiNegros]]);

@@ -402,6 +402,8 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
       }
       // Those reads waited: the rules hold only while both lists are still this user's, read.
       if (!(await OrdenEntreColas.listas()) || usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
+      // Taken back meanwhile (the technician removed a photo just taken): it is not sent.
+      if (!this._items.some((f) => f.uuid === uuid)) continue;
 
       try {
         await this._enviar(repo, foto, usuario!);
