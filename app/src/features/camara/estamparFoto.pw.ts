@@ -222,10 +222,13 @@ test("without a worker the main thread draws the same stamp", async ({ page }) =
 test("the stamped photo's measure tells the quality fixtures apart, in the worker and on the main thread", async ({ page }) => {
   const casos = [
     ["nitida", null],
-    ["levemente_borrosa", null],
+    ["cielo_nitida", null],
+    ["sombra_nitida", null],
     ["penumbra_nitida", null],
+    ["levemente_borrosa", null],
     ["muy_borrosa", "borrosa"],
     ["movida", "borrosa"],
+    ["cielo_borrosa", "borrosa"],
     ["oscura", "oscura"],
     ["nocturna", "oscura"],
   ] as const;

@@ -39,7 +39,7 @@ export function AvisoCalidadFoto({ aviso, ocupado, repetir, quitarYRepetir, cerr
       <AlertTitle sx={{ fontWeight: 600 }}>{TEXTOS_AVISO_CALIDAD[aviso]}</AlertTitle>
       Quedó guardada. Si no sirve, tómala de nuevo ahora.
       <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mt: 1 }}>
-        <Button variant="contained" color="warning" disabled={ocupado} onClick={repetir} sx={{ minHeight: 48 }}>
+        <Button variant="contained" disabled={ocupado} onClick={repetir} sx={{ minHeight: 48 }}>
           Repetir
         </Button>
         <Button variant="outlined" color="inherit" disabled={ocupado} onClick={quitarYRepetir} sx={{ minHeight: 48 }}>
