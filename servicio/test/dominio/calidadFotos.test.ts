@@ -32,7 +32,7 @@ const CASOS: Array<[string, CamposFoto, { nitidez: number | null; brillo: number
 describe("the photo's measures", () => {
   test("are stored as sent, answered with the mark in the upload's answer and in the list; none from an older app", async () => {
     const e = await escenaEnProceso(s);
-    const subidas = [];
+    const subidas: Array<{ client_uuid: string }> = [];
     for (const [i, [caso, medidas, guardadas, aviso]] of CASOS.entries()) {
       const r = await subirFoto(s, e.tec, enPoste(e, i, medidas));
       expect([caso, r.status]).toEqual([caso, 201]);

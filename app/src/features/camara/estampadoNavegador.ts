@@ -211,7 +211,7 @@ export async function estamparImagen(p: PeticionEstampado, crear: CrearLienzo, f
     const ascenso = lienzo.contexto.measureText("Hg").fontBoundingBoxAscent;
     dibujarSello(lienzo.contexto, disposicion, ascenso);
     const jpeg = lienzo.codificar();
-    // Measured while the encoder works, on the stamped picture with the stamp's band left out.
+    // On the stamped picture, its stamp's band left out, once the encoder has taken its copy.
     const medidas = medirLienzo(lienzo, crear, ancho, alto, rectangulosSello(disposicion));
     return { jpeg: await jpeg, ancho, alto, medidas };
   } finally {
