@@ -19,6 +19,10 @@ export const propiedadesLista = {
   cancelado_en: textoONulo,
   eliminado_en: textoONulo,
   archivada_en: textoONulo,
+  revision: {
+    type: "integer",
+    description: "Sube con cada cambio del detalle, los postes y cruces o sus tipos de foto: un teléfono que guardó el trabajo en esta revisión lo tiene al día",
+  },
 } as const;
 
 export const esquemaElementoLista = forma(propiedadesLista);
@@ -65,6 +69,7 @@ export function elementoLista(o: Orden) {
     cancelado_en: o.cancelado_en,
     eliminado_en: o.eliminado_en,
     archivada_en: o.archivada_en,
+    revision: o.revision,
   };
 }
 
