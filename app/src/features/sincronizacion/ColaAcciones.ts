@@ -362,10 +362,12 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     if (this._tickets === null || this._sincronizando || !DuenoColas.es(usuarioActual.value)) return;
     // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
     this._sincronizando = true;
+    this.enviando.value = true;
     try {
       await this._pase();
     } finally {
       this._sincronizando = false;
+      this.enviando.value = false;
     }
   }
 

@@ -359,10 +359,12 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     if (repo === null || this._sincronizando || !DuenoColas.es(usuarioActual.value)) return;
     // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
     this._sincronizando = true;
+    this.enviando.value = true;
     try {
       await this._pase(repo);
     } finally {
       this._sincronizando = false;
+      this.enviando.value = false;
     }
   }
 
