@@ -69,7 +69,7 @@ async function tiposExtra(request: Parameters<typeof pedirComo>[0], tec: Cuenta,
 }
 
 test("two tabs offline take photos and add types in turn; one closes; back online everything of both reaches the service once", async ({ context, page, request }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const sup = await supervisorPorApi(request);
   const trabajo = await trabajoPorApi(request, sup, "Fibra Tumbes");
   const tec = await tecnicoPorApi(request, trabajo.codigo_union);
@@ -100,7 +100,8 @@ test("two tabs offline take photos and add types in turn; one closes; back onlin
 
   await otra.close();
   await context.setOffline(false);
-  await expect.poll(() => subidasDe(trabajo.id).length, { timeout: 60_000 }).toBe(4);
+  // Four uploads failed offline: the photo queue's timer waits a drawn back-off of up to 2 minutes.
+  await expect.poll(() => subidasDe(trabajo.id).length, { timeout: 150_000 }).toBe(4);
   await expect(a.tarjetasCola()).toHaveCount(0, { timeout: 20_000 });
   const subidas = subidasDe(trabajo.id);
   expect(new Set(subidas.map((s) => s.uuid)).size).toBe(4);
