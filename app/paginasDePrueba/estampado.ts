@@ -19,7 +19,7 @@ import { conjuntoFuentes, decodificar, estamparImagen, lienzoOffscreen } from ".
 import { opcionesSello } from "../src/features/camara/disposicionSello";
 
 const MUESTRA = "TK-2026-0001 POSTE";
-import { estamparFoto } from "../src/features/camara/estamparFoto";
+import { estamparFoto, reestamparFoto } from "../src/features/camara/estamparFoto";
 import type { FotoEstampada } from "../src/features/camara/FotoCapturada";
 import { familiaCss } from "../src/features/camara/disposicionSello";
 import { decodificarYCodificar } from "./referenciaCodificacion";
@@ -293,6 +293,21 @@ const api = {
       captura: await sha256(await temporal.leerBytes(ruta)),
       marcadores: marcadores(estampada),
     };
+  },
+
+  /**
+   * Stamps an earlier result again from its original, with its drawing but the line at `indice`
+   * set to `linea`, into `ruta`: answers the SHA-256 given back, and the one of the file on disk.
+   */
+  async reestampar(r: FotoEstampada, indice: number, linea: string, ruta: string): Promise<{ sha256: string; enDisco: string; original: string }> {
+    const lineas = r.dibujo.lineas.map((l, i) => (i === indice ? linea : l));
+    const sha256Dado = await reestamparFoto(r.rutaOriginal, { ...r.dibujo, lineas }, ruta);
+    return { sha256: sha256Dado, enDisco: await sha256(await documentos.leerBytes(ruta)), original: await sha256(await documentos.leerBytes(r.rutaOriginal)) };
+  },
+
+  /** How many pixels of two stamped files differ by more than `umbral`. */
+  async distintosEnDisco(a: string, b: string, umbral = 48): Promise<number> {
+    return api.pixelesDistintos(Array.from(await documentos.leerBytes(a)), Array.from(await documentos.leerBytes(b)), umbral);
   },
 
   /** Runs the stamper and answers the error it raised, with what is left on disk. */
