@@ -96,9 +96,9 @@ async function precargarTrabajo(fuente: FuentePrecarga, ticket: Ticket, usuario:
   }
   // A read answered from the phone (no answer came) saved nothing new.
   if (CacheLocal.sinConexion.value || servicioFalla.value) throw new Alto();
-  // Saved whole at the detail's revision (the list's when the service sends none with it).
-  const revision = revisionDe(detalle.revision) ?? ticket.revision;
-  if (!alDia || !esObjeto(marca) || marca.revision !== revision) await CacheLocal.guardar(clavePrecarga(id), { revision });
+  // Read whole afresh: saved at the detail's revision (the list's when the service sends none with
+  // it). Only such a run moves the mark: a detail a screen read meanwhile says nothing of the types.
+  if (!alDia) await CacheLocal.guardar(clavePrecarga(id), { revision: revisionDe(detalle.revision) ?? ticket.revision });
 }
 
 async function correr(p: Peticion): Promise<void> {
