@@ -241,4 +241,13 @@ export const migracionesDominio = (d: Dialecto): Record<string, Migration> => ({
       await db.schema.alterTable("evidencias").addColumn("sha256_original", "text").execute();
     },
   },
+
+  "103_revision_de_trabajos": {
+    async up(db: Db) {
+      await db.schema
+        .alterTable("ordenes_trabajo")
+        .addColumn("revision", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 });

@@ -95,6 +95,11 @@ export interface TablaOrdenesTrabajo {
   codigo_expira_en: string;
   creado_en: string;
   actualizado_en: string;
+  /**
+   * Raised by every change of what a phone saves of the work order (its detail, its poles and
+   * their photo types), so the list tells a phone whether its copy is still the service's.
+   */
+  revision: Generated<number>;
   cancelado_en: string | null;
   eliminado_en: string | null;
   archivada_en: string | null;

@@ -9,7 +9,8 @@ import { EsperaReintentos } from "../../core/offline/EsperaReintentos";
 import { OrdenEntreColas } from "./OrdenEntreColas";
 import { DuenoColas } from "../../core/offline/DuenoColas";
 import { esPosteFallido, esProvisional, textoPosteFallido } from "./AccionEnCola";
-import { ErrorArchivoFoto, FotoEnCola } from "./FotoEnCola";
+import { porFaltaDeEspacio } from "../../platform/sinEspacio";
+import { ErrorArchivoFoto, FotoEnCola, necesitaSello, selloConEtiqueta, type SelloFoto } from "./FotoEnCola";
 
 export const PERIODO_FOTOS_MS = 15_000;
 export const MENSAJE_ARCHIVO_PERDIDO = "No se encontró el archivo de la foto en el teléfono";
@@ -90,15 +91,36 @@ const esAvisoEnvio = (m: unknown): m is AvisoEnvio => m !== null && typeof m ===
 
 export const MENSAJE_SIN_CREACION = "No se encontró en el teléfono la creación de su poste, cruce o tipo de foto";
 
+/** Why a photo whose stamp must name its pole anew could not be stamped again. */
+export const textoSinSello = (etiqueta: string) => `No se pudo volver a estampar la foto como ${etiqueta}`;
+
+/**
+ * Draws a photo's stamp again from its original file into the new file `rutaEstampada`, as
+ * `dibujo` says; answers the SHA-256 of what it wrote. Only where the stamper runs (the browser).
+ */
+export type Reestampador = (rutaOriginal: string, dibujo: Pick<SelloFoto, "lineas" | "opciones" | "ancho">, rutaEstampada: string) => Promise<string>;
+
+/** A new stamped file of its own for a photo stamped again: the one the record names stays until the record is changed. */
+const rutaReestampada = (f: FotoEnCola) => `fotos/${f.capturadaEn.getTime()}_${crypto.randomUUID().slice(0, 8)}_estampada.jpg`;
+
 /**
  * The persistent per-user queue of photos waiting for the service. A photo is safe on the phone from
  * `agregar` on; it leaves the queue, with its two files, once the service has it.
  */
 export class ColaFotos extends ColaPersistente<FotoEnCola> {
   private static _instancia: ColaFotos | null = null;
+  private static _reestampar: Reestampador | null = null;
 
   static get instancia(): ColaFotos {
     return (ColaFotos._instancia ??= new ColaFotos());
+  }
+
+  /**
+   * The stamper, given once at start-up where it can run. Without it a photo whose stamp must be
+   * drawn again waits: it is never sent naming another pole.
+   */
+  static configurarSello(reestampar: Reestampador | null): void {
+    ColaFotos._reestampar = reestampar;
   }
 
   /** Replaces the process-wide queue, as a restart of the app would; for tests. */
@@ -164,10 +186,15 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     void this.sincronizar().catch(() => undefined);
   }
 
-  /** The photo with the real ids of its pole and type, where their creation has reached the service. */
+  /**
+   * The photo with the real ids of its pole and type, where their creation has reached the service,
+   * and the label the service gave its pole.
+   */
   private _resuelta(f: FotoEnCola): FotoEnCola {
-    const ids = { posteId: OrdenEntreColas.resolver(f.posteId), tipoId: OrdenEntreColas.resolver(f.tipoId) };
-    return ids.posteId === f.posteId && ids.tipoId === f.tipoId ? f : f.copiar(ids);
+    const posteId = OrdenEntreColas.resolver(f.posteId);
+    const tipoId = OrdenEntreColas.resolver(f.tipoId);
+    const etiqueta = posteId === f.posteId ? f.etiqueta : (OrdenEntreColas.etiquetaResuelta(f.posteId) ?? f.etiqueta);
+    return posteId === f.posteId && tipoId === f.tipoId && etiqueta === f.etiqueta ? f : f.copiar({ posteId, tipoId, etiqueta });
   }
 
   /** Applies `cambio` to every photo of `usuario`'s file; writes only when one changed. */
@@ -262,9 +289,9 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     return null;
   }
 
-  /** The pole made offline now exists on the server. */
-  reemplazarPoste(tmpId: string, idReal: string): Promise<void> {
-    return this._reemplazar((f) => (f.posteId === tmpId ? f.copiar({ posteId: idReal }) : f));
+  /** The pole made offline now exists on the server, labelled `etiqueta` there (null: as the phone showed it). */
+  reemplazarPoste(tmpId: string, idReal: string, etiqueta: string | null = null): Promise<void> {
+    return this._reemplazar((f) => (f.posteId === tmpId ? f.copiar({ posteId: idReal, ...(etiqueta !== null ? { etiqueta } : {}) }) : f));
   }
 
   /** The photo type made offline now exists on the server. */
@@ -365,11 +392,13 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     if (repo === null || this._sincronizando || usuarioActual.value === null) return;
     // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
     this._sincronizando = true;
+    this.enviando.value = true;
     try {
       if (!(await DuenoColas.turno(usuarioActual.value))) return;
       await this._pase(repo);
     } finally {
       this._sincronizando = false;
+      this.enviando.value = false;
     }
   }
 
@@ -391,6 +420,10 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
         foto = this._items.find((f) => f.uuid === uuid);
         if (!foto || foto.error !== null) continue;
       }
+      // Its stamp must name the pole it is filed under before anything of it goes.
+      const sellada = await this._conSelloAlDia(foto, usuario);
+      if (sellada === null) continue;
+      foto = sellada;
       if (await OrdenEntreColas.fotoEsperaAlDia(foto)) {
         // Waiting for a creation that is in no queue, it would wait for ever without a word.
         if (await OrdenEntreColas.sinCreacion(foto)) await this._rechazar(foto, MENSAJE_SIN_CREACION, usuario);
@@ -425,6 +458,51 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
       this._espera?.exito();
       await this._subida(foto, usuario);
     }
+  }
+
+  /**
+   * The photo as it may be sent: one whose stamp names another pole than the one it is filed under
+   * (its pole, made offline, got another number from the service) is stamped again from its
+   * original, with the same lines but the pole's label, into a new file. The new file is written
+   * first, then the record takes it in one change of the queue file, then the old file goes: the
+   * app killed at any point leaves a record that names files that exist. Answers the record to go
+   * on with, or null when it cannot be sent in this pass.
+   */
+  private async _conSelloAlDia(foto: FotoEnCola, usuario: string | null): Promise<FotoEnCola | null> {
+    if (!necesitaSello(foto)) return foto;
+    const reestampar = ColaFotos._reestampar;
+    if (reestampar === null) return null;
+    const archivos = plataforma().documentos;
+    const sello = selloConEtiqueta(foto.sello!, foto.etiqueta);
+    const ruta = rutaReestampada(foto);
+    let sha256Estampada: string;
+    try {
+      sha256Estampada = await reestampar(foto.rutaOriginal, sello, ruta);
+    } catch (e) {
+      await archivos.borrar(ruta).catch(() => undefined);
+      // A full phone: the uploads of the other photos free the room it needs.
+      if (porFaltaDeEspacio(e)) return null;
+      const sinOriginal = !(await this._sigueEnDisco(foto.rutaOriginal));
+      if (!sinOriginal || (await this._sigueEnArchivo(usuario, foto.uuid))) {
+        await this._rechazar(foto, sinOriginal ? MENSAJE_ARCHIVO_PERDIDO : textoSinSello(foto.etiqueta), usuario);
+      }
+      return null;
+    }
+    const puesta: { foto: FotoEnCola | null } = { foto: null };
+    const escrita = await this._transaccion(usuario, (lista) => {
+      const vigente = lista.find((f) => f.uuid === foto.uuid);
+      // Discarded, or changed meanwhile (another tab): the new file is nobody's.
+      if (!vigente || vigente.rutaEstampada !== foto.rutaEstampada || vigente.etiqueta !== foto.etiqueta) return null;
+      puesta.foto = vigente.copiar({ rutaEstampada: ruta, sha256Estampada, sello });
+      return lista.map((f) => (f === vigente ? puesta.foto! : f));
+    });
+    if (!escrita || puesta.foto === null) {
+      // Not in the file: the record still names the old file, which stays.
+      await archivos.borrar(ruta).catch(() => undefined);
+      return null;
+    }
+    await archivos.borrar(foto.rutaEstampada).catch(() => undefined);
+    return puesta.foto.error === null ? puesta.foto : null;
   }
 
   private _marcarSesionVencida(usuario: string | null, vencida: boolean): void {

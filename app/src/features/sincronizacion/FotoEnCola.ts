@@ -11,6 +11,89 @@ export class ErrorArchivoFoto extends Error {
   }
 }
 
+/**
+ * How a stamp looks, as the stamper draws it and as a queued photo keeps it: plain data, so it
+ * can be posted to a worker and written into the queue file.
+ */
+export interface OpcionesSello {
+  escala: number;
+  colorTexto: number;
+  negrita: boolean;
+  familia: string | null;
+  contorno: boolean;
+  arriba: boolean;
+  izquierda: boolean;
+  derecha: boolean;
+}
+
+/**
+ * What was burned into the stamped file, kept so that the photo can be stamped again from its
+ * original exactly as it was, but for the pole's label.
+ */
+export interface SelloFoto {
+  /** Every line drawn, in order (capture time, position and settings already in them). */
+  lineas: string[];
+  /** The line that names the pole and begins with `etiqueta`; -1 when the stamp names none. */
+  lineaPoste: number;
+  /** The pole's label as drawn. */
+  etiqueta: string;
+  /** The stamp's look as it was drawn. */
+  opciones: OpcionesSello;
+  /** Width the photo was decoded at; 0 for its own size. */
+  ancho: number;
+}
+
+/**
+ * The stamp of a photo as the stamper drew it, whose `linea`-th work-order line begins with the
+ * pole's label `etiqueta` (no line names the pole when the settings leave those lines out).
+ */
+export function selloDeDibujo(
+  dibujo: { lineas: readonly string[]; opciones: OpcionesSello; ancho: number; inicioTrabajo: number },
+  linea: number,
+  etiqueta: string,
+): SelloFoto {
+  const indice = dibujo.inicioTrabajo < 0 ? -1 : dibujo.inicioTrabajo + linea;
+  const lineaPoste = indice >= 0 && dibujo.lineas[indice]?.startsWith(etiqueta) ? indice : -1;
+  return { lineas: [...dibujo.lineas], lineaPoste, etiqueta, opciones: { ...dibujo.opciones }, ancho: dibujo.ancho };
+}
+
+/** Whether the stamp names a pole other than the one the photo is filed under. */
+export function necesitaSello(foto: Pick<FotoEnCola, "sello" | "etiqueta">): boolean {
+  return foto.sello !== null && foto.sello.lineaPoste >= 0 && foto.sello.etiqueta !== foto.etiqueta;
+}
+
+/** The stamp with the pole's label `etiqueta` in place of the one drawn; the rest of its lines as they were. */
+export function selloConEtiqueta(sello: SelloFoto, etiqueta: string): SelloFoto {
+  const lineas = sello.lineas.map((l, i) => (i === sello.lineaPoste ? etiqueta + l.slice(sello.etiqueta.length) : l));
+  return { ...sello, lineas, etiqueta };
+}
+
+const CLAVES_OPCIONES = { escala: "number", colorTexto: "number", negrita: "boolean", contorno: "boolean", arriba: "boolean", izquierda: "boolean", derecha: "boolean" } as const;
+
+/**
+ * The stamp of a record as the file holds it; null when absent or not whole. A photo without it is
+ * still sent: only its stamp cannot be drawn again.
+ */
+function leerSello(v: unknown): SelloFoto | null {
+  if (v === null || typeof v !== "object" || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  const opciones = o.opciones as Record<string, unknown> | null | undefined;
+  if (!Array.isArray(o.lineas) || !o.lineas.every((l) => typeof l === "string")) return null;
+  if (typeof o.lineaPoste !== "number" || !Number.isInteger(o.lineaPoste) || o.lineaPoste >= o.lineas.length) return null;
+  if (typeof o.etiqueta !== "string" || typeof o.ancho !== "number") return null;
+  if (o.lineaPoste >= 0 && !(o.lineas[o.lineaPoste] as string).startsWith(o.etiqueta)) return null;
+  if (opciones === null || typeof opciones !== "object") return null;
+  for (const [k, tipo] of Object.entries(CLAVES_OPCIONES)) if (typeof opciones[k] !== tipo) return null;
+  if (opciones.familia !== null && typeof opciones.familia !== "string") return null;
+  return {
+    lineas: [...(o.lineas as string[])],
+    lineaPoste: o.lineaPoste,
+    etiqueta: o.etiqueta,
+    opciones: { ...(opciones as unknown as OpcionesSello) },
+    ancho: o.ancho,
+  };
+}
+
 export interface DatosFotoEnCola {
   uuid: string;
   ordenId: string;
@@ -30,6 +113,8 @@ export interface DatosFotoEnCola {
   /** SHA-256 (hex) of each file, taken when the photo entered the queue; absent in records queued before. */
   sha256Estampada?: string | null;
   sha256Original?: string | null;
+  /** How the stamp was drawn; absent in records queued before it was kept. */
+  sello?: SelloFoto | null;
   error?: string | null;
 }
 
@@ -53,6 +138,7 @@ export class FotoEnCola {
   readonly rutaOriginal: string;
   readonly sha256Estampada: string | null;
   readonly sha256Original: string | null;
+  readonly sello: SelloFoto | null;
   /** null while pending; the reason once it cannot be sent without the user. */
   error: string | null;
 
@@ -70,11 +156,14 @@ export class FotoEnCola {
     this.rutaOriginal = d.rutaOriginal;
     this.sha256Estampada = d.sha256Estampada ?? null;
     this.sha256Original = d.sha256Original ?? null;
+    this.sello = d.sello ?? null;
     this.error = d.error ?? null;
   }
 
   /** A new record equal to this one except for `cambios`. */
-  copiar(cambios: Partial<Pick<DatosFotoEnCola, "posteId" | "tipoId" | "tipoNombre" | "sha256Estampada" | "sha256Original">>): FotoEnCola {
+  copiar(
+    cambios: Partial<Pick<DatosFotoEnCola, "posteId" | "tipoId" | "tipoNombre" | "etiqueta" | "rutaEstampada" | "sha256Estampada" | "sha256Original" | "sello">>,
+  ): FotoEnCola {
     return new FotoEnCola({ ...this, ...cambios });
   }
 
@@ -94,6 +183,7 @@ export class FotoEnCola {
       // Only when taken: a file written here stays readable by an app that does not know them.
       ...(this.sha256Estampada !== null ? { sha256Estampada: this.sha256Estampada } : {}),
       ...(this.sha256Original !== null ? { sha256Original: this.sha256Original } : {}),
+      ...(this.sello !== null ? { sello: this.sello } : {}),
       error: this.error,
     };
   }
@@ -124,6 +214,7 @@ export class FotoEnCola {
       rutaOriginal: t.rutaOriginal,
       sha256Estampada: (o.sha256Estampada as string | null | undefined) ?? null,
       sha256Original: (o.sha256Original as string | null | undefined) ?? null,
+      sello: leerSello(o.sello),
       error: (o.error as string | null | undefined) ?? null,
     });
   }
