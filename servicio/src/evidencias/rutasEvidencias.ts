@@ -9,6 +9,7 @@ import { listaIds, objeto, texto } from "../nucleo/esquemas";
 import { binaria, describir, entero, forma, lista, respuesta } from "../nucleo/respuestas";
 import { type Orden, idDeRuta, leerId, ordenAdministrada, ordenDeTecnico, ordenVisible, usuarioDe } from "../trabajos/comun";
 import { esquemaEvidencia, evidenciaJson, fotosConDatos } from "./consultas";
+import { rutasSubidas } from "./reanudables";
 import { rutaSubida } from "./subida";
 
 const TEXTO_FOTO_NO_EXISTE = "La foto no existe";
@@ -100,7 +101,7 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
   const { db } = ctx;
   const conUsuario = { onRequest: ctx.requerirUsuario };
 
-  await rutaSubida(app, ctx);
+  await rutaSubida(app, ctx, await rutasSubidas(app, ctx));
 
   app.get(
     "/evidencias",
