@@ -96,11 +96,17 @@ class PilaHttp implements HttpStack {
   }
 }
 
-/** A request that got no answer, or one worth asking again at once: the link cut, the upload busy. */
+/**
+ * A request that got no answer, or one worth asking again at once: the link cut, the upload's
+ * offset moved, the service failing. A service that says when to come back (Retry-After) is left
+ * to the queue, which waits at least that long.
+ */
 function reintentable(error: DetailedError): boolean {
-  const status = error.originalResponse?.getStatus() ?? 0;
-  if (status === 0) return error.causingError instanceof FalloHttp;
-  return status === 409 || status === 423 || status === 503 || (status >= 500 && status !== 501);
+  const respuesta = error.originalResponse;
+  if (!respuesta) return error.causingError instanceof FalloHttp;
+  const status = respuesta.getStatus();
+  if (respuesta.getHeader("Retry-After") !== undefined) return false;
+  return status === 409 || status === 423 || (status >= 500 && status !== 501);
 }
 
 /** The failure of an upload as the rest of the app knows failures (ErrorApi), or as it came. */
