@@ -65,7 +65,8 @@ class PilaHttp implements HttpStack {
   createRequest(metodo: string, url: string): HttpRequest {
     const headers: Record<string, string> = {};
     let alEnviar: ((enviados: number) => void) | undefined;
-    const pila = this;
+    const { http, tiempoRecepcionMs } = this;
+    const ruta = this.ruta(url);
     return {
       getMethod: () => metodo,
       getURL: () => url,
@@ -73,14 +74,13 @@ class PilaHttp implements HttpStack {
       getHeader: (nombre) => headers[nombre],
       setProgressHandler: (f) => void (alEnviar = f),
       async send(cuerpo?: unknown): Promise<HttpResponse> {
-        const ruta = pila.ruta(url);
         // An address the service gave that leads elsewhere never gets the session's token.
         if (ruta === undefined) throw new Error(`Dirección de subida ajena: ${url}`);
         const bytes = cuerpo instanceof Trozo ? cuerpo.bytes : undefined;
         try {
-          const r = await pila.http.pedir(metodo, ruta, bytes, {
+          const r = await http.pedir(metodo, ruta, bytes, {
             headers,
-            tiempoRecepcionMs: pila.tiempoRecepcionMs,
+            tiempoRecepcionMs,
             ...(alEnviar ? { alSubir: (enviados: number) => alEnviar?.(enviados) } : {}),
           });
           return respuestaTus(r);
