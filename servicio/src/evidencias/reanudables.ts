@@ -178,9 +178,11 @@ export async function rutasSubidas(
     } as RequestInit);
     usuarios.set(peticion, usuarioDe(request));
     const respuesta = await servidor.handleWeb(peticion);
-    if (respuesta.headers.get("connection") === "close") {
-      // The request was stopped for a newer one of the same upload: what is left of its body is
-      // never read, so the connection goes as soon as the answer is out.
+    // A piece refused (or stopped for a newer request of its upload) before its body was read:
+    // what is still coming is never kept, so the connection goes as soon as the answer is out,
+    // and a phone on a poor link does not spend the rest of the piece on it.
+    if (respuesta.headers.get("connection") === "close" || (respuesta.status >= 400 && cuerpo !== null)) {
+      reply.header("connection", "close");
       reply.raw.once("finish", () => {
         if (!request.raw.complete) request.raw.socket?.destroy();
       });
