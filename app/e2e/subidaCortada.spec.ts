@@ -1,5 +1,7 @@
 // A photo of 5 MB (stamped + original) taken without signal reaches the real service through a
-// link that cuts every connection after 1 MB sent: each cut costs only what was in flight.
+// link that cuts every connection after 1 MB sent: each cut costs only what was in flight. The link
+// carries 1 MB/s, as a phone's does: on loopback without a rate, Chromium's own resend of a request
+// whose kept-alive connection dropped puts a whole piece on the wire before the service can refuse it.
 import { createHash } from "node:crypto";
 import { expect, test } from "@playwright/test";
 import { con, enCampo, idDe, pedirComo, supervisorPorApi, tecnicoPorApi, trabajoPorApi, vigilarErrores } from "./ayudas";
@@ -14,7 +16,7 @@ test("a 5 MB photo taken offline arrives once, with its hashes, through a link t
   const trabajo = await trabajoPorApi(request, sup, "Fibra Juliaca");
   const tec = await tecnicoPorApi(request, trabajo.codigo_union);
   const campo = await enCampo(request, tec, trabajo.id);
-  const red = await enlace(info.project.use.baseURL!, { cortarTrasBytes: MB });
+  const red = await enlace(info.project.use.baseURL!, { cortarTrasBytes: MB, bytesPorSegundo: MB });
   try {
     await entrarPorEnlace(page, red, tec);
     red.contarDesdeAhora();
