@@ -124,6 +124,10 @@ describe("resumable uploads", () => {
     // The uploads moved into place: nothing of them is left, and they are no longer there to go on with.
     for (const ruta of d.rutas) expect(await punto(a, e.tec, ruta)).toBe(404);
     expect((await pendientes(a)).filter((n) => n.startsWith(d.ids.estampada) || n.startsWith(d.ids.original))).toEqual([]);
+    // The metrics count them: created, completed, and their bytes with the photos'.
+    const metricas = await (await fetch(`${a.url}/metricas`)).text();
+    for (const evento of ["creada", "completa"]) expect(metricas).toMatch(new RegExp(`vetaro_subidas_reanudables_total\\{evento="${evento}"\\} [1-9]`));
+    expect(Number(/vetaro_subidas_bytes_total (\d+)/.exec(metricas)?.[1])).toBeGreaterThanOrEqual(d.estampada.length + d.original.length);
   });
 
   test("after a cut in the middle of a piece, the upload goes on from the last byte that arrived", async () => {
