@@ -344,6 +344,8 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     DuenoColas.seguirUsuario();
     this._dejarDeOirEnvios ??= plataforma().pestanas.escuchar((m) => {
       if (!esAvisoEnvio(m) || m.usuario !== usuarioActual.value || DuenoColas.es(m.usuario)) return;
+      // Bytes acknowledged in the sending tab: the service answers this browser, here too.
+      if ((m.progreso?.enviados ?? 0) > 0) CacheLocal.sinConexion.value = false;
       this.progreso.value = m.progreso;
       this.sesionVencida.value = m.sesionVencida;
     });
