@@ -37,7 +37,7 @@ export interface LimitesIntentos {
   solicitudesPorDireccion: number;
   /**
    * Resumable uploads a technician may create within `ventanaSubidasMs` (two per photo, and a new
-   * one whenever an upload was lost): a queue of a hundred photos sent at once fits.
+   * one whenever an upload was lost): the queue of days without signal, sent at once, fits.
    */
   subidasPorUsuario: number;
   ventanaSubidasMs: number;
@@ -58,7 +58,7 @@ export const LIMITES_POR_DEFECTO: LimitesIntentos = {
   registrosPorDireccion: 30,
   ventanaRegistrosMs: HORA,
   solicitudesPorDireccion: 10,
-  subidasPorUsuario: 400,
+  subidasPorUsuario: 2000,
   ventanaSubidasMs: HORA,
 };
 

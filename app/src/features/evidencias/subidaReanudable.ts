@@ -55,11 +55,17 @@ class PilaHttp implements HttpStack {
     return "vetaro";
   }
 
-  /** The path of `url` under the API's base, or undefined when it points anywhere else. */
+  /**
+   * The path under the API's base of an upload address, or undefined when it is none. Only the
+   * upload's name is taken from what the service answered: behind a gateway that mounts the API
+   * elsewhere the service's own path differs, and the requests still go to this base alone.
+   */
   ruta(url: string): string | undefined {
     const u = new URL(url, ORIGEN);
-    if (u.origin !== ORIGEN || !u.pathname.startsWith(`${this.base}/subidas/`)) return undefined;
-    return u.pathname.slice(this.base.length) + u.search;
+    if (u.origin !== ORIGEN) return undefined;
+    if (u.pathname === `${this.base}/subidas/`) return "/subidas/";
+    const nombre = /\/subidas\/([0-9A-Za-z_-]{1,100})$/.exec(u.pathname)?.[1];
+    return nombre === undefined ? undefined : `/subidas/${nombre}`;
   }
 
   createRequest(metodo: string, url: string): HttpRequest {

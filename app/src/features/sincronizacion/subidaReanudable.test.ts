@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import { createServer, request as pedirHttp } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../../../servicio/src/servicioDePrueba";
 import { ApiClient } from "../../core/network/ApiClient";
@@ -202,5 +204,36 @@ describe("subidas reanudables", () => {
     await cola.sincronizar();
     expect(cola.items).toEqual([]);
     expect(vistas(desde).filter((v) => v.startsWith("HEAD"))).toEqual([]);
+  });
+
+  it("detrás de una pasarela que monta el servicio en otra ruta, la subida sigue por la pasarela", async () => {
+    // /otra/... reaches the service's /api/...; the service names its uploads under /api.
+    const destino = new URL(esc.servicio.base);
+    const pasarela = createServer((req, res) => {
+      const salida = pedirHttp(
+        { host: destino.hostname, port: destino.port, method: req.method, path: (req.url ?? "").replace(/^\/otra\//, "/api/"), headers: req.headers },
+        (r) => {
+          res.writeHead(r.statusCode ?? 502, r.headers);
+          r.pipe(res);
+        },
+      );
+      req.pipe(salida);
+    });
+    await new Promise<void>((listo) => pasarela.listen(0, "127.0.0.1", () => listo()));
+    try {
+      const { foto, estampada } = await encolarFoto(300_000);
+      const porPasarela = new EvidenciasRepository(new ApiClient(new TokenStorage(), `http://127.0.0.1:${(pasarela.address() as AddressInfo).port}/otra`), 2000, [0, 20]);
+      const estados: string[] = [];
+      await porPasarela.subirReanudable(
+        { ...foto, sha256Estampada: null, sha256Original: null },
+        { estados: { estampada: null, original: null }, alGuardarEstado: (_c, e) => void (e && estados.push(e.url)), alAvanzar: () => undefined, sigueIgual: async () => true },
+      );
+      expect(estados.length).toBeGreaterThan(0);
+      expect(estados.every((u) => /^\/otra\/subidas\/[0-9a-f]{32}$/.test(u))).toBe(true);
+      expect(await enServicio(foto.uuid)).toEqual(estampada);
+    } finally {
+      pasarela.closeAllConnections();
+      await new Promise((listo) => pasarela.close(listo));
+    }
   });
 });
