@@ -250,4 +250,16 @@ export const migracionesDominio = (d: Dialecto): Record<string, Migration> => ({
         .execute();
     },
   },
+
+  "104_cerrojos_de_subidas": {
+    async up(db: Db) {
+      await db.schema
+        .createTable("cerrojos_subidas")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("dueno", "text", (c) => c.notNull())
+        .addColumn("vence_en", "bigint", (c) => c.notNull())
+        .addColumn("liberar", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 });

@@ -10,7 +10,7 @@ import { OrdenEntreColas } from "./OrdenEntreColas";
 import { DuenoColas } from "../../core/offline/DuenoColas";
 import { esPosteFallido, esProvisional, textoPosteFallido } from "./AccionEnCola";
 import { porFaltaDeEspacio } from "../../platform/sinEspacio";
-import { ErrorArchivoFoto, FotoEnCola, necesitaSello, selloConEtiqueta, type SelloFoto } from "./FotoEnCola";
+import { ErrorArchivoFoto, ErrorFotoCambiada, FotoEnCola, necesitaSello, selloConEtiqueta, type ClaseArchivo, type EstadoSubida, type SelloFoto } from "./FotoEnCola";
 
 export const PERIODO_FOTOS_MS = 15_000;
 export const MENSAJE_ARCHIVO_PERDIDO = "No se encontró el archivo de la foto en el teléfono";
@@ -31,24 +31,40 @@ export interface OpcionesSubida {
   sha256Original?: string | null;
 }
 
+/** A queued photo as its upload sends it. */
+export interface DatosSubida {
+  uuid: string;
+  ordenId: string;
+  posteId: string;
+  tipoId: string;
+  latitud: number;
+  longitud: number;
+  capturadaEn: Date;
+  rutaEstampada: string;
+  rutaOriginal: string;
+  sha256Estampada: string | null;
+  sha256Original: string | null;
+}
+
+export interface OpcionesReanudable {
+  /** Where each file's resumable upload stands, as the queue's file keeps it. */
+  estados: Record<ClaseArchivo, EstadoSubida | null>;
+  /** A file's upload moved on (or was begun again, or dropped): the queue's file keeps it. */
+  alGuardarEstado: (clase: ClaseArchivo, estado: EstadoSubida | null) => void;
+  /** The bytes of both files the service has acknowledged, of how many. */
+  alAvanzar: (confirmados: number, total: number) => void;
+  /** Before the photo is made: whether its record still names the files just sent. */
+  sigueIgual: () => Promise<boolean>;
+}
+
 /** What the queue needs of the evidence repository. */
 export interface RepositorioSubida {
   /**
-   * Sends one photo with both its files; answers whether the service took it as a repeat of an
-   * upload it already had. A file that cannot be read fails with `ErrorArchivoFoto`.
+   * Sends one photo through resumable uploads, going on where each file's upload stands, then
+   * makes the photo of them; answers whether the service took it as a repeat of one it already
+   * had. A file that cannot be read fails with `ErrorArchivoFoto`.
    */
-  subir(
-    uuid: string,
-    ordenId: string,
-    posteId: string,
-    tipoId: string,
-    latitud: number,
-    longitud: number,
-    capturadaEn: Date,
-    rutaEstampada: string,
-    rutaOriginal: string,
-    opciones?: OpcionesSubida,
-  ): Promise<boolean>;
+  subirReanudable(datos: DatosSubida, opciones: OpcionesReanudable): Promise<boolean>;
   /** Any request that tells whether the service can be reached. */
   ping(): Promise<void>;
 }
@@ -356,6 +372,8 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
 
     this._dejarDeOirEnvios ??= plataforma().pestanas.escuchar((m) => {
       if (!esAvisoEnvio(m) || m.usuario !== usuarioActual.value || DuenoColas.es(m.usuario)) return;
+      // Bytes acknowledged in the sending tab: the service answers this browser, here too.
+      if ((m.progreso?.enviados ?? 0) > 0) CacheLocal.sinConexion.value = false;
       this.progreso.value = m.progreso;
       this.sesionVencida.value = m.sesionVencida;
     });
@@ -435,6 +453,8 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
       try {
         await this._enviar(repo, foto, usuario!);
       } catch (e) {
+        // A file of it was written again while it went: the next pass sends the new one.
+        if (e instanceof ErrorFotoCambiada) continue;
         if (e instanceof ErrorArchivoFoto) {
           // A file that is there but could not be read this time is a passing disk error.
           if (await this._sigueEnDisco(e.ruta)) break;
@@ -514,7 +534,10 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     plataforma().pestanas.difundir({ tipo: "envio", usuario, progreso: this.progreso.value, sesionVencida: this.sesionVencida.value } satisfies AvisoEnvio);
   }
 
-  /** One upload, with its progress shown while it lasts, here and in the other tabs. */
+  /**
+   * One upload, with its progress (the bytes the service acknowledged) shown while it lasts, here
+   * and in the other tabs; where each file's upload stands is kept in the queue's file as it moves.
+   */
   private async _enviar(repo: RepositorioSubida, foto: FotoEnCola, usuario: string): Promise<void> {
     const avanzar = (enviados: number, total: number) => {
       if (this.progreso.value?.uuid !== foto.uuid) return;
@@ -523,23 +546,60 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     };
     this.progreso.value = { uuid: foto.uuid, enviados: 0, total: 0 };
     this._avisarEnvio(usuario);
+    // Written in order, one at a time; only the latest state of a file is worth writing.
+    const porGuardar = new Map<ClaseArchivo, EstadoSubida | null>();
+    let escritura: Promise<void> = Promise.resolve();
+    const guardarEstado = (clase: ClaseArchivo, estado: EstadoSubida | null) => {
+      const pendiente = porGuardar.size > 0;
+      porGuardar.set(clase, estado);
+      if (pendiente) return;
+      escritura = escritura.then(async () => {
+        const cambios = [...porGuardar];
+        porGuardar.clear();
+        await this._cambiarTodas(usuario, (f) => (f.uuid === foto.uuid ? cambios.reduce((g, [c, e]) => g.conSubida(c, e), f) : f)).catch(() => false);
+      });
+    };
     try {
-      await repo.subir(
-        foto.uuid,
-        foto.ordenId,
-        foto.posteId,
-        foto.tipoId,
-        foto.latitud,
-        foto.longitud,
-        foto.capturadaEn,
-        foto.rutaEstampada,
-        foto.rutaOriginal,
-        { alSubir: avanzar, sha256Estampada: foto.sha256Estampada, sha256Original: foto.sha256Original },
+      await repo.subirReanudable(
+        {
+          uuid: foto.uuid,
+          ordenId: foto.ordenId,
+          posteId: foto.posteId,
+          tipoId: foto.tipoId,
+          latitud: foto.latitud,
+          longitud: foto.longitud,
+          capturadaEn: foto.capturadaEn,
+          rutaEstampada: foto.rutaEstampada,
+          rutaOriginal: foto.rutaOriginal,
+          sha256Estampada: foto.sha256Estampada,
+          sha256Original: foto.sha256Original,
+        },
+        {
+          estados: { estampada: foto.subidaEstampada, original: foto.subidaOriginal },
+          alGuardarEstado: guardarEstado,
+          alAvanzar: avanzar,
+          sigueIgual: () => this._sigueIgual(usuario, foto),
+        },
       );
     } finally {
+      await escritura;
       this.progreso.value = null;
       this._avisarEnvio(usuario);
     }
+  }
+
+  /** Whether the queue's file still holds `foto` with the same files (no file written again meanwhile). */
+  private async _sigueIgual(usuario: string, foto: FotoEnCola): Promise<boolean> {
+    await this.refrescar();
+    if (this._usuarioCargado !== usuario) return false;
+    const ahora = this._items.find((f) => f.uuid === foto.uuid);
+    return (
+      ahora !== undefined &&
+      ahora.rutaEstampada === foto.rutaEstampada &&
+      ahora.rutaOriginal === foto.rutaOriginal &&
+      ahora.sha256Estampada === foto.sha256Estampada &&
+      ahora.sha256Original === foto.sha256Original
+    );
   }
 
   private async _sigueEnDisco(ruta: string): Promise<boolean> {

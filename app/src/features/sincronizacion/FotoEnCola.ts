@@ -94,6 +94,42 @@ function leerSello(v: unknown): SelloFoto | null {
   };
 }
 
+/** The photo's record changed during its upload (a file written again): the next pass sends what it holds now. */
+export class ErrorFotoCambiada extends Error {
+  constructor() {
+    super("La foto cambió durante su envío");
+    this.name = "ErrorFotoCambiada";
+  }
+}
+
+export type ClaseArchivo = "estampada" | "original";
+
+/**
+ * Where the resumable upload of one file of the photo stands: its address at the service (a path,
+ * "/api/subidas/…") and the bytes the service acknowledged. Good only for the file it was made for
+ * (its path and SHA-256): a file written again starts a new upload.
+ */
+export interface EstadoSubida {
+  url: string;
+  desplazamiento: number;
+  ruta: string;
+  sha256: string;
+}
+
+function leerEstado(o: unknown): EstadoSubida | null {
+  if (o === null || typeof o !== "object") return null;
+  const e = o as Record<string, unknown>;
+  const ok =
+    typeof e.url === "string" &&
+    typeof e.ruta === "string" &&
+    typeof e.sha256 === "string" &&
+    typeof e.desplazamiento === "number" &&
+    Number.isSafeInteger(e.desplazamiento) &&
+    e.desplazamiento >= 0;
+  // An upload state that cannot be read only costs sending that file again: the photo stays.
+  return ok ? { url: e.url as string, desplazamiento: e.desplazamiento as number, ruta: e.ruta as string, sha256: e.sha256 as string } : null;
+}
+
 export interface DatosFotoEnCola {
   uuid: string;
   ordenId: string;
@@ -115,6 +151,9 @@ export interface DatosFotoEnCola {
   sha256Original?: string | null;
   /** How the stamp was drawn; absent in records queued before it was kept. */
   sello?: SelloFoto | null;
+  /** The resumable upload of each file, once one was begun. */
+  subidaEstampada?: EstadoSubida | null;
+  subidaOriginal?: EstadoSubida | null;
   error?: string | null;
 }
 
@@ -139,6 +178,8 @@ export class FotoEnCola {
   readonly sha256Estampada: string | null;
   readonly sha256Original: string | null;
   readonly sello: SelloFoto | null;
+  readonly subidaEstampada: EstadoSubida | null;
+  readonly subidaOriginal: EstadoSubida | null;
   /** null while pending; the reason once it cannot be sent without the user. */
   error: string | null;
 
@@ -157,14 +198,46 @@ export class FotoEnCola {
     this.sha256Estampada = d.sha256Estampada ?? null;
     this.sha256Original = d.sha256Original ?? null;
     this.sello = d.sello ?? null;
+    this.subidaEstampada = this._vigente(d.subidaEstampada ?? null, this.rutaEstampada, this.sha256Estampada);
+    this.subidaOriginal = this._vigente(d.subidaOriginal ?? null, this.rutaOriginal, this.sha256Original);
     this.error = d.error ?? null;
   }
 
-  /** A new record equal to this one except for `cambios`. */
+  /** An upload state only stands for the file it was made for. */
+  private _vigente(estado: EstadoSubida | null, ruta: string, sha256: string | null): EstadoSubida | null {
+    if (estado === null || estado.ruta !== ruta || (sha256 !== null && estado.sha256 !== sha256)) return null;
+    return estado;
+  }
+
+  /**
+   * A new record equal to this one except for `cambios`. A file given another path or SHA-256
+   * (written again) loses its upload state: the new file is sent from its first byte.
+   */
   copiar(
-    cambios: Partial<Pick<DatosFotoEnCola, "posteId" | "tipoId" | "tipoNombre" | "etiqueta" | "rutaEstampada" | "sha256Estampada" | "sha256Original" | "sello">>,
+    cambios: Partial<
+      Pick<
+        DatosFotoEnCola,
+        "posteId" | "tipoId" | "tipoNombre" | "etiqueta" | "rutaEstampada" | "rutaOriginal" | "sha256Estampada" | "sha256Original" | "sello"
+      >
+    >,
   ): FotoEnCola {
     return new FotoEnCola({ ...this, ...cambios });
+  }
+
+  /** The upload state of one file; the record itself when nothing changes (or the state is of another file). */
+  conSubida(clase: ClaseArchivo, estado: EstadoSubida | null): FotoEnCola {
+    const actual = clase === "estampada" ? this.subidaEstampada : this.subidaOriginal;
+    if (JSON.stringify(actual) === JSON.stringify(estado)) return this;
+    const ruta = clase === "estampada" ? this.rutaEstampada : this.rutaOriginal;
+    const sha256 = clase === "estampada" ? this.sha256Estampada : this.sha256Original;
+    if (estado !== null && this._vigente(estado, ruta, sha256) === null) return this;
+    const copia = new FotoEnCola({ ...this, [clase === "estampada" ? "subidaEstampada" : "subidaOriginal"]: estado });
+    return copia;
+  }
+
+  /** The upload state of one file, if any. */
+  subida(clase: ClaseArchivo): EstadoSubida | null {
+    return clase === "estampada" ? this.subidaEstampada : this.subidaOriginal;
   }
 
   toJson(): Record<string, unknown> {
@@ -184,6 +257,8 @@ export class FotoEnCola {
       ...(this.sha256Estampada !== null ? { sha256Estampada: this.sha256Estampada } : {}),
       ...(this.sha256Original !== null ? { sha256Original: this.sha256Original } : {}),
       ...(this.sello !== null ? { sello: this.sello } : {}),
+      ...(this.subidaEstampada !== null ? { subidaEstampada: { ...this.subidaEstampada } } : {}),
+      ...(this.subidaOriginal !== null ? { subidaOriginal: { ...this.subidaOriginal } } : {}),
       error: this.error,
     };
   }
@@ -215,6 +290,8 @@ export class FotoEnCola {
       sha256Estampada: (o.sha256Estampada as string | null | undefined) ?? null,
       sha256Original: (o.sha256Original as string | null | undefined) ?? null,
       sello: leerSello(o.sello),
+      subidaEstampada: leerEstado(o.subidaEstampada),
+      subidaOriginal: leerEstado(o.subidaOriginal),
       error: (o.error as string | null | undefined) ?? null,
     });
   }
