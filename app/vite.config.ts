@@ -20,7 +20,9 @@ export default defineConfig({
   },
   // The browser tests open lazy screens on the dev server: scanning every screen at start-up
   // bundles all their dependencies at once, so none is found late and reloads the page mid-test.
-  optimizeDeps: { entries: ["index.html", "paginasDePrueba/*.html", "src/**/*.tsx"] },
+  // The upload library is imported by a module loaded on first use, which the scan of entries does
+  // not reach: bundled up front, so a page never reloads when it first loads it.
+  optimizeDeps: { entries: ["index.html", "paginasDePrueba/*.html", "src/**/*.tsx"], include: ["tus-js-client"] },
   plugins: [
     react(),
     VitePWA({

@@ -164,9 +164,15 @@ test("cola de fotos en OPFS: cargar y guardar 500 fotos, y un pase de 500 subida
   const pase = await page.evaluate(async () => {
     const { ColaFotos, EvidenciasRepository, ApiClient, TokenStorage } = (window as unknown as { banco: BancoColaFotos }).banco;
     const cola = ColaFotos.instancia;
-    cola.iniciar(new EvidenciasRepository(new ApiClient(new TokenStorage(), `${location.origin}/api-bench`)), 3_600_000);
+    const enPase = () => (cola as unknown as { _sincronizando: boolean })._sincronizando;
     const t = performance.now();
-    await cola.sincronizar();
+    // The tab takes the user's queues a moment after it asks for them, and its pass starts then.
+    cola.iniciar(new EvidenciasRepository(new ApiClient(new TokenStorage(), `${location.origin}/api-bench`)), 3_600_000);
+    while (!enPase() && performance.now() - t < 10_000) {
+      await cola.sincronizar();
+      await new Promise((r) => setTimeout(r, 1));
+    }
+    while (enPase()) await new Promise((r) => setTimeout(r, 2));
     const ms = performance.now() - t;
     cola.detener();
     return { ms, quedan: cola.items.length, errores: cola.items.map((f) => f.error).filter(Boolean).slice(0, 3) };

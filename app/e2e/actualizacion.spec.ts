@@ -51,16 +51,16 @@ test("a new version is offered without reloading the page, not over a dialog; Ac
     await pedirComo(api, tec, "PUT", `/trabajos/${trabajo.id}/cuadrilla`, { nombres: [] });
     await pedirComo(api, tec, "PATCH", `/tickets/${trabajo.id}/estado`, { estado: "EN_PROCESO" });
 
+    // The list seen online keeps the template on the phone, which a pole added with no service needs.
+    const plantilla = page.waitForResponse((r) => r.url().endsWith(`/api/tickets/${trabajo.id}/plantilla`) && r.ok());
     await entrarPorLaPantalla(page, tec);
     await esperarServiceWorker(page);
     expect(await entradaDeLaPagina(page)).toBe(entradaDe(dist));
     const lista = new TicketsPage(page);
-    // Opening the detail keeps the template on the phone, which a pole added with no service needs.
-    const plantilla = page.waitForResponse((r) => r.url().endsWith(`/api/tickets/${trabajo.id}/plantilla`) && r.ok());
+    await plantilla;
     await lista.tarjeta(trabajo.codigo).click();
     const detalle = new DetallePage(page);
     await detalle.esperar("Fibra Moquegua");
-    await plantilla;
     // Mid-work, with the service down behind its gateway: the new pole waits on the phone.
     gw.fallar(503);
     await detalle.boton("Agregar poste").click();

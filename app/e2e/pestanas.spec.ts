@@ -69,7 +69,7 @@ async function tiposExtra(request: Parameters<typeof pedirComo>[0], tec: Cuenta,
 }
 
 test("two tabs offline take photos and add types in turn; one closes; back online everything of both reaches the service once", async ({ context, page, request }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   const sup = await supervisorPorApi(request);
   const trabajo = await trabajoPorApi(request, sup, "Fibra Tumbes");
   const tec = await tecnicoPorApi(request, trabajo.codigo_union);

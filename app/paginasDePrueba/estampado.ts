@@ -15,10 +15,11 @@ import {
   type CamposAjustes,
 } from "../src/features/camara/AjustesCamara";
 import { FUENTES_SELLO } from "../src/assets/fuentesSello";
-import { conjuntoFuentes, decodificar } from "../src/features/camara/estampadoNavegador";
+import { conjuntoFuentes, decodificar, estamparImagen, lienzoOffscreen } from "../src/features/camara/estampadoNavegador";
+import { opcionesSello } from "../src/features/camara/disposicionSello";
 
 const MUESTRA = "TK-2026-0001 POSTE";
-import { estamparFoto } from "../src/features/camara/estamparFoto";
+import { estamparFoto, reestamparFoto } from "../src/features/camara/estamparFoto";
 import type { FotoEstampada } from "../src/features/camara/FotoCapturada";
 import { familiaCss } from "../src/features/camara/disposicionSello";
 import { decodificarYCodificar } from "./referenciaCodificacion";
@@ -303,6 +304,21 @@ const api = {
     };
   },
 
+  /**
+   * Stamps an earlier result again from its original, with its drawing but the line at `indice`
+   * set to `linea`, into `ruta`: answers the SHA-256 given back, and the one of the file on disk.
+   */
+  async reestampar(r: FotoEstampada, indice: number, linea: string, ruta: string): Promise<{ sha256: string; enDisco: string; original: string }> {
+    const lineas = r.dibujo.lineas.map((l, i) => (i === indice ? linea : l));
+    const sha256Dado = await reestamparFoto(r.rutaOriginal, { ...r.dibujo, lineas }, ruta);
+    return { sha256: sha256Dado, enDisco: await sha256(await documentos.leerBytes(ruta)), original: await sha256(await documentos.leerBytes(r.rutaOriginal)) };
+  },
+
+  /** How many pixels of two stamped files differ by more than `umbral`. */
+  async distintosEnDisco(a: string, b: string, umbral = 48): Promise<number> {
+    return api.pixelesDistintos(Array.from(await documentos.leerBytes(a)), Array.from(await documentos.leerBytes(b)), umbral);
+  },
+
   /** Runs the stamper and answers the error it raised, with what is left on disk. */
   async estamparConError(ruta: string, momento: number): Promise<{ error: string; original: boolean; estampada: boolean }> {
     try {
@@ -398,6 +414,44 @@ const api = {
       }
     }
     Object.defineProperty(window, "Worker", { value: SinMensajes, configurable: true });
+  },
+
+  /**
+   * The stamp the app draws with its default settings on `original` (JPEG bytes) for a capture of
+   * that moment and position, with `lineas` first: the same code as the app's stamper, here.
+   */
+  async dibujarSello(original: number[], lineas: string[], captura: { ms: number; latitud: number; longitud: number; precision: number; altitud: number | null }): Promise<number[]> {
+    const ajustes = AjustesCamara.porDefecto;
+    const r = await estamparImagen(
+      {
+        captura: { jpeg: new Uint8Array(original).buffer },
+        ancho: ajustes.calidad.ancho,
+        lineas: ajustes.lineasSello(lineas, new Date(captura.ms), captura.altitud, captura.latitud, captura.longitud, captura.precision),
+        opciones: opcionesSello(ajustes),
+      },
+      lienzoOffscreen,
+      conjuntoFuentes(document.fonts),
+    );
+    return Array.from(new Uint8Array(await r.jpeg.arrayBuffer()));
+  },
+
+  /** How many pixels of two pictures of one size differ by more than `umbral` in some channel. */
+  async pixelesDistintos(a: number[], b: number[], umbral = 48): Promise<number> {
+    const pixeles = async (bytes: number[]) => {
+      const imagen = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
+      const ctx = new OffscreenCanvas(imagen.width, imagen.height).getContext("2d")!;
+      ctx.drawImage(imagen, 0, 0);
+      const datos = ctx.getImageData(0, 0, imagen.width, imagen.height);
+      imagen.close();
+      return datos;
+    };
+    const [x, y] = await Promise.all([pixeles(a), pixeles(b)]);
+    if (x.width !== y.width || x.height !== y.height) throw new Error(`tamaños distintos: ${x.width}x${x.height} y ${y.width}x${y.height}`);
+    let distintos = 0;
+    for (let i = 0; i < x.data.length; i += 4) {
+      if (Math.max(Math.abs(x.data[i]! - y.data[i]!), Math.abs(x.data[i + 1]! - y.data[i + 1]!), Math.abs(x.data[i + 2]! - y.data[i + 2]!)) > umbral) distintos++;
+    }
+    return distintos;
   },
 
   /** Decode at `ancho` and encode that picture as JPEG, in a worker, as the stamp's own work. */

@@ -16,7 +16,9 @@ import { AuthRepository } from "./features/auth/AuthRepository";
 import { DesbloqueoScreen } from "./features/auth/DesbloqueoScreen";
 import { LoginScreen } from "./features/auth/LoginScreen";
 import { CambiarClaveScreen } from "./features/auth/pantallas";
-import { AjustesCamaraScreen } from "./features/camara/pantallas";
+import { AjustesCamaraScreen, reestamparFoto } from "./features/camara/pantallas";
+import { avisar, DURACION_AVISO_MS } from "./core/ui/avisos";
+import { AvisosDeNumero } from "./features/sincronizacion/avisosNumero";
 import type { Usuario } from "./core/Usuario";
 import { ColaFotos, PERIODO_FOTOS_MS } from "./features/sincronizacion/ColaFotos";
 import { PosteFotosScreen } from "./features/evidencias/pantallas";
@@ -73,6 +75,19 @@ function alVolverAlFrente(): void {
   void ColaAcciones.instancia.sincronizar().catch(() => undefined);
 }
 
+/**
+ * A pole or crossing made offline that got another number is told on whatever screen is shown;
+ * several in a row stay together in one notice while the first is still shown.
+ */
+function avisarNuevosNumeros(): void {
+  let recientes: { texto: string; en: number }[] = [];
+  AvisosDeNumero.escuchar((texto) => {
+    const ahora = Date.now();
+    recientes = [...recientes.filter((r) => ahora - r.en < DURACION_AVISO_MS), { texto, en: ahora }];
+    avisar(recientes.map((r) => r.texto).join(" "));
+  });
+}
+
 let arrancado = false;
 
 /** Start-up work that belongs to the page, not to one mount of the root: the lifecycle hook, the links between the queues, their timers, the probe of a failing service and what earlier exports left. */
@@ -83,6 +98,9 @@ function arrancar(): void {
     if (document.visibilityState === "visible") alVolverAlFrente();
   });
   enlazarColas();
+  // Photos are stamped again, where a pole made offline got another number, by the stamper of this page.
+  ColaFotos.configurarSello(reestamparFoto);
+  avisarNuevosNumeros();
   ColaFotos.instancia.iniciar(evidencias());
   ColaAcciones.instancia.iniciar(tickets(), evidencias());
   // As the photo queue's timer does while offline: the strip goes once the service answers again.

@@ -19,6 +19,7 @@ import { abrirBaseDatos, migrar, type BaseAbierta } from "./db/conexion";
 import { purgarContadores } from "./db/contadores";
 import { barridoDominio, rutasDominio } from "./dominio";
 import { almacenEnCarpeta, type AlmacenFotos } from "./evidencias/almacen";
+import { LIMITE_FOTO_BYTES } from "./evidencias/formulario";
 import { limpiarInformesHuerfanos } from "./informe/temporales";
 import { instalarCabecerasDeSeguridad } from "./nucleo/cabeceras";
 import { refusarCaracteresNoValidos } from "./nucleo/caracteres";
@@ -92,7 +93,7 @@ export interface Servicio {
 }
 
 export const LIMITE_JSON = 1024 * 1024;
-export const LIMITE_FOTO = 25 * 1024 * 1024;
+export const LIMITE_FOTO = LIMITE_FOTO_BYTES;
 const UNA_HORA = 60 * 60 * 1000;
 
 /** Files that must be revalidated on every load, or a phone would keep an old app forever. */

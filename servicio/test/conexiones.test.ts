@@ -126,4 +126,41 @@ describe("slow clients", () => {
       await new Promise((listo) => setTimeout(listo, 50));
     }
   });
+
+  it("a piece of a resumable upload is held to the same rate: steady pieces go in, a stalled one is cut and what came is kept", async () => {
+    const s = await servicio({ conexiones: RAPIDO });
+    const { token } = await s.crearUsuario({ rol: "TECNICO" });
+    const largo = 12 * 1024;
+    const creada = await fetch(`${s.url}/subidas/`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "tus-resumable": "1.0.0", "upload-length": String(largo) },
+    });
+    const ruta = creada.headers.get("location")!;
+    const trozo = (desde: number, n: number) => {
+      const b = Buffer.alloc(n, 9);
+      if (desde === 0) b.set([0xff, 0xd8, 0xff], 0);
+      return b;
+    };
+    const pieza = (desde: number, n: number) =>
+      `PATCH ${ruta} HTTP/1.1\r\nHost: vetaro\r\nTus-Resumable: 1.0.0\r\nAuthorization: Bearer ${token}\r\n` +
+      `Upload-Offset: ${desde}\r\nContent-Type: application/offset+octet-stream\r\nContent-Length: ${n}\r\n\r\n`;
+
+    // 6 KB at 4 KB/s, longer than a window of the rate: answered.
+    const constante = await conectar(s);
+    constante.write(pieza(0, 6144));
+    for (let i = 0; i < 6144; i += 512) {
+      constante.write(trozo(i, 512));
+      await new Promise((listo) => setTimeout(listo, 125));
+    }
+    await hasta(() => constante.recibido.includes("\r\n\r\n"));
+    expect(constante.recibido).toMatch(/^HTTP\/1\.1 204/);
+
+    // The next piece stops after 1 KB: the connection goes, the kilobyte stays.
+    const parada = await conectar(s);
+    parada.write(pieza(6144, 6144));
+    parada.write(trozo(6144, 1024));
+    await parada.cerrada;
+    const punto = await fetch(`${s.base}${ruta}`, { method: "HEAD", headers: { authorization: `Bearer ${token}`, "tus-resumable": "1.0.0" } });
+    expect(punto.headers.get("upload-offset")).toBe(String(6144 + 1024));
+  });
 });

@@ -11,13 +11,16 @@ interface Ruta {
   schema?: unknown;
 }
 
-const METODOS = ["GET", "POST", "PUT", "PATCH", "DELETE"];
+const METODOS = ["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD", "OPTIONS"];
 
 /** What the document fails to say about the registered routes, one line each. */
 function faltas(doc: any, rutas: readonly Ruta[]): string[] {
   const lista: string[] = [];
+  const conGet = new Set(rutas.filter((r) => [r.method].flat().includes("GET")).map((r) => r.url));
   for (const ruta of rutas) {
     if (!ruta.url.startsWith("/api/") || (ruta.schema as { hide?: boolean } | undefined)?.hide) continue;
+    // The HEAD Fastify adds beside each GET is the GET's, without its body.
+    if (ruta.method === "HEAD" && conGet.has(ruta.url)) continue;
     for (const metodo of [ruta.method].flat().filter((m) => METODOS.includes(m))) {
       const donde = `${metodo} ${ruta.url}`;
       const op = doc.paths?.[ruta.url.replace(/:(\w+)/g, "{$1}")]?.[metodo.toLowerCase()];
@@ -102,6 +105,18 @@ describe("the OpenAPI document", () => {
     );
     expect(doc.security).toEqual([{ bearer: [] }]);
     expect(doc.paths["/api/metricas"].get.security).toEqual([{}, { metricas: [] }]);
+  });
+
+  it("documents the resumable uploads: each tus method, its headers, and the finishing JSON", () => {
+    const coleccion = doc.paths["/api/subidas/"];
+    const una = doc.paths["/api/subidas/{id}"];
+    expect(Object.keys(coleccion).sort()).toEqual(["options", "post"]);
+    expect(Object.keys(una).sort()).toEqual(["delete", "head", "patch"]);
+    expect(Object.keys(coleccion.post.responses["201"].headers)).toEqual(expect.arrayContaining(["Location", "Tus-Resumable", "Upload-Expires"]));
+    expect(Object.keys(una.head.responses["200"].headers)).toEqual(expect.arrayContaining(["Upload-Offset", "Upload-Length"]));
+    expect(una.patch.responses["204"].headers["Upload-Offset"].schema.type).toBe("integer");
+    const json = doc.paths["/api/evidencias"].post.requestBody.content["application/json"].schema;
+    expect(json.required).toEqual(expect.arrayContaining(["subida_estampada", "subida_original", "sha256_estampada", "sha256_original", "client_uuid"]));
   });
 
   it("documents the upload's multipart form: the fields and both JPEG files", () => {

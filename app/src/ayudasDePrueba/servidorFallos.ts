@@ -20,6 +20,8 @@ export type Fallo =
 export interface PeticionVista {
   metodo: string;
   ruta: string;
+  /** Where a piece of a resumable upload starts (its Upload-Offset), when it is one. */
+  desplazamiento?: number;
 }
 
 export type Regla = (p: PeticionVista) => Fallo | null | undefined;
@@ -87,7 +89,8 @@ export async function iniciarServidorFallos(destino?: string): Promise<ServidorF
   };
 
   const atender = async (req: IncomingMessage, res: ServerResponse) => {
-    const vista = { metodo: req.method ?? "GET", ruta: req.url ?? "/" };
+    const desde = req.headers["upload-offset"];
+    const vista: PeticionVista = { metodo: req.method ?? "GET", ruta: req.url ?? "/", ...(typeof desde === "string" ? { desplazamiento: Number(desde) } : {}) };
     servidor.peticiones.push(vista);
     const fallo = cola.length > 0 ? cola.shift()! : (servidor.regla?.(vista) ?? null);
     const cuerpo = await leerCuerpo(req);

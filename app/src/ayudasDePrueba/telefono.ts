@@ -42,7 +42,8 @@ export function nuevoTelefono(url: string, opciones: { tiempoRecepcionMs?: numbe
   const api = new ApiClient(new TokenStorage(), url);
   if (opciones.tiempoRecepcionMs !== undefined) api.clienteHttp.config.tiempoRecepcionMs = opciones.tiempoRecepcionMs;
   const tickets = new TicketsRepository(api);
-  const evidencias = new EvidenciasRepository(api, opciones.tiempoRecepcionMs);
+  // A cut within an upload is asked again at once, then after a moment: tests do not wait seconds.
+  const evidencias = new EvidenciasRepository(api, opciones.tiempoRecepcionMs, [0, 10]);
 
   const arrancar = () => {
     const fotos = ColaFotos._nuevaInstancia();

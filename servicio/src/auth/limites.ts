@@ -35,6 +35,12 @@ export interface LimitesIntentos {
   ventanaRegistrosMs: number;
   /** Recovery-code requests per client address. */
   solicitudesPorDireccion: number;
+  /**
+   * Resumable uploads a technician may create within `ventanaSubidasMs` (two per photo, and a new
+   * one whenever an upload was lost): the queue of days without signal, sent at once, fits.
+   */
+  subidasPorUsuario: number;
+  ventanaSubidasMs: number;
 }
 
 const HORA = 60 * 60 * 1000;
@@ -52,6 +58,8 @@ export const LIMITES_POR_DEFECTO: LimitesIntentos = {
   registrosPorDireccion: 30,
   ventanaRegistrosMs: HORA,
   solicitudesPorDireccion: 10,
+  subidasPorUsuario: 2000,
+  ventanaSubidasMs: HORA,
 };
 
 export interface Limite {

@@ -242,7 +242,28 @@ export const migracionesDominio = (d: Dialecto): Record<string, Migration> => ({
     },
   },
 
-  "103_calidad_de_fotos": {
+  "103_revision_de_trabajos": {
+    async up(db: Db) {
+      await db.schema
+        .alterTable("ordenes_trabajo")
+        .addColumn("revision", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+
+  "104_cerrojos_de_subidas": {
+    async up(db: Db) {
+      await db.schema
+        .createTable("cerrojos_subidas")
+        .addColumn("id", "text", (c) => c.primaryKey())
+        .addColumn("dueno", "text", (c) => c.notNull())
+        .addColumn("vence_en", "bigint", (c) => c.notNull())
+        .addColumn("liberar", "integer", (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+  },
+
+  "105_calidad_de_fotos": {
     async up(db: Db) {
       for (const columna of ["nitidez", "brillo", "casi_negros"]) {
         await db.schema.alterTable("evidencias").addColumn(columna, tipoDecimal(d)).execute();

@@ -95,6 +95,11 @@ export interface TablaOrdenesTrabajo {
   codigo_expira_en: string;
   creado_en: string;
   actualizado_en: string;
+  /**
+   * Raised by every change of what a phone saves of the work order (its detail, its poles and
+   * their photo types), so the list tells a phone whether its copy is still the service's.
+   */
+  revision: Generated<number>;
   cancelado_en: string | null;
   eliminado_en: string | null;
   archivada_en: string | null;
@@ -178,6 +183,20 @@ export interface TablaReportesSoporte {
   creado_en: string;
 }
 
+/**
+ * Who holds a resumable upload now, across instances (see evidencias/cerrojoSubidas.ts): a lease
+ * its holder renews while it works, so a killed instance's lock lapses by itself.
+ */
+export interface TablaCerrojosSubidas {
+  id: string;
+  /** A token of the holding request (one lock), never an account. */
+  dueno: string;
+  /** ms since the epoch; the lock is free once this has passed. */
+  vence_en: number;
+  /** 1 when another request waits for it: the holder lets go as soon as it can. */
+  liberar: number;
+}
+
 export interface TablasDominio {
   plantillas: TablaPlantillas;
   plantilla_hojas: TablaPlantillaHojas;
@@ -192,4 +211,5 @@ export interface TablasDominio {
   postes_cruces: TablaPostesCruces;
   evidencias: TablaEvidencias;
   reportes_soporte: TablaReportesSoporte;
+  cerrojos_subidas: TablaCerrojosSubidas;
 }

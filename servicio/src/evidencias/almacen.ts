@@ -2,7 +2,9 @@ import { randomUUID } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve } from "node:path";
-import type { Readable, Writable } from "node:stream";
+import { Readable, type Writable } from "node:stream";
+import { FileStore } from "@tus/file-store";
+import type { DataStore } from "@tus/utils";
 
 /** The smaller copies of a photo made on request, kept beside it. */
 export const VARIANTES = ["miniatura", "vista"] as const;
@@ -44,6 +46,155 @@ export interface AlmacenFotos {
   antiguas(ahora: Date, edadMs: number): AsyncIterable<{ ordenId: number; claves: string[] }>;
   /** Throws unless a photo could be received now (the folder exists and takes a file). */
   comprobar(): Promise<void>;
+  /** Resumable uploads: their partial files live in the store too, so any instance can go on with one. */
+  readonly reanudables: AlmacenReanudables;
+}
+
+export type ClaseFoto = "estampada" | "original";
+
+/** The partial files of resumable uploads (tus), named by the store ("3f2a…", 32 hex digits). */
+export interface AlmacenReanudables {
+  /** The tus data store of the partial files. */
+  readonly tus: DataStore;
+  /** Who created an upload (the account id its record names), or undefined when it is gone. */
+  dueno(id: string): Promise<string | undefined>;
+  /** Told the bytes of every piece received (whatever becomes of the upload). */
+  alRecibir: ((bytes: number) => void) | undefined;
+  /** An upload's bytes so far, or undefined when it is gone (or the id is not one of its names). */
+  abrir(id: string): Promise<Readable | undefined>;
+  /** Moves an upload's file into place as a photo of the work order; answers the photo's key. */
+  guardar(id: string, ordenId: number, clase: ClaseFoto): Promise<string>;
+  /** Puts a photo moved by `guardar` back as the upload's file (its row could not be written). */
+  devolver(clave: string, id: string): Promise<void>;
+  /** Forgets an upload whose file became a photo. */
+  olvidar(id: string): Promise<void>;
+  /** Deletes uploads created more than `edadMs` before `ahora`, finished or not; answers how many. */
+  barrer(ahora: Date, edadMs: number): Promise<number>;
+}
+
+/** Names of resumable uploads, as the store makes them. */
+export const reIdReanudable = /^[0-9a-f]{32}$/;
+
+export const TEXTO_NO_JPEG = "La foto no es una imagen JPEG";
+
+/**
+ * The tus file store of the partial files, which refuses an upload whose first bytes are not a
+ * JPEG's (FF D8 FF) before it keeps any: nothing but photos fills the folder.
+ */
+class AlmacenTus extends FileStore {
+  alRecibir: ((bytes: number) => void) | undefined;
+
+  override async write(readable: Readable, id: string, offset: number): Promise<number> {
+    let rechazada = false;
+    let recibidos = 0;
+    async function* revisado() {
+      let inicio = Buffer.alloc(0);
+      let visto = offset > 0;
+      for await (const trozo of readable as AsyncIterable<Buffer>) {
+        recibidos += trozo.length;
+        // The rest of a refused piece is read and dropped: the refusal then reaches the phone.
+        if (rechazada) continue;
+        if (visto) {
+          yield trozo;
+          continue;
+        }
+        inicio = Buffer.concat([inicio, trozo]);
+        if (inicio.length < 3) continue;
+        if (inicio[0] !== 0xff || inicio[1] !== 0xd8 || inicio[2] !== 0xff) {
+          rechazada = true;
+          continue;
+        }
+        visto = true;
+        yield inicio;
+      }
+      if (!visto && !rechazada && inicio.length > 0) yield inicio;
+    }
+    try {
+      const hasta = await super.write(Readable.from(revisado(), { objectMode: false }), id, offset);
+      if (rechazada) throw { status_code: 422, body: TEXTO_NO_JPEG };
+      return hasta;
+    } finally {
+      this.alRecibir?.(recibidos);
+    }
+  }
+}
+
+function reanudablesEn(base: string): AlmacenReanudables {
+  const carpeta = join(base, ".reanudables");
+  const tus = new AlmacenTus({ directory: carpeta });
+  // Sizes are known up front (the 25 MB bound is checked at creation), and nothing is joined.
+  tus.extensions = ["creation", "creation-with-upload", "termination", "expiration"];
+  const archivo = (id: string) => (reIdReanudable.test(id) ? join(carpeta, id) : undefined);
+  const borrar = (ruta: string) => unlink(ruta).catch(() => undefined);
+
+  return {
+    tus,
+    get alRecibir() {
+      return tus.alRecibir;
+    },
+    set alRecibir(f) {
+      tus.alRecibir = f;
+    },
+    async dueno(id) {
+      const ruta = archivo(id);
+      const datos = ruta ? await readFile(`${ruta}.json`, "utf8").catch(() => undefined) : undefined;
+      try {
+        const usuario = (JSON.parse(datos ?? "") as { metadata?: { usuario?: unknown } }).metadata?.usuario;
+        return typeof usuario === "string" ? usuario : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    async abrir(id) {
+      const ruta = archivo(id);
+      const manija = ruta ? await open(ruta, "r").catch(() => undefined) : undefined;
+      return manija?.createReadStream();
+    },
+    async guardar(id, ordenId, clase) {
+      const ruta = archivo(id);
+      if (!ruta) throw new Error("Subida desconocida");
+      const clave = `${ordenId}/${randomUUID()}_${clase}.jpg`;
+      await mkdir(join(base, String(ordenId)), { recursive: true });
+      await rename(ruta, join(base, clave));
+      return clave;
+    },
+    async devolver(clave, id) {
+      const ruta = archivo(id);
+      if (ruta) await rename(join(base, clave), ruta).catch(() => undefined);
+    },
+    async olvidar(id) {
+      const ruta = archivo(id);
+      if (ruta) await borrar(`${ruta}.json`);
+    },
+    async barrer(ahora, edadMs) {
+      const nombres = await readdir(carpeta).catch(() => [] as string[]);
+      const limite = ahora.getTime() - edadMs;
+      let borradas = 0;
+      const listados = new Set(nombres);
+      for (const nombre of nombres) {
+        const id = nombre.replace(/\.json$/, "");
+        // An upload goes with its record; a file is looked at alone only when it has none.
+        if (!reIdReanudable.test(id) || (id === nombre && listados.has(`${id}.json`))) continue;
+        const ruta = join(carpeta, id);
+        let creada: number | undefined;
+        if (nombre.endsWith(".json")) {
+          const datos = await readFile(`${ruta}.json`, "utf8").catch(() => undefined);
+          try {
+            creada = Date.parse((JSON.parse(datos ?? "") as { creation_date?: string }).creation_date ?? "");
+          } catch {
+            creada = undefined;
+          }
+        }
+        // A file whose record is unreadable or missing goes by its own age.
+        if (creada === undefined || Number.isNaN(creada)) creada = (await stat(join(carpeta, nombre)).catch(() => undefined))?.mtimeMs;
+        if (creada === undefined || creada > limite) continue;
+        borradas++;
+        await borrar(ruta);
+        await borrar(`${ruta}.json`);
+      }
+      return borradas;
+    },
+  };
 }
 
 export interface Recepcion {
@@ -68,12 +219,14 @@ export function almacenEnCarpeta(carpeta: string): AlmacenFotos {
   const ruta = (clave: string): string | undefined => {
     const completa = resolve(base, clave);
     const dentro = relative(base, completa);
-    if (dentro === "" || dentro.startsWith("..") || isAbsolute(dentro) || dentro.startsWith(".subidas")) return undefined;
+    // Dot folders hold what is still arriving (receptions, resumable uploads), never a photo.
+    if (dentro === "" || dentro.startsWith(".") || isAbsolute(dentro)) return undefined;
     return completa;
   };
   const borrarArchivo = (archivo: string) => unlink(archivo).catch(() => undefined);
 
   return {
+    reanudables: reanudablesEn(base),
     async recibir() {
       await mkdir(subidas, { recursive: true });
       const temporal = join(subidas, `${randomUUID()}.part`);

@@ -12,6 +12,9 @@ import { ErrorServicio } from "../errores";
 export type Parte = "foto_estampada" | "foto_original";
 export const PARTES: readonly Parte[] = ["foto_estampada", "foto_original"];
 
+/** The largest photo file, however it arrives. */
+export const LIMITE_FOTO_BYTES = 25 * 1024 * 1024;
+
 export const TEXTO_FORMULARIO_DANADO = "El formulario de la foto llegó incompleto o dañado. Reintenta el envío";
 export const TEXTO_CAMPO_DESCONOCIDO = "El formulario de la foto trae un campo desconocido";
 
@@ -20,7 +23,7 @@ export const TEXTO_CAMPO_DESCONOCIDO = "El formulario de la foto trae un campo d
  * coordinate, an ISO date, a hash, a measure), blanks around it aside. Nothing else is accepted: every
  * field is held in memory until the upload ends.
  */
-const CAMPOS: Record<string, number> = {
+export const CAMPOS_FORMULARIO: Record<string, number> = {
   client_uuid: 100,
   orden_id: 16,
   poste_cruce_id: 16,
@@ -63,7 +66,7 @@ export function formularioDanado(error: unknown): unknown {
 /** The request's parts (no more than the form has), with a broken form refused as such. */
 export async function* partesDe(request: FastifyRequest): AsyncGenerator<Multipart> {
   let iterador: AsyncIterator<Multipart>;
-  const campos = Object.keys(CAMPOS).length;
+  const campos = Object.keys(CAMPOS_FORMULARIO).length;
   try {
     const partes = request.parts({ limits: { fieldSize: TAMANO_CAMPO, fields: campos, files: PARTES.length, parts: campos + PARTES.length } });
     iterador = partes[Symbol.asyncIterator]();
@@ -93,30 +96,48 @@ async function esJpeg(inicio: Buffer): Promise<boolean> {
 }
 
 /**
+ * Reads a photo as it streams by: whether it starts like a JPEG (FF D8 FF) and its header decodes
+ * as one, its SHA-256 and its size. Only the bytes of a file that starts like a JPEG are taken.
+ */
+class LecturaJpeg {
+  private inicio = Buffer.alloc(0);
+  private jpeg: boolean | undefined;
+  private readonly hash = createHash("sha256");
+  private bytes = 0;
+
+  /** The next piece; answers what of it (and of those held back before it) is taken, if anything. */
+  tomar(trozo: Buffer): Buffer | undefined {
+    let tomado: Buffer = trozo;
+    if (this.jpeg === undefined) {
+      this.inicio = Buffer.concat([this.inicio, trozo]);
+      if (this.inicio.length < 3) return undefined;
+      this.jpeg = this.inicio[0] === 0xff && this.inicio[1] === 0xd8 && this.inicio[2] === 0xff;
+      tomado = this.inicio;
+    } else if (this.jpeg && this.inicio.length < CABECERA_JPEG) {
+      this.inicio = Buffer.concat([this.inicio, trozo.subarray(0, CABECERA_JPEG - this.inicio.length)]);
+    }
+    if (!this.jpeg) return undefined;
+    this.hash.update(tomado);
+    this.bytes += tomado.length;
+    return tomado;
+  }
+
+  async fin(): Promise<{ jpeg: boolean; sha256: string; bytes: number }> {
+    return { jpeg: this.jpeg === true && (await esJpeg(this.inicio)), sha256: this.hash.digest("hex"), bytes: this.bytes };
+  }
+}
+
+/**
  * Streams one part to `destino`, keeping it only if it starts like a JPEG (FF D8 FF) and its
  * header decodes as one, and hashes what it keeps. The rest of a refused part is still read, so
  * the request goes on to its end and the refusal reaches the phone instead of a cut connection.
  */
 export async function escribirJpeg(archivo: Readable & { truncated?: boolean }, salida: Writable): Promise<Escrito> {
-  let inicio = Buffer.alloc(0);
-  let jpeg: boolean | undefined;
-  const hash = createHash("sha256");
-  let bytes = 0;
+  const lectura = new LecturaJpeg();
   try {
     for await (const trozo of archivo as AsyncIterable<Buffer>) {
-      let escribir: Buffer | undefined = trozo;
-      if (jpeg === undefined) {
-        inicio = Buffer.concat([inicio, trozo]);
-        if (inicio.length < 3) continue;
-        jpeg = inicio[0] === 0xff && inicio[1] === 0xd8 && inicio[2] === 0xff;
-        escribir = inicio;
-      } else if (jpeg && inicio.length < CABECERA_JPEG) {
-        inicio = Buffer.concat([inicio, trozo.subarray(0, CABECERA_JPEG - inicio.length)]);
-      }
-      if (!jpeg) continue;
-      hash.update(escribir);
-      bytes += escribir.length;
-      if (!salida.write(escribir)) await once(salida, "drain");
+      const escribir = lectura.tomar(trozo);
+      if (escribir && !salida.write(escribir)) await once(salida, "drain");
     }
   } catch (error) {
     // A failed write to the store is ours; anything else broke while reading the form.
@@ -125,9 +146,23 @@ export async function escribirJpeg(archivo: Readable & { truncated?: boolean }, 
     salida.end();
     await finished(salida).catch(() => undefined);
   }
-  const sha256 = hash.digest("hex");
+  const { jpeg, sha256, bytes } = await lectura.fin();
   if (archivo.truncated) return { resultado: "grande", sha256, bytes };
-  return { resultado: jpeg === true && (await esJpeg(inicio)) ? "ok" : "no_jpeg", sha256, bytes };
+  return { resultado: jpeg ? "ok" : "no_jpeg", sha256, bytes };
+}
+
+/** A stored file read whole: whether it is a JPEG (as an uploaded part is checked), its SHA-256 and size. */
+export async function leerJpeg(archivo: Readable): Promise<{ jpeg: boolean; sha256: string; bytes: number }> {
+  const lectura = new LecturaJpeg();
+  // Every byte is hashed: a damaged file is told apart from one that never was a photo.
+  const hash = createHash("sha256");
+  let bytes = 0;
+  for await (const trozo of archivo as AsyncIterable<Buffer>) {
+    lectura.tomar(trozo);
+    hash.update(trozo);
+    bytes += trozo.length;
+  }
+  return { jpeg: (await lectura.fin()).jpeg, sha256: hash.digest("hex"), bytes };
 }
 
 /**
@@ -151,7 +186,7 @@ export async function descartar(archivo: Readable): Promise<void> {
  */
 export function guardarCampo(request: FastifyRequest, campos: Record<string, string>, parte: MultipartValue): void {
   const nombre = parte.fieldname;
-  const maximo = CAMPOS[nombre];
+  const maximo = CAMPOS_FORMULARIO[nombre];
   if (maximo === undefined) throw sinLeerMas(request, new ErrorServicio(400, TEXTO_CAMPO_DESCONOCIDO));
   if (campos[nombre] !== undefined) throw sinLeerMas(request, new ErrorServicio(400, `El campo ${nombre} está repetido`));
   if (typeof parte.value !== "string" || parte.valueTruncated || parte.value.trim().length > maximo) {

@@ -10,6 +10,7 @@ import { binaria, describir, entero, forma, lista, respuesta } from "../nucleo/r
 import { type Orden, idDeRuta, leerId, ordenAdministrada, ordenDeTecnico, ordenVisible, usuarioDe } from "../trabajos/comun";
 import { esquemaEvidencia, evidenciaJson, fotosConDatos } from "./consultas";
 import { VARIANTES, type Variante } from "./almacen";
+import { rutasSubidas } from "./reanudables";
 import { rutaSubida } from "./subida";
 import { crearVariantes, etiquetaImagen } from "./variantes";
 
@@ -111,7 +112,7 @@ export async function rutasEvidencias(app: FastifyInstance, ctx: ContextoServici
   const { db } = ctx;
   const conUsuario = { onRequest: ctx.requerirUsuario };
 
-  await rutaSubida(app, ctx);
+  await rutaSubida(app, ctx, await rutasSubidas(app, ctx));
 
   app.get(
     "/evidencias",

@@ -8,7 +8,7 @@ import { avisoCalidad } from "../evidencias/calidad";
 import { fotosConDatos } from "../evidencias/consultas";
 import { tiposEfectivos } from "../tickets/tiposFoto";
 import { leerIntegrantes, postesDeOrden, tecnicosDeOrden } from "../tickets/vistas";
-import { TEXTO_TRABAJO_NO_EXISTE, exigirFueraDePapelera, idDeRuta, ordenAdministrada, usuarioDe } from "../trabajos/comun";
+import { TEXTO_TRABAJO_NO_EXISTE, exigirFueraDePapelera, idDeRuta, ordenAdministrada, usuarioDe, REVISION_SIGUIENTE } from "../trabajos/comun";
 import { describirErrorInterno } from "../nucleo/manejoErrores";
 import { binaria, describir } from "../nucleo/respuestas";
 import type { DatosInforme } from "./excel";
@@ -141,7 +141,7 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
       if (orden.estado === "APROBADO") {
         const { numUpdatedRows } = await db
           .updateTable("ordenes_trabajo")
-          .set({ estado, exportado_en: ahoraIso, actualizado_en: ahoraIso })
+          .set({ estado, exportado_en: ahoraIso, actualizado_en: ahoraIso, revision: REVISION_SIGUIENTE })
           .where("id", "=", orden.id)
           .where("estado", "=", "APROBADO")
           .executeTakeFirst();
@@ -187,7 +187,7 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
           if (finalizo) {
             await db
               .updateTable("ordenes_trabajo")
-              .set({ estado: "APROBADO", exportado_en: orden.exportado_en, actualizado_en: orden.actualizado_en })
+              .set({ estado: "APROBADO", exportado_en: orden.exportado_en, actualizado_en: orden.actualizado_en, revision: REVISION_SIGUIENTE })
               .where("id", "=", orden.id)
               .where("estado", "=", "FINALIZADO")
               .where("exportado_en", "=", ahoraIso)

@@ -31,7 +31,9 @@ export function campoConCaracterNoValido(valor: unknown): string | undefined {
 export async function refusarCaracteresNoValidos(request: FastifyRequest): Promise<void> {
   // A request that matched no route reads nothing and stores nothing: it stays a 404.
   if (request.is404) return;
-  const enCuerpo = campoConCaracterNoValido(request.body);
+  // A streamed body (the pieces of a resumable upload) is bytes, not text: nothing to walk.
+  const cuerpo = request.body as { pipe?: unknown } | undefined;
+  const enCuerpo = typeof cuerpo?.pipe === "function" ? undefined : campoConCaracterNoValido(request.body);
   if (enCuerpo !== undefined) {
     throw new ErrorServicio(400, enCuerpo ? `El campo ${enCuerpo} tiene un carácter no válido` : "La petición tiene un carácter no válido");
   }

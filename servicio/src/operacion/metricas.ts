@@ -7,6 +7,8 @@ export interface Metricas {
   bytesSubidos(bytes: number): void;
   /** An upload answered with this status. */
   subida(status: number): void;
+  /** Resumable uploads created, completed (all bytes in), abandoned by the phone, or swept unfinished. */
+  subidaReanudable(evento: "creada" | "completa" | "abandonada" | "barrida", n?: number): void;
   /** A report build ended: sent whole, cut by the phone, or failed. */
   informe(resultado: "completo" | "cortado" | "fallido", segundos: number): void;
   /** The Prometheus text of every metric, this service's and the process's. */
@@ -51,6 +53,12 @@ export function crearMetricas(fuentes: FuentesMetricas): Metricas & { registro: 
   });
   const subidas = new Counter({ name: "vetaro_subidas_total", help: "Subidas de fotos, por resultado", labelNames: ["resultado"], ...en });
   const bytes = new Counter({ name: "vetaro_subidas_bytes_total", help: "Bytes de fotos recibidos", ...en });
+  const reanudables = new Counter({
+    name: "vetaro_subidas_reanudables_total",
+    help: "Subidas reanudables, por evento (creada, completa, abandonada, barrida)",
+    labelNames: ["evento"],
+    ...en,
+  });
   const informes = new Counter({ name: "vetaro_informes_total", help: "Informes Excel construidos, por resultado", labelNames: ["resultado"], ...en });
   const duracionInformes = new Histogram({
     name: "vetaro_informes_segundos",
@@ -103,6 +111,7 @@ export function crearMetricas(fuentes: FuentesMetricas): Metricas & { registro: 
     peticiones,
     bytesSubidos: (n) => bytes.inc(n),
     subida: (status) => subidas.inc({ resultado: resultadoSubida(status) }),
+    subidaReanudable: (evento, n = 1) => reanudables.inc({ evento }, n),
     informe(resultado, segundos) {
       informes.inc({ resultado });
       duracionInformes.observe(segundos);

@@ -11,6 +11,7 @@ import {
   ordenDeTecnico,
   textoLimpio,
   usuarioDe,
+  nuevaRevision,
 } from "../trabajos/comun";
 import { MENSAJE } from "../nucleo/validacion";
 import { clientUuid, idEnCuerpo, objeto } from "../nucleo/esquemas";
@@ -90,6 +91,7 @@ export async function rutasPostes(app: FastifyInstance, ctx: ContextoServicio): 
             .where("tipo", "=", cuerpo.tipo)
             .where("eliminado_en", "is", null)
             .executeTakeFirstOrThrow();
+          await nuevaRevision(trx, orden.id);
           return trx
             .insertInto("postes_cruces")
             .values({
@@ -155,6 +157,7 @@ export async function rutasPostes(app: FastifyInstance, ctx: ContextoServicio): 
         .set({ eliminado_en: ctx.ahora().toISOString() })
         .where("id", "=", poste.id)
         .execute();
+      await nuevaRevision(trx, orden.id);
     });
     await ctx.auditar(usuario.id, "poste.quitar", { orden_id: orden.id, poste_id: poste.id, tipo: poste.tipo, numero: poste.numero });
     return { id: poste.id, eliminado: true };

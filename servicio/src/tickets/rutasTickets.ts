@@ -12,6 +12,7 @@ import {
   idDeRuta,
   ordenVisible,
   usuarioDe,
+  REVISION_SIGUIENTE,
 } from "../trabajos/comun";
 import { describir, entero, forma, lista, respuesta, textoR } from "../nucleo/respuestas";
 import { transicionPermitida } from "./estados";
@@ -185,7 +186,7 @@ export async function rutasTickets(app: FastifyInstance, ctx: ContextoServicio):
         await bloquear(trx, `estado:${orden.id}`);
         return trx
           .updateTable("ordenes_trabajo")
-          .set({ estado: nuevo, actualizado_en: ahora, ...cambios })
+          .set({ estado: nuevo, actualizado_en: ahora, revision: REVISION_SIGUIENTE, ...cambios })
           .where("id", "=", orden.id)
           .where("estado", "=", orden.estado)
           .executeTakeFirst();

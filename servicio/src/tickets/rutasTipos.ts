@@ -9,6 +9,7 @@ import {
   TEXTO_TRABAJO_NO_EXISTE,
   exigirEnProceso,
   idDeRuta,
+  nuevaRevision,
   ordenDeTecnico,
   ordenVisible,
   usuarioDe,
@@ -152,6 +153,7 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
           throw new ErrorServicio(409, `Máximo ${MAX_TIPOS_EXTRA} tipos extra por ${clase(poste)}`);
         }
         await marcarPropios(trx, poste);
+        await nuevaRevision(trx, orden.id);
         return { id: await insertarExtra(trx, poste, nombre) };
       });
       if ("ya" in hecho) return hecho.ya;
@@ -190,6 +192,7 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
         } else {
           await nombrarPlantilla(trx, poste, tipo, nombre);
         }
+        await nuevaRevision(trx, orden.id);
       });
       await ctx.auditar(usuario.id, "tipo.renombrar", {
         orden_id: orden.id,
@@ -226,6 +229,7 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
         throw new ErrorServicio(409, "Este tipo tiene fotos. Elimínalas primero");
       }
       await trx.updateTable("tipos_foto").set({ eliminado_en: ctx.ahora().toISOString() }).where("id", "=", fila.id).execute();
+      await nuevaRevision(trx, orden.id);
     });
     await ctx.auditar(usuario.id, "tipo.quitar", { orden_id: orden.id, poste_id: poste.id, tipo_id: fila.id, nombre: fila.nombre });
     return { id: fila.id, eliminado: true };
@@ -279,6 +283,7 @@ export async function rutasTipos(app: FastifyInstance, ctx: ContextoServicio): P
           actuales = await tiposEfectivos(trx, destino);
         }
       }
+      await nuevaRevision(trx, orden.id);
     });
     await ctx.auditar(usuario.id, "tipo.replicar", {
       orden_id: orden.id,

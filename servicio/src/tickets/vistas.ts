@@ -20,6 +20,10 @@ export const propiedadesLista = {
   cancelado_en: textoONulo,
   eliminado_en: textoONulo,
   archivada_en: textoONulo,
+  revision: {
+    type: "integer",
+    description: "Sube con cada cambio del detalle, los postes y cruces o sus tipos de foto: un teléfono que guardó el trabajo en esta revisión lo tiene al día",
+  },
 } as const;
 
 export const esquemaElementoLista = forma(propiedadesLista);
@@ -66,6 +70,7 @@ export function elementoLista(o: Orden) {
     cancelado_en: o.cancelado_en,
     eliminado_en: o.eliminado_en,
     archivada_en: o.archivada_en,
+    revision: o.revision,
   };
 }
 
@@ -81,7 +86,8 @@ export function elementoListaJson(dialecto: Dialecto): RawBuilder<string> {
     'proyecto', ${objeto}('nombre', o.proyecto_nombre, 'cliente', o.proyecto_cliente),
     'sitio', ${objeto}('codigo', o.sitio_codigo, 'nombre_estacion', o.sitio_nombre, 'ubicacion', o.sitio_ubicacion),
     'fecha_programada', o.fecha_programada, 'fecha_limite', o.fecha_limite,
-    'cancelado_en', o.cancelado_en, 'eliminado_en', o.eliminado_en, 'archivada_en', o.archivada_en)`;
+    'cancelado_en', o.cancelado_en, 'eliminado_en', o.eliminado_en, 'archivada_en', o.archivada_en,
+    'revision', o.revision)`;
   // PostgreSQL's driver would decode a json value; the text is what is wanted.
   return dialecto === "postgres" ? sql<string>`${json}::text` : sql<string>`${json}`;
 }

@@ -3,7 +3,7 @@ import type { Kysely } from "kysely";
 import { bloquear } from "../db/cerrojos";
 import type { BaseDatos } from "../db/esquema";
 import { ErrorServicio } from "../errores";
-import { ZONA_HORARIA } from "./comun";
+import { ZONA_HORARIA, REVISION_SIGUIENTE, nuevaRevision } from "./comun";
 
 export const VIGENCIA_CODIGO_UNION_MS = 72 * 60 * 60 * 1000;
 export const TEXTO_CODIGO_INVALIDO = "El código no es válido o ya venció. Pide uno nuevo a tu supervisor";
@@ -101,9 +101,12 @@ export async function unirseConCodigo(
   if (orden.estado === "PENDIENTE") {
     await trx
       .updateTable("ordenes_trabajo")
-      .set({ estado: "ASIGNADO", actualizado_en: ahoraIso })
+      .set({ estado: "ASIGNADO", actualizado_en: ahoraIso, revision: REVISION_SIGUIENTE })
       .where("id", "=", orden.id)
       .execute();
+  } else if (nuevo) {
+    // One more technician in the detail's crew list.
+    await nuevaRevision(trx, orden.id);
   }
   return { id: orden.id, codigo: orden.codigo, nuevo };
 }

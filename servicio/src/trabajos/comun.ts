@@ -1,5 +1,5 @@
 import type { FastifyRequest } from "fastify";
-import type { Kysely, Selectable } from "kysely";
+import { sql, type Kysely, type Selectable } from "kysely";
 import type { Rol, UsuarioServicio } from "../contexto";
 import type { BaseDatos } from "../db/esquema";
 import type { EstadoOrden, TablaOrdenesTrabajo } from "../db/tablasDominio";
@@ -29,6 +29,22 @@ export const etiquetasEstado: Record<EstadoOrden, string> = {
 };
 
 export const ESTADOS: readonly EstadoOrden[] = Object.keys(etiquetasEstado) as EstadoOrden[];
+
+/** The revision a work order's own row takes when one of its members changes (see `nuevaRevision`). */
+export const REVISION_SIGUIENTE = sql<number>`revision + 1`;
+
+/**
+ * Raises the revision of the work orders: what the phones saved of them (the detail, the poles
+ * and crossings, their photo types) is no longer the service's. Called with every such change.
+ */
+export async function nuevaRevision(db: Kysely<BaseDatos>, ...ordenIds: number[]): Promise<void> {
+  if (ordenIds.length === 0) return;
+  await db
+    .updateTable("ordenes_trabajo")
+    .set((eb) => ({ revision: eb("revision", "+", 1) }))
+    .where("id", "in", ordenIds)
+    .execute();
+}
 
 export function esRevisor(rol: Rol): boolean {
   return rol === "SUPERVISOR" || rol === "COORDINADOR" || rol === "ADMIN";

@@ -16,6 +16,8 @@ import {
   leerId,
   ordenAdministrada,
   usuarioDe,
+  REVISION_SIGUIENTE,
+  nuevaRevision,
 } from "./comun";
 import { borrarOrdenParaSiempre } from "./papelera";
 
@@ -118,7 +120,7 @@ export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoSer
         if (cambios) {
           await db
             .updateTable("ordenes_trabajo")
-            .set({ ...cambios, actualizado_en: ahora })
+            .set({ ...cambios, actualizado_en: ahora, revision: REVISION_SIGUIENTE })
             .where("id", "=", orden.id)
             .execute();
           await ctx.auditar(usuario.id, op.accion, { orden_id: orden.id, codigo: orden.codigo });
@@ -184,7 +186,7 @@ export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoSer
       if (ids.length > 0) {
         await db
           .updateTable("ordenes_trabajo")
-          .set({ archivada_en: ahora, actualizado_en: ahora })
+          .set({ archivada_en: ahora, actualizado_en: ahora, revision: REVISION_SIGUIENTE })
           .where("id", "in", ids)
           .execute();
         await ctx.auditar(usuario.id, "trabajo.archivar", { ordenes: ids });
@@ -207,7 +209,7 @@ export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoSer
       const nuevo = await nuevoCodigoUnion(trx, ahora);
       await trx
         .updateTable("ordenes_trabajo")
-        .set({ ...nuevo, actualizado_en: ahora.toISOString() })
+        .set({ ...nuevo, actualizado_en: ahora.toISOString(), revision: REVISION_SIGUIENTE })
         .where("id", "=", orden.id)
         .execute();
       return nuevo;
@@ -237,7 +239,7 @@ export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoSer
       if (nueva !== orden.fecha_limite) {
         await db
           .updateTable("ordenes_trabajo")
-          .set({ fecha_limite: nueva, actualizado_en: ctx.ahora().toISOString() })
+          .set({ fecha_limite: nueva, actualizado_en: ctx.ahora().toISOString(), revision: REVISION_SIGUIENTE })
           .where("id", "=", orden.id)
           .execute();
         await ctx.auditar(usuario.id, "trabajo.fecha_limite", { orden_id: orden.id, de: orden.fecha_limite, a: nueva });
@@ -268,7 +270,10 @@ export async function rutasAdministracion(app: FastifyInstance, ctx: ContextoSer
     }
     const ahora = ctx.ahora().toISOString();
     // Withdrawal keeps the row (and every photo): the technician stays in the history.
-    await db.updateTable("orden_tecnicos").set({ retirado_en: ahora }).where("id", "=", fila.id).execute();
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable("orden_tecnicos").set({ retirado_en: ahora }).where("id", "=", fila.id).execute();
+      await nuevaRevision(trx, orden.id);
+    });
     await ctx.auditar(usuario.id, "trabajo.retirar_tecnico", { orden_id: orden.id, tecnico_id: tecnicoId });
     return { id: orden.id, tecnico_id: tecnicoId, retirado_en: ahora };
   });

@@ -21,6 +21,7 @@ import {
   ordenDeTecnico,
   textoLimpio,
   usuarioDe,
+  nuevaRevision,
 } from "./comun";
 
 interface CuerpoCrear {
@@ -308,12 +309,15 @@ export async function rutasTrabajos(app: FastifyInstance, ctx: ContextoServicio)
       const usuario = usuarioDe(request);
       const orden = await ordenDeTecnico(db, usuario, idDeRuta(request, "id", TEXTO_TRABAJO_NO_EXISTE));
       const nombres = (request.body as { nombres: string[] }).nombres.map((n) => n.trim()).filter((n) => n !== "");
-      await db
-        .updateTable("orden_tecnicos")
-        .set({ integrantes: JSON.stringify(nombres) })
-        .where("orden_id", "=", orden.id)
-        .where("usuario_id", "=", usuario.id)
-        .execute();
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable("orden_tecnicos")
+          .set({ integrantes: JSON.stringify(nombres) })
+          .where("orden_id", "=", orden.id)
+          .where("usuario_id", "=", usuario.id)
+          .execute();
+        await nuevaRevision(trx, orden.id);
+      });
       await ctx.auditar(usuario.id, "trabajo.cuadrilla", { orden_id: orden.id, integrantes: nombres.length });
       return { nombres };
     },

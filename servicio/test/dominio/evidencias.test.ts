@@ -4,7 +4,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { TEXTO_FORMULARIO_DANADO } from "../../src/evidencias/formulario";
-import { TEXTO_FOTO_DANADA } from "../../src/evidencias/subida";
+import { TEXTO_FOTO_DANADA } from "../../src/evidencias/registroFoto";
 import { iniciarServicioDePrueba, type ServicioDePrueba } from "../../src/servicioDePrueba";
 import { agregarPoste, api, conteos, cuenta, DIA, escenaEnProceso, estado, formularioFoto, subirFoto, unir, type Escena } from "./ayudas";
 import { jpegLiso, PNG, pseudoJpeg } from "./imagenes";

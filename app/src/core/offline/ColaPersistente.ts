@@ -35,6 +35,9 @@ export abstract class ColaPersistente<T extends Registro> {
   /** Change counter: raised after every change of the queue. */
   readonly version = new ValorObservable<number>(0);
 
+  /** True while a pass of this queue runs in this tab: other traffic waits for it. */
+  readonly enviando = new ValorObservable<boolean>(false);
+
   protected _items: T[] = [];
   protected _usuarioCargado: string | null = null;
   protected _carga: { usuario: string | null; promesa: Promise<void> } | null = null;

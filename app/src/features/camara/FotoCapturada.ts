@@ -1,6 +1,7 @@
 // What the camera hands to the stamper, and what the stamper leaves in the documents directory.
 import type { ImagenDecodificada } from "../../platform/puertos";
 import type { MedidasFoto } from "./calidadFoto";
+import type { OpcionesSello } from "./disposicionSello";
 
 export interface FotoCapturada {
   /**
@@ -33,4 +34,16 @@ export interface FotoEstampada {
   sha256Estampada: string;
   /** Sharpness and brightness of the stamped picture, its stamp left out; null when not measured. */
   medidas: MedidasFoto | null;
+  /** What was drawn: enough to draw the same stamp again from the original. */
+  dibujo: DibujoSello;
+}
+
+/** A stamp as drawn: its lines, its look and the width the photo was decoded at. */
+export interface DibujoSello {
+  lineas: string[];
+  opciones: OpcionesSello;
+  /** 0 keeps the photo's own size. */
+  ancho: number;
+  /** Where the caller's work-order lines begin in `lineas`; -1 when the settings leave them out. */
+  inicioTrabajo: number;
 }

@@ -1,19 +1,11 @@
 // Layout of the stamp: font, size, colour, wrapping and the place of each line. Pure code, shared
 // by the worker that draws the stamp, the main-thread fallback and the tests; only the text
 // measurement comes from outside (a canvas in the browser).
+import type { OpcionesSello } from "../sincronizacion/FotoEnCola";
 import type { AjustesCamara } from "./AjustesCamara";
 
-/** What drawing needs from the settings; plain data, so it can be posted to a worker. */
-export interface OpcionesSello {
-  escala: number;
-  colorTexto: number;
-  negrita: boolean;
-  familia: string | null;
-  contorno: boolean;
-  arriba: boolean;
-  izquierda: boolean;
-  derecha: boolean;
-}
+/** What drawing needs from the settings; a queued photo keeps the same, to be stamped again alike. */
+export type { OpcionesSello };
 
 export function opcionesSello(a: AjustesCamara): OpcionesSello {
   return {

@@ -312,6 +312,25 @@ test("a picture the worker cannot be sent and this thread cannot draw is stamped
   expect(a.bandas).toEqual(b.bandas);
 });
 
+test("stamped again from the original, a photo keeps its stamp but for the line changed, in a new file whose SHA-256 is answered", async ({ page }) => {
+  const r = await estampar(page, { otros: { mostrarCoordenadas: true, mostrarFecha: true } }, { ancho: 1600, alto: 1200, fondo: css(GRIS), escena: true }, ["TK-2026-0001", "POSTE 3 · Vista general"]);
+  expect(r.dibujo.lineas.slice(0, 2)).toEqual(["TK-2026-0001", "POSTE 3 · Vista general"]);
+  expect(r.dibujo.inicioTrabajo).toBe(0);
+  const igual = await page.evaluate((r) => window.estampado.reestampar(r, 1, "POSTE 3 · Vista general", "fotos/igual_estampada.jpg"), r);
+  const otra = await page.evaluate((r) => window.estampado.reestampar(r, 1, "POSTE 4 · Vista general", "fotos/otra_estampada.jpg"), r);
+  for (const x of [igual, otra]) {
+    expect(x.sha256).toBe(x.enDisco);
+    expect(x.original).toBe(r.original);
+  }
+  expect(otra.sha256).not.toBe(igual.sha256);
+  const distintos = (a: string, b: string) => page.evaluate(([a, b]) => window.estampado.distintosEnDisco(a, b), [a, b] as const);
+  // Drawn again alike from the same JPEG: the same picture; another number differs in its glyph only.
+  expect(await distintos(r.rutaEstampada, "fotos/igual_estampada.jpg")).toBe(0);
+  const cambio = await distintos(r.rutaEstampada, "fotos/otra_estampada.jpg");
+  expect(cambio).toBeGreaterThan(100);
+  expect(cambio).toBeLessThan(5000);
+});
+
 test("failures reach the caller and leave no stamped file", async ({ page }) => {
   const m1 = siguienteMomento();
   const m2 = siguienteMomento();

@@ -17,7 +17,7 @@ import {
   type PeticionEstampado,
   type RespuestaEstampado,
 } from "./estampadoNavegador";
-import type { FotoCapturada, FotoEstampada } from "./FotoCapturada";
+import type { DibujoSello, FotoCapturada, FotoEstampada } from "./FotoCapturada";
 
 /** The worker itself failed (could not start or died), as opposed to a photo that failed in it. */
 class ErrorTrabajador extends Error {
@@ -204,14 +204,20 @@ async function estamparCaptura(captura: FotoCapturada, lineas: readonly string[]
     captura.longitud,
     captura.precision,
   );
+  const dibujo: DibujoSello = {
+    lineas: lineasSello,
+    opciones: opcionesSello(ajustes),
+    ancho: ajustes.calidad.ancho,
+    inicioTrabajo: ajustes.mostrarTicket && lineas.length > 0 ? 0 : -1,
+  };
   const peticion: HacerPeticion = async () => {
     const imagen = tomarImagen();
     return {
       // Without the picture the worker gets its own copy of the bytes: these stay here for the file.
       captura: imagen ? { imagen } : { jpeg: (await captura.jpeg).slice().buffer },
-      ancho: ajustes.calidad.ancho,
-      lineas: lineasSello,
-      opciones: opcionesSello(ajustes),
+      ancho: dibujo.ancho,
+      lineas: dibujo.lineas,
+      opciones: dibujo.opciones,
     };
   };
   const ms = captura.capturadaEn.getTime();
@@ -229,7 +235,7 @@ async function estamparCaptura(captura: FotoCapturada, lineas: readonly string[]
     const { jpeg: estampada, medidas } = await estampar(peticion);
     const sha256Original = await copia;
     const [, sha256Estampada] = await Promise.all([documentos.escribir(rutaEstampada, estampada), sha256Hex(estampada)]);
-    return { rutaOriginal, rutaEstampada, sha256Original, sha256Estampada, medidas };
+    return { rutaOriginal, rutaEstampada, sha256Original, sha256Estampada, medidas, dibujo };
   } catch (e) {
     // A photo that could not be stamped or written whole is not queued: what was written of it
     // would only take up space (on a full phone, the space the next photo needs). The failure
@@ -238,4 +244,29 @@ async function estamparCaptura(captura: FotoCapturada, lineas: readonly string[]
     await Promise.all([rutaOriginal, rutaEstampada].map((r) => documentos.borrar(r).catch(() => undefined)));
     throw e;
   }
+}
+
+/**
+ * Draws a queued photo's stamp again from its original (the capture, byte for byte) with `dibujo`,
+ * into the new file `rutaEstampada`; answers the SHA-256 of what was written. A file left half
+ * written by a failure is removed; the failure reaches the caller unchanged.
+ */
+export async function reestamparFoto(rutaOriginal: string, dibujo: Pick<DibujoSello, "lineas" | "opciones" | "ancho">, rutaEstampada: string): Promise<string> {
+  const { documentos } = plataforma();
+  const original = await documentos.leerBytes(rutaOriginal);
+  // The measures stay the queued photo's own: they leave the stamp out, and the picture is the same.
+  const { jpeg: estampada } = await estampar(async () => ({
+    // A copy for the worker, which takes what it is handed.
+    captura: { jpeg: original.slice().buffer },
+    ancho: dibujo.ancho,
+    lineas: [...dibujo.lineas],
+    opciones: { ...dibujo.opciones },
+  }));
+  try {
+    await documentos.escribir(rutaEstampada, estampada);
+  } catch (e) {
+    await documentos.borrar(rutaEstampada).catch(() => undefined);
+    throw e;
+  }
+  return sha256Hex(estampada);
 }

@@ -144,27 +144,45 @@ describe("right after a capture that looks blurred or dark", () => {
     expect(document.querySelectorAll("[data-foto-cola]")).toHaveLength(2);
   });
 
-  it("a photo already up when Quitar y repetir is tapped is deleted from the service; one on its way, once it arrives", async () => {
+  it("a photo already up when Quitar y repetir is tapped is deleted from the service; one being made, once it arrives; one whose files are still going, never made", async () => {
     const t = await nuevoTrabajo();
+    const tipo = t.tipos[0]!.nombre;
     await abrir(tec, t);
     // Up at once.
-    await tomar(t.tipos[0]!.nombre, ESCENAS.oscura);
+    await tomar(tipo, ESCENAS.oscura);
     await esperarQuieta(ColaFotos.instancia);
     const [subida] = await delServidor(t);
     expect(subida!.aviso_calidad).toBe("OSCURA");
     fireEvent.click(within(aviso()!).getByRole("button", { name: "Quitar y repetir" }));
-    await enCamara(t.tipos[0]!.nombre);
-    // On its way: the upload is held at the network for a moment.
+    await enCamara(tipo);
+
+    const vistas = (metodo: string, ruta: RegExp) => e.red.peticiones.filter((r) => r.metodo === metodo && ruta.test(r.ruta)).length;
+    const hechas = () => vistas("POST", /^\/api\/evidencias$/);
+    const borradas = () => vistas("POST", /^\/api\/evidencias\/eliminar$/);
+    // Being made: its files are up and the request that makes the photo is held at the network.
+    let antes = hechas();
     e.red.regla = (r) => (r.metodo === "POST" && r.ruta === "/api/evidencias" ? { tipo: "lento", ms: 800 } : null);
     await disparar(ESCENAS.oscura);
-    await waitFor(() => expect(ColaFotos.instancia.progreso.value).not.toBeNull());
+    await waitFor(() => expect(hechas()).toBe(antes + 1));
     fireEvent.click(within(aviso()!).getByRole("button", { name: "Quitar y repetir" }));
-    await enCamara(t.tipos[0]!.nombre);
-
-    // The held upload lands, then its deletion goes.
-    const borradas = () => e.red.peticiones.filter((r) => r.metodo === "POST" && r.ruta === "/api/evidencias/eliminar").length;
+    await enCamara(tipo);
+    // It lands, then its deletion goes.
     await waitFor(() => expect(borradas()).toBe(2), { timeout: 10_000 });
     await esperarQuieta(ColaAcciones.instancia);
+    expect(await delServidor(t)).toEqual([]);
+
+    // Its files still going: the queue stops before making the photo, so there is nothing to delete.
+    antes = hechas();
+    e.red.regla = (r) => (r.metodo === "PATCH" && r.ruta.startsWith("/api/subidas/") ? { tipo: "lento", ms: 800 } : null);
+    const piezas = vistas("PATCH", /^\/api\/subidas\//);
+    await disparar(ESCENAS.oscura);
+    await waitFor(() => expect(vistas("PATCH", /^\/api\/subidas\//)).toBeGreaterThan(piezas));
+    fireEvent.click(within(aviso()!).getByRole("button", { name: "Quitar y repetir" }));
+    await enCamara(tipo);
+    await waitFor(() => expect(ColaFotos.instancia.progreso.value).toBeNull(), { timeout: 10_000 });
+    await esperarQuieta(ColaFotos.instancia);
+    await esperarQuieta(ColaAcciones.instancia);
+    expect([hechas() - antes, borradas()]).toEqual([0, 2]);
     expect(await delServidor(t)).toEqual([]);
     expect(ColaFotos.instancia.items).toEqual([]);
   });
@@ -191,7 +209,11 @@ describe("the supervisor's mark", () => {
     await tomar(t.tipos[0]!.nombre, ESCENAS.oscura);
     await tomar(t.tipos[1]!.nombre, ESCENAS.borrosa);
     await tomar(t.tipos[2]!.nombre, ESCENAS.nitida);
-    await esperarQuieta(ColaFotos.instancia);
+    // A photo taken while another goes waits for the next pass.
+    while (ColaFotos.instancia.items.length > 0) {
+      await esperarQuieta(ColaFotos.instancia);
+      await ColaFotos.instancia.sincronizar();
+    }
     await pedir(tec, "PATCH", `/tickets/${t.ordenId}/estado`, { estado: "EN_REVISION" });
     cleanup();
 

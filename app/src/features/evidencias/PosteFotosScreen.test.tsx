@@ -19,6 +19,7 @@ import { TicketsRepository } from "../tickets/TicketsRepository";
 import { enlazarColas } from "../sincronizacion/enlazarColas";
 import { ColaFotos } from "../sincronizacion/ColaFotos";
 import { EvidenciasRepository } from "./EvidenciasRepository";
+import { PostesLocal } from "../sincronizacion/PostesLocal";
 import { PosteFotosScreen } from "./PosteFotosScreen";
 
 const SIN_TEMPORIZADOR_MS = 1_000_000_000;
@@ -336,6 +337,28 @@ const revisar = (id: string, estado: string, comentario: string) => pedir(sup, "
 const titulo = () => screen.getByRole("heading", { level: 1 }).textContent;
 const barra = () => [...document.querySelectorAll("[data-barra-seleccion] button")].map((b) => b.textContent);
 const estadoEn = (id: string) => document.querySelector(`[data-foto-id="${id}"] .MuiChip-label`)?.textContent;
+
+describe("a pole made offline", () => {
+  it("takes the number the service gave it on this screen at once, when another technician's took the one it showed", async () => {
+    const t = await nuevoTrabajo();
+    await entrarComo(tec);
+    const tickets = new TicketsRepository(new ApiClient(new TokenStorage(), e.red.url));
+    await tickets.plantilla(t.ordenId);
+    sinRed();
+    CacheLocal.sinConexion.value = true;
+    const accion = await PostesLocal.agregar(null, null, t.ordenId, "POSTE");
+    await abrir(tec, t, { item: { id: accion.texto("tmpId"), tipo: "POSTE", numero: 2, pendiente: true } });
+    expect(screen.getByRole("heading", { level: 1, name: "POSTE 2" })).toBeTruthy();
+    // Another technician's POSTE 2 reached the service first.
+    const plantilla = await pedir<{ plantilla_hoja: { id: number; tipo: string }[] }>(tec, "GET", `/tickets/${t.ordenId}/plantilla`);
+    await pedir(tec, "POST", `/tickets/${t.ordenId}/postes-cruces`, { client_uuid: crypto.randomUUID(), hoja_id: String(plantilla.plantilla_hoja.find((h) => h.tipo === "INSTALACION_AEREA")!.id), tipo: "POSTE" });
+    conRed();
+    CacheLocal.sinConexion.value = false;
+    await act(() => ColaAcciones.instancia.sincronizar());
+    await waitFor(() => expect(screen.getByRole("heading", { level: 1, name: "POSTE 3" })).toBeTruthy());
+    expect(screen.getByRole("heading", { name: "Fotos de POSTE 3" })).toBeTruthy();
+  });
+});
 
 describe("gallery, selection and deletion", () => {
   it.each<[string, "tec" | "sup", Apertura, string[]]>([

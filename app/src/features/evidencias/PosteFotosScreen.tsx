@@ -36,7 +36,7 @@ import type { Json } from "../../core/network/json";
 import type { Evidencia } from "./Evidencia";
 import type { EvidenciasRepository } from "./EvidenciasRepository";
 import { FotoDetalleScreen } from "./FotoDetalleScreen";
-import { FotoEnCola } from "../sincronizacion/FotoEnCola";
+import { FotoEnCola, selloDeDibujo } from "../sincronizacion/FotoEnCola";
 import { BarraSeleccion, FilaFoto, TarjetaCola } from "./PiezasPoste";
 import { quitarFotoTomada } from "./quitarFotoTomada";
 import {
@@ -102,10 +102,11 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
   useValor(acciones.version);
 
   const _esPoste = esUnPoste(item);
-  const _etiqueta = etiquetaPoste(item);
   const clase = _esPoste ? "poste" : "cruce";
   const clases = _esPoste ? "postes" : "cruces";
   const idVisto = String(item.id ?? "");
+  // Made offline, it may have got another number from the service meanwhile: the service's from then on.
+  const _etiqueta = acciones.etiquetaResuelta(idVisto) ?? etiquetaPoste(item);
   // The server's id once a pole made offline has reached it.
   const _posteId = useCallback(() => ColaAcciones.instancia.resolver(idVisto), [idVisto]);
   const _propias = useCallback(() => ColaFotos.instancia.items.filter((f) => f.ordenId === ordenId && f.posteId === _posteId()), [ordenId, _posteId]);
@@ -212,7 +213,9 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
       setMensaje(limite);
       return;
     }
-    const lineas = [codigo, `${_etiqueta} · ${tipo.nombre}`];
+    // The label drawn; the pole may get another number from the service while the camera is open.
+    const sellada = _etiqueta;
+    const lineas = [codigo, `${sellada} · ${tipo.nombre}`];
     const captura = await abrirCamara(nav, lineas);
     if (!captura) return;
     if (!montado()) {
@@ -238,7 +241,7 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
       posteId: _posteId(),
       tipoId: tipo.id,
       tipoNombre: tipo.nombre,
-      etiqueta: _etiqueta,
+      etiqueta: ColaAcciones.instancia.etiquetaResuelta(idVisto) ?? sellada,
       latitud: captura.latitud,
       longitud: captura.longitud,
       capturadaEn: captura.capturadaEn,
@@ -249,6 +252,8 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
       nitidez: estampada.medidas?.nitidez ?? null,
       brillo: estampada.medidas?.brillo ?? null,
       casiNegros: estampada.medidas?.casiNegros ?? null,
+      // The second line names the pole: what is needed to draw it again under another number.
+      sello: selloDeDibujo(estampada.dibujo, 1, sellada),
     });
     try {
       await cola.agregar(foto);

@@ -6,10 +6,7 @@ import { limiteFotos, type TipoFoto } from "./TipoFoto";
 
 type Json = Record<string, unknown>;
 
-/** "POSTE 12": the kind and number of a pole or crossing as the detail lists it. */
-export function etiquetaPoste(poste: Json): string {
-  return `${String(poste.tipo ?? "")} ${String(poste.numero ?? "")}`;
-}
+export { etiquetaPoste } from "../sincronizacion/AccionEnCola";
 
 export const esPoste = (poste: Json): boolean => poste.tipo === "POSTE";
 

@@ -41,6 +41,16 @@ export function idTemporal(): string {
 
 export const esProvisional = (id: string): boolean => id.startsWith("tmp-");
 
+/** "POSTE 12": the kind and number of a pole or crossing as the detail lists it, on screens and stamps. */
+export function etiquetaPoste(poste: Record<string, unknown>): string {
+  return `${String(poste.tipo ?? "")} ${String(poste.numero ?? "")}`;
+}
+
+/** The label of a pole or crossing as the service answered its creation; null when the answer lacks its kind or number. */
+export function etiquetaCreada(creado: Record<string, unknown>): string | null {
+  return typeof creado.tipo === "string" && Number.isSafeInteger(creado.numero) ? etiquetaPoste(creado) : null;
+}
+
 /** What the changes and photos of a pole or crossing whose creation failed say. */
 export function textoPosteFallido(tipo: unknown, causa: string): string {
   return `No se pudo crear el ${tipo === "POSTE" ? "poste" : "cruce"}: ${causa}`;

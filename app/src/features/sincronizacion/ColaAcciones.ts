@@ -6,7 +6,7 @@ import { EsperaReintentos } from "../../core/offline/EsperaReintentos";
 import { usuarioActual } from "../../core/usuarioActual";
 import { idComoTexto, type Json } from "../../core/network/json";
 import { DuenoColas } from "../../core/offline/DuenoColas";
-import { AccionEnCola, esPosteFallido, esProvisional, textoPosteFallido } from "./AccionEnCola";
+import { AccionEnCola, esPosteFallido, esProvisional, etiquetaCreada, textoPosteFallido } from "./AccionEnCola";
 import { IdsResueltos } from "./IdsResueltos";
 import { OrdenEntreColas } from "./OrdenEntreColas";
 
@@ -166,6 +166,11 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   /** The server id of a pole or photo type made offline whose creation already reached the server. */
   resolver(id: string): string {
     return this._resueltos.resolver(id);
+  }
+
+  /** The service's label of a pole or crossing made on the phone as `tmpId`, once created; null before. */
+  etiquetaResuelta(tmpId: string): string | null {
+    return this._resueltos.etiqueta(tmpId);
   }
 
   /** The queued creation of the pole or photo type `tmpId`, refused or not; null when none is queued. */
@@ -364,11 +369,13 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     if (this._tickets === null || this._sincronizando || usuarioActual.value === null) return;
     // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
     this._sincronizando = true;
+    this.enviando.value = true;
     try {
       if (!(await DuenoColas.turno(usuarioActual.value))) return;
       await this._pase();
     } finally {
       this._sincronizando = false;
+      this.enviando.value = false;
     }
   }
 
@@ -519,7 +526,7 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
   private async _resolverPoste(ordenId: string, tmpId: string, creado: Json): Promise<void> {
     const nuevo = idComoTexto(creado.id);
     const usuario = this._usuarioCargado;
-    await this._resueltos.anotar(usuario, tmpId, nuevo);
+    await this._resueltos.anotar(usuario, tmpId, nuevo, etiquetaCreada(creado));
     await this._transaccion(usuario, (lista) => this._resolverEn(lista));
     await this._efectos.posteCreado(usuario, ordenId, tmpId, nuevo, creado);
   }

@@ -37,7 +37,7 @@ beforeEach(async () => {
   ColaAcciones._nuevaInstancia();
   cola = ColaFotos._nuevaInstancia();
   await esc.entrarComo(esc.tecnico);
-  repo = new EvidenciasRepository(new ApiClient(new TokenStorage(), esc.red.url), 500);
+  repo = new EvidenciasRepository(new ApiClient(new TokenStorage(), esc.red.url), 500, [0, 20]);
 });
 afterEach(() => {
   cola.detener();
@@ -70,6 +70,11 @@ async function encolar(...fotos: FotoEnCola[]): Promise<void> {
 
 /** SHA-256 (hex) of a file of the phone, worked out apart from the queue. */
 const huella = async (ruta: string) => createHash("sha256").update(await p.documentos.leerBytes(ruta)).digest("hex");
+
+/** Faults for the next requests that make photos of uploaded files (POST /api/evidencias), in order; the rest pass. */
+function alTerminar(...fallos: (Fallo | null)[]): void {
+  esc.red.regla = (r) => (r.metodo === "POST" && r.ruta === "/api/evidencias" && fallos.length > 0 ? fallos.shift() : null);
+}
 
 const subidas = () => esc.red.peticiones.filter((r) => r.metodo === "POST" && r.ruta === "/api/evidencias").length;
 const fotosDelServidor = (ordenId = trabajo.ordenId) => repo.listar(ordenId);
@@ -365,7 +370,7 @@ describe("pase de subida contra el servicio", () => {
     const [a, b] = [await nueva({}, t), await nueva({}, t)];
     await encolar(a, b);
     cola.iniciar(repo);
-    esc.red.programar(fallo);
+    alTerminar(fallo);
     const antes = subidas();
     await cola.sincronizar();
     expect(cola.sesionVencida.value).toBe(false);
@@ -390,7 +395,7 @@ describe("pase de subida contra el servicio", () => {
     expect(await fotosDelServidor(t.ordenId)).toHaveLength(efecto === "para" ? 2 : 1);
   });
 
-  it("cuenta los bytes que salen de cada foto hasta el pedido entero, y entre una subida y otra no hay ninguna en curso", async () => {
+  it("cuenta los bytes de cada foto que el servicio confirmó, hasta sus dos archivos, y entre una subida y otra no hay ninguna en curso", async () => {
     const t = await esc.nuevoTrabajo();
     const grande = async () => {
       const nombre = crypto.randomUUID();
@@ -413,18 +418,16 @@ describe("pase de subida contra el servicio", () => {
       return vistos.slice(inicio, fin) as { enviados: number; total: number }[];
     });
     for (const tramo of tramos) {
-      const total = tramo.at(-1)!.total;
-      // Both files and the form's fields went out, in several steps, never going back.
-      expect(total).toBeGreaterThan(500_000);
-      expect(tramo.at(-1)!.enviados).toBe(total);
-      expect(tramo.length).toBeGreaterThan(3);
-      expect(tramo.slice(1).every((v, i) => v.total === total && v.enviados > tramo[i]!.enviados)).toBe(true);
+      // Both files, piece by acknowledged piece (256 KB), never going back.
+      const pasos = [...new Set(tramo.filter((v) => v.total > 0).map((v) => v.enviados))];
+      expect(tramo.filter((v) => v.total > 0).every((v) => v.total === 500_000)).toBe(true);
+      expect(pasos).toEqual([0, 262_144, 300_000, 500_000]);
     }
     expect(vistos.at(-1)).toBeNull();
 
     // A failed upload leaves nothing under way either (adding starts the pass).
     const antes = subidas();
-    esc.red.programar({ tipo: "reset" });
+    alTerminar({ tipo: "reset" });
     await encolar(await nueva({}, t));
     await esperarQuieta(cola);
     expect([subidas() - antes, cola.items.length, cola.progreso.value]).toEqual([1, 1, null]);
@@ -448,7 +451,7 @@ describe("pase de subida contra el servicio", () => {
     const [a, b] = [await nueva(), await nueva()];
     await encolar(a, b);
     cola.iniciar(repo);
-    esc.red.programar(json(401, { error: "Tu sesión venció" }));
+    alTerminar(json(401, { error: "Tu sesión venció" }));
     const antes = subidas();
     await cola.sincronizar();
     expect(cola.sesionVencida.value).toBe(true);
@@ -464,7 +467,7 @@ describe("pase de subida contra el servicio", () => {
     const f = await nueva({}, t);
     await encolar(f);
     cola.iniciar(repo);
-    esc.red.programar({ tipo: "perderRespuesta" });
+    alTerminar({ tipo: "perderRespuesta" });
     await cola.sincronizar();
     expect(cola.items.map((x) => x.uuid)).toEqual([f.uuid]);
     expect(await p.documentos.existe(f.rutaEstampada)).toBe(true);
@@ -549,7 +552,7 @@ describe("pase de subida contra el servicio", () => {
     const a = await nueva({}, t);
     await encolar(a);
     cola.iniciar(repo);
-    esc.red.programar({ tipo: "lento", ms: 150 });
+    alTerminar({ tipo: "lento", ms: 150 });
     const antes = subidas();
     const pase = cola.sincronizar();
     const b = await nueva({}, t);
@@ -567,7 +570,7 @@ describe("pase de subida contra el servicio", () => {
     const [a, b] = [await nueva({}, t), await nueva({ tipoId: t.tipos[1]!.id, tipoNombre: t.tipos[1]!.nombre }, t)];
     await encolar(a, b);
     cola.iniciar(repo);
-    esc.red.programar({ tipo: "lento", ms: 150 });
+    alTerminar({ tipo: "lento", ms: 150 });
     const antes = subidas();
     const pase = cola.sincronizar();
     await hasta(() => subidas() > antes);
@@ -584,7 +587,7 @@ describe("pase de subida contra el servicio", () => {
     const [a, b] = [await nueva({}, t), await nueva({}, t)];
     await encolar(a, b);
     cola.iniciar(repo);
-    esc.red.programar({ tipo: "lento", ms: 150 });
+    alTerminar({ tipo: "lento", ms: 150 });
     const antes = subidas();
     const pase = cola.sincronizar();
     await hasta(() => subidas() > antes);
@@ -610,7 +613,7 @@ describe("la cola y el disco", () => {
     const [a, b] = [await nueva({}, t), await nueva({}, t)];
     await encolar(a, b);
     cola.iniciar(repo);
-    esc.red.programar({ tipo: "lento", ms: 100 });
+    alTerminar({ tipo: "lento", ms: 100 });
     const antes = subidas();
     const pase = cola.sincronizar();
     await hasta(() => subidas() > antes);
@@ -683,12 +686,12 @@ describe("temporizador", () => {
     const desde = esc.red.peticiones.length;
     vi.advanceTimersByTime(15_000);
     await hasta(() => cola.items.length === 0);
-    const vistas = esc.red.peticiones.slice(desde).map((r) => `${r.metodo} ${r.ruta}`);
-    expect(vistas).toEqual(["GET /api/auth/me", "POST /api/evidencias"]);
+    const vistas = esc.red.peticiones.slice(desde).map((r) => `${r.metodo} ${r.ruta.replace(/[0-9a-f]{32}/, ":id")}`);
+    expect(vistas).toEqual(["GET /api/auth/me", ...Array(2).fill(["POST /api/subidas/", "PATCH /api/subidas/:id"]).flat(), "POST /api/evidencias"]);
     expect(CacheLocal.sinConexion.value).toBe(false);
 
     // Online now: the upload started by agregar meets a 503, and the next tick needs no ping.
-    esc.red.programar({ tipo: "status", status: 503 });
+    alTerminar({ tipo: "status", status: 503 });
     await encolar(await nueva({}, t));
     await hasta(() => esc.red.peticiones.length > desde + 2);
     // That pass ends before the tick: a tick while a pass runs starts none.

@@ -9,7 +9,8 @@ import { EsperaReintentos } from "../../core/offline/EsperaReintentos";
 import { OrdenEntreColas } from "./OrdenEntreColas";
 import { DuenoColas } from "../../core/offline/DuenoColas";
 import { esPosteFallido, esProvisional, textoPosteFallido } from "./AccionEnCola";
-import { ErrorArchivoFoto, FotoEnCola } from "./FotoEnCola";
+import { porFaltaDeEspacio } from "../../platform/sinEspacio";
+import { ErrorArchivoFoto, ErrorFotoCambiada, FotoEnCola, necesitaSello, selloConEtiqueta, type ClaseArchivo, type EstadoSubida, type SelloFoto } from "./FotoEnCola";
 
 export const PERIODO_FOTOS_MS = 15_000;
 export const MENSAJE_ARCHIVO_PERDIDO = "No se encontró el archivo de la foto en el teléfono";
@@ -34,24 +35,44 @@ export interface OpcionesSubida {
   casiNegros?: number | null;
 }
 
+/** A queued photo as its upload sends it. */
+export interface DatosSubida {
+  uuid: string;
+  ordenId: string;
+  posteId: string;
+  tipoId: string;
+  latitud: number;
+  longitud: number;
+  capturadaEn: Date;
+  rutaEstampada: string;
+  rutaOriginal: string;
+  sha256Estampada: string | null;
+  sha256Original: string | null;
+  /** What the stamper measured of the picture, when it did. */
+  nitidez?: number | null;
+  brillo?: number | null;
+  casiNegros?: number | null;
+}
+
+export interface OpcionesReanudable {
+  /** Where each file's resumable upload stands, as the queue's file keeps it. */
+  estados: Record<ClaseArchivo, EstadoSubida | null>;
+  /** A file's upload moved on (or was begun again, or dropped): the queue's file keeps it. */
+  alGuardarEstado: (clase: ClaseArchivo, estado: EstadoSubida | null) => void;
+  /** The bytes of both files the service has acknowledged, of how many. */
+  alAvanzar: (confirmados: number, total: number) => void;
+  /** Before the photo is made: whether its record still names the files just sent. */
+  sigueIgual: () => Promise<boolean>;
+}
+
 /** What the queue needs of the evidence repository. */
 export interface RepositorioSubida {
   /**
-   * Sends one photo with both its files; answers whether the service took it as a repeat of an
-   * upload it already had. A file that cannot be read fails with `ErrorArchivoFoto`.
+   * Sends one photo through resumable uploads, going on where each file's upload stands, then
+   * makes the photo of them; answers whether the service took it as a repeat of one it already
+   * had. A file that cannot be read fails with `ErrorArchivoFoto`.
    */
-  subir(
-    uuid: string,
-    ordenId: string,
-    posteId: string,
-    tipoId: string,
-    latitud: number,
-    longitud: number,
-    capturadaEn: Date,
-    rutaEstampada: string,
-    rutaOriginal: string,
-    opciones?: OpcionesSubida,
-  ): Promise<boolean>;
+  subirReanudable(datos: DatosSubida, opciones: OpcionesReanudable): Promise<boolean>;
   /** Any request that tells whether the service can be reached. */
   ping(): Promise<void>;
 }
@@ -94,15 +115,36 @@ const esAvisoEnvio = (m: unknown): m is AvisoEnvio => m !== null && typeof m ===
 
 export const MENSAJE_SIN_CREACION = "No se encontró en el teléfono la creación de su poste, cruce o tipo de foto";
 
+/** Why a photo whose stamp must name its pole anew could not be stamped again. */
+export const textoSinSello = (etiqueta: string) => `No se pudo volver a estampar la foto como ${etiqueta}`;
+
+/**
+ * Draws a photo's stamp again from its original file into the new file `rutaEstampada`, as
+ * `dibujo` says; answers the SHA-256 of what it wrote. Only where the stamper runs (the browser).
+ */
+export type Reestampador = (rutaOriginal: string, dibujo: Pick<SelloFoto, "lineas" | "opciones" | "ancho">, rutaEstampada: string) => Promise<string>;
+
+/** A new stamped file of its own for a photo stamped again: the one the record names stays until the record is changed. */
+const rutaReestampada = (f: FotoEnCola) => `fotos/${f.capturadaEn.getTime()}_${crypto.randomUUID().slice(0, 8)}_estampada.jpg`;
+
 /**
  * The persistent per-user queue of photos waiting for the service. A photo is safe on the phone from
  * `agregar` on; it leaves the queue, with its two files, once the service has it.
  */
 export class ColaFotos extends ColaPersistente<FotoEnCola> {
   private static _instancia: ColaFotos | null = null;
+  private static _reestampar: Reestampador | null = null;
 
   static get instancia(): ColaFotos {
     return (ColaFotos._instancia ??= new ColaFotos());
+  }
+
+  /**
+   * The stamper, given once at start-up where it can run. Without it a photo whose stamp must be
+   * drawn again waits: it is never sent naming another pole.
+   */
+  static configurarSello(reestampar: Reestampador | null): void {
+    ColaFotos._reestampar = reestampar;
   }
 
   /** Replaces the process-wide queue, as a restart of the app would; for tests. */
@@ -168,10 +210,15 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     void this.sincronizar().catch(() => undefined);
   }
 
-  /** The photo with the real ids of its pole and type, where their creation has reached the service. */
+  /**
+   * The photo with the real ids of its pole and type, where their creation has reached the service,
+   * and the label the service gave its pole.
+   */
   private _resuelta(f: FotoEnCola): FotoEnCola {
-    const ids = { posteId: OrdenEntreColas.resolver(f.posteId), tipoId: OrdenEntreColas.resolver(f.tipoId) };
-    return ids.posteId === f.posteId && ids.tipoId === f.tipoId ? f : f.copiar(ids);
+    const posteId = OrdenEntreColas.resolver(f.posteId);
+    const tipoId = OrdenEntreColas.resolver(f.tipoId);
+    const etiqueta = posteId === f.posteId ? f.etiqueta : (OrdenEntreColas.etiquetaResuelta(f.posteId) ?? f.etiqueta);
+    return posteId === f.posteId && tipoId === f.tipoId && etiqueta === f.etiqueta ? f : f.copiar({ posteId, tipoId, etiqueta });
   }
 
   /** Applies `cambio` to every photo of `usuario`'s file; writes only when one changed. */
@@ -266,9 +313,9 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     return null;
   }
 
-  /** The pole made offline now exists on the server. */
-  reemplazarPoste(tmpId: string, idReal: string): Promise<void> {
-    return this._reemplazar((f) => (f.posteId === tmpId ? f.copiar({ posteId: idReal }) : f));
+  /** The pole made offline now exists on the server, labelled `etiqueta` there (null: as the phone showed it). */
+  reemplazarPoste(tmpId: string, idReal: string, etiqueta: string | null = null): Promise<void> {
+    return this._reemplazar((f) => (f.posteId === tmpId ? f.copiar({ posteId: idReal, ...(etiqueta !== null ? { etiqueta } : {}) }) : f));
   }
 
   /** The photo type made offline now exists on the server. */
@@ -333,6 +380,8 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
 
     this._dejarDeOirEnvios ??= plataforma().pestanas.escuchar((m) => {
       if (!esAvisoEnvio(m) || m.usuario !== usuarioActual.value || DuenoColas.es(m.usuario)) return;
+      // Bytes acknowledged in the sending tab: the service answers this browser, here too.
+      if ((m.progreso?.enviados ?? 0) > 0) CacheLocal.sinConexion.value = false;
       this.progreso.value = m.progreso;
       this.sesionVencida.value = m.sesionVencida;
     });
@@ -369,11 +418,13 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     if (repo === null || this._sincronizando || usuarioActual.value === null) return;
     // Raised before the first wait, so two triggers in the same moment cannot both start a pass.
     this._sincronizando = true;
+    this.enviando.value = true;
     try {
       if (!(await DuenoColas.turno(usuarioActual.value))) return;
       await this._pase(repo);
     } finally {
       this._sincronizando = false;
+      this.enviando.value = false;
     }
   }
 
@@ -395,6 +446,10 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
         foto = this._items.find((f) => f.uuid === uuid);
         if (!foto || foto.error !== null) continue;
       }
+      // Its stamp must name the pole it is filed under before anything of it goes.
+      const sellada = await this._conSelloAlDia(foto, usuario);
+      if (sellada === null) continue;
+      foto = sellada;
       if (await OrdenEntreColas.fotoEsperaAlDia(foto)) {
         // Waiting for a creation that is in no queue, it would wait for ever without a word.
         if (await OrdenEntreColas.sinCreacion(foto)) await this._rechazar(foto, MENSAJE_SIN_CREACION, usuario);
@@ -408,6 +463,8 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
       try {
         await this._enviar(repo, foto, usuario!);
       } catch (e) {
+        // A file of it was written again while it went: the next pass sends the new one.
+        if (e instanceof ErrorFotoCambiada) continue;
         if (e instanceof ErrorArchivoFoto) {
           // A file that is there but could not be read this time is a passing disk error.
           if (await this._sigueEnDisco(e.ruta)) break;
@@ -433,6 +490,51 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     }
   }
 
+  /**
+   * The photo as it may be sent: one whose stamp names another pole than the one it is filed under
+   * (its pole, made offline, got another number from the service) is stamped again from its
+   * original, with the same lines but the pole's label, into a new file. The new file is written
+   * first, then the record takes it in one change of the queue file, then the old file goes: the
+   * app killed at any point leaves a record that names files that exist. Answers the record to go
+   * on with, or null when it cannot be sent in this pass.
+   */
+  private async _conSelloAlDia(foto: FotoEnCola, usuario: string | null): Promise<FotoEnCola | null> {
+    if (!necesitaSello(foto)) return foto;
+    const reestampar = ColaFotos._reestampar;
+    if (reestampar === null) return null;
+    const archivos = plataforma().documentos;
+    const sello = selloConEtiqueta(foto.sello!, foto.etiqueta);
+    const ruta = rutaReestampada(foto);
+    let sha256Estampada: string;
+    try {
+      sha256Estampada = await reestampar(foto.rutaOriginal, sello, ruta);
+    } catch (e) {
+      await archivos.borrar(ruta).catch(() => undefined);
+      // A full phone: the uploads of the other photos free the room it needs.
+      if (porFaltaDeEspacio(e)) return null;
+      const sinOriginal = !(await this._sigueEnDisco(foto.rutaOriginal));
+      if (!sinOriginal || (await this._sigueEnArchivo(usuario, foto.uuid))) {
+        await this._rechazar(foto, sinOriginal ? MENSAJE_ARCHIVO_PERDIDO : textoSinSello(foto.etiqueta), usuario);
+      }
+      return null;
+    }
+    const puesta: { foto: FotoEnCola | null } = { foto: null };
+    const escrita = await this._transaccion(usuario, (lista) => {
+      const vigente = lista.find((f) => f.uuid === foto.uuid);
+      // Discarded, or changed meanwhile (another tab): the new file is nobody's.
+      if (!vigente || vigente.rutaEstampada !== foto.rutaEstampada || vigente.etiqueta !== foto.etiqueta) return null;
+      puesta.foto = vigente.copiar({ rutaEstampada: ruta, sha256Estampada, sello });
+      return lista.map((f) => (f === vigente ? puesta.foto! : f));
+    });
+    if (!escrita || puesta.foto === null) {
+      // Not in the file: the record still names the old file, which stays.
+      await archivos.borrar(ruta).catch(() => undefined);
+      return null;
+    }
+    await archivos.borrar(foto.rutaEstampada).catch(() => undefined);
+    return puesta.foto.error === null ? puesta.foto : null;
+  }
+
   private _marcarSesionVencida(usuario: string | null, vencida: boolean): void {
     this.sesionVencida.value = vencida;
     if (usuario !== null) this._avisarEnvio(usuario);
@@ -442,7 +544,10 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     plataforma().pestanas.difundir({ tipo: "envio", usuario, progreso: this.progreso.value, sesionVencida: this.sesionVencida.value } satisfies AvisoEnvio);
   }
 
-  /** One upload, with its progress shown while it lasts, here and in the other tabs. */
+  /**
+   * One upload, with its progress (the bytes the service acknowledged) shown while it lasts, here
+   * and in the other tabs; where each file's upload stands is kept in the queue's file as it moves.
+   */
   private async _enviar(repo: RepositorioSubida, foto: FotoEnCola, usuario: string): Promise<void> {
     const avanzar = (enviados: number, total: number) => {
       if (this.progreso.value?.uuid !== foto.uuid) return;
@@ -451,30 +556,63 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     };
     this.progreso.value = { uuid: foto.uuid, enviados: 0, total: 0 };
     this._avisarEnvio(usuario);
+    // Written in order, one at a time; only the latest state of a file is worth writing.
+    const porGuardar = new Map<ClaseArchivo, EstadoSubida | null>();
+    let escritura: Promise<void> = Promise.resolve();
+    const guardarEstado = (clase: ClaseArchivo, estado: EstadoSubida | null) => {
+      const pendiente = porGuardar.size > 0;
+      porGuardar.set(clase, estado);
+      if (pendiente) return;
+      escritura = escritura.then(async () => {
+        const cambios = [...porGuardar];
+        porGuardar.clear();
+        await this._cambiarTodas(usuario, (f) => (f.uuid === foto.uuid ? cambios.reduce((g, [c, e]) => g.conSubida(c, e), f) : f)).catch(() => false);
+      });
+    };
     try {
-      await repo.subir(
-        foto.uuid,
-        foto.ordenId,
-        foto.posteId,
-        foto.tipoId,
-        foto.latitud,
-        foto.longitud,
-        foto.capturadaEn,
-        foto.rutaEstampada,
-        foto.rutaOriginal,
+      await repo.subirReanudable(
         {
-          alSubir: avanzar,
+          uuid: foto.uuid,
+          ordenId: foto.ordenId,
+          posteId: foto.posteId,
+          tipoId: foto.tipoId,
+          latitud: foto.latitud,
+          longitud: foto.longitud,
+          capturadaEn: foto.capturadaEn,
+          rutaEstampada: foto.rutaEstampada,
+          rutaOriginal: foto.rutaOriginal,
           sha256Estampada: foto.sha256Estampada,
           sha256Original: foto.sha256Original,
           nitidez: foto.nitidez,
           brillo: foto.brillo,
           casiNegros: foto.casiNegros,
         },
+        {
+          estados: { estampada: foto.subidaEstampada, original: foto.subidaOriginal },
+          alGuardarEstado: guardarEstado,
+          alAvanzar: avanzar,
+          sigueIgual: () => this._sigueIgual(usuario, foto),
+        },
       );
     } finally {
+      await escritura;
       this.progreso.value = null;
       this._avisarEnvio(usuario);
     }
+  }
+
+  /** Whether the queue's file still holds `foto` with the same files (no file written again meanwhile). */
+  private async _sigueIgual(usuario: string, foto: FotoEnCola): Promise<boolean> {
+    await this.refrescar();
+    if (this._usuarioCargado !== usuario) return false;
+    const ahora = this._items.find((f) => f.uuid === foto.uuid);
+    return (
+      ahora !== undefined &&
+      ahora.rutaEstampada === foto.rutaEstampada &&
+      ahora.rutaOriginal === foto.rutaOriginal &&
+      ahora.sha256Estampada === foto.sha256Estampada &&
+      ahora.sha256Original === foto.sha256Original
+    );
   }
 
   private async _sigueEnDisco(ruta: string): Promise<boolean> {

@@ -11,6 +11,125 @@ export class ErrorArchivoFoto extends Error {
   }
 }
 
+/**
+ * How a stamp looks, as the stamper draws it and as a queued photo keeps it: plain data, so it
+ * can be posted to a worker and written into the queue file.
+ */
+export interface OpcionesSello {
+  escala: number;
+  colorTexto: number;
+  negrita: boolean;
+  familia: string | null;
+  contorno: boolean;
+  arriba: boolean;
+  izquierda: boolean;
+  derecha: boolean;
+}
+
+/**
+ * What was burned into the stamped file, kept so that the photo can be stamped again from its
+ * original exactly as it was, but for the pole's label.
+ */
+export interface SelloFoto {
+  /** Every line drawn, in order (capture time, position and settings already in them). */
+  lineas: string[];
+  /** The line that names the pole and begins with `etiqueta`; -1 when the stamp names none. */
+  lineaPoste: number;
+  /** The pole's label as drawn. */
+  etiqueta: string;
+  /** The stamp's look as it was drawn. */
+  opciones: OpcionesSello;
+  /** Width the photo was decoded at; 0 for its own size. */
+  ancho: number;
+}
+
+/**
+ * The stamp of a photo as the stamper drew it, whose `linea`-th work-order line begins with the
+ * pole's label `etiqueta` (no line names the pole when the settings leave those lines out).
+ */
+export function selloDeDibujo(
+  dibujo: { lineas: readonly string[]; opciones: OpcionesSello; ancho: number; inicioTrabajo: number },
+  linea: number,
+  etiqueta: string,
+): SelloFoto {
+  const indice = dibujo.inicioTrabajo < 0 ? -1 : dibujo.inicioTrabajo + linea;
+  const lineaPoste = indice >= 0 && dibujo.lineas[indice]?.startsWith(etiqueta) ? indice : -1;
+  return { lineas: [...dibujo.lineas], lineaPoste, etiqueta, opciones: { ...dibujo.opciones }, ancho: dibujo.ancho };
+}
+
+/** Whether the stamp names a pole other than the one the photo is filed under. */
+export function necesitaSello(foto: Pick<FotoEnCola, "sello" | "etiqueta">): boolean {
+  return foto.sello !== null && foto.sello.lineaPoste >= 0 && foto.sello.etiqueta !== foto.etiqueta;
+}
+
+/** The stamp with the pole's label `etiqueta` in place of the one drawn; the rest of its lines as they were. */
+export function selloConEtiqueta(sello: SelloFoto, etiqueta: string): SelloFoto {
+  const lineas = sello.lineas.map((l, i) => (i === sello.lineaPoste ? etiqueta + l.slice(sello.etiqueta.length) : l));
+  return { ...sello, lineas, etiqueta };
+}
+
+const CLAVES_OPCIONES = { escala: "number", colorTexto: "number", negrita: "boolean", contorno: "boolean", arriba: "boolean", izquierda: "boolean", derecha: "boolean" } as const;
+
+/**
+ * The stamp of a record as the file holds it; null when absent or not whole. A photo without it is
+ * still sent: only its stamp cannot be drawn again.
+ */
+function leerSello(v: unknown): SelloFoto | null {
+  if (v === null || typeof v !== "object" || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  const opciones = o.opciones as Record<string, unknown> | null | undefined;
+  if (!Array.isArray(o.lineas) || !o.lineas.every((l) => typeof l === "string")) return null;
+  if (typeof o.lineaPoste !== "number" || !Number.isInteger(o.lineaPoste) || o.lineaPoste >= o.lineas.length) return null;
+  if (typeof o.etiqueta !== "string" || typeof o.ancho !== "number") return null;
+  if (o.lineaPoste >= 0 && !(o.lineas[o.lineaPoste] as string).startsWith(o.etiqueta)) return null;
+  if (opciones === null || typeof opciones !== "object") return null;
+  for (const [k, tipo] of Object.entries(CLAVES_OPCIONES)) if (typeof opciones[k] !== tipo) return null;
+  if (opciones.familia !== null && typeof opciones.familia !== "string") return null;
+  return {
+    lineas: [...(o.lineas as string[])],
+    lineaPoste: o.lineaPoste,
+    etiqueta: o.etiqueta,
+    opciones: { ...(opciones as unknown as OpcionesSello) },
+    ancho: o.ancho,
+  };
+}
+
+/** The photo's record changed during its upload (a file written again): the next pass sends what it holds now. */
+export class ErrorFotoCambiada extends Error {
+  constructor() {
+    super("La foto cambió durante su envío");
+    this.name = "ErrorFotoCambiada";
+  }
+}
+
+export type ClaseArchivo = "estampada" | "original";
+
+/**
+ * Where the resumable upload of one file of the photo stands: its address at the service (a path,
+ * "/api/subidas/…") and the bytes the service acknowledged. Good only for the file it was made for
+ * (its path and SHA-256): a file written again starts a new upload.
+ */
+export interface EstadoSubida {
+  url: string;
+  desplazamiento: number;
+  ruta: string;
+  sha256: string;
+}
+
+function leerEstado(o: unknown): EstadoSubida | null {
+  if (o === null || typeof o !== "object") return null;
+  const e = o as Record<string, unknown>;
+  const ok =
+    typeof e.url === "string" &&
+    typeof e.ruta === "string" &&
+    typeof e.sha256 === "string" &&
+    typeof e.desplazamiento === "number" &&
+    Number.isSafeInteger(e.desplazamiento) &&
+    e.desplazamiento >= 0;
+  // An upload state that cannot be read only costs sending that file again: the photo stays.
+  return ok ? { url: e.url as string, desplazamiento: e.desplazamiento as number, ruta: e.ruta as string, sha256: e.sha256 as string } : null;
+}
+
 export interface DatosFotoEnCola {
   uuid: string;
   ordenId: string;
@@ -34,6 +153,11 @@ export interface DatosFotoEnCola {
   nitidez?: number | null;
   brillo?: number | null;
   casiNegros?: number | null;
+  /** How the stamp was drawn; absent in records queued before it was kept. */
+  sello?: SelloFoto | null;
+  /** The resumable upload of each file, once one was begun. */
+  subidaEstampada?: EstadoSubida | null;
+  subidaOriginal?: EstadoSubida | null;
   error?: string | null;
 }
 
@@ -62,6 +186,9 @@ export class FotoEnCola {
   readonly nitidez: number | null;
   readonly brillo: number | null;
   readonly casiNegros: number | null;
+  readonly sello: SelloFoto | null;
+  readonly subidaEstampada: EstadoSubida | null;
+  readonly subidaOriginal: EstadoSubida | null;
   /** null while pending; the reason once it cannot be sent without the user. */
   error: string | null;
 
@@ -82,12 +209,47 @@ export class FotoEnCola {
     this.nitidez = d.nitidez ?? null;
     this.brillo = d.brillo ?? null;
     this.casiNegros = d.casiNegros ?? null;
+    this.sello = d.sello ?? null;
+    this.subidaEstampada = this._vigente(d.subidaEstampada ?? null, this.rutaEstampada, this.sha256Estampada);
+    this.subidaOriginal = this._vigente(d.subidaOriginal ?? null, this.rutaOriginal, this.sha256Original);
     this.error = d.error ?? null;
   }
 
-  /** A new record equal to this one except for `cambios`. */
-  copiar(cambios: Partial<Pick<DatosFotoEnCola, "posteId" | "tipoId" | "tipoNombre" | "sha256Estampada" | "sha256Original">>): FotoEnCola {
+  /** An upload state only stands for the file it was made for. */
+  private _vigente(estado: EstadoSubida | null, ruta: string, sha256: string | null): EstadoSubida | null {
+    if (estado === null || estado.ruta !== ruta || (sha256 !== null && estado.sha256 !== sha256)) return null;
+    return estado;
+  }
+
+  /**
+   * A new record equal to this one except for `cambios`. A file given another path or SHA-256
+   * (written again) loses its upload state: the new file is sent from its first byte.
+   */
+  copiar(
+    cambios: Partial<
+      Pick<
+        DatosFotoEnCola,
+        "posteId" | "tipoId" | "tipoNombre" | "etiqueta" | "rutaEstampada" | "rutaOriginal" | "sha256Estampada" | "sha256Original" | "sello"
+      >
+    >,
+  ): FotoEnCola {
     return new FotoEnCola({ ...this, ...cambios });
+  }
+
+  /** The upload state of one file; the record itself when nothing changes (or the state is of another file). */
+  conSubida(clase: ClaseArchivo, estado: EstadoSubida | null): FotoEnCola {
+    const actual = clase === "estampada" ? this.subidaEstampada : this.subidaOriginal;
+    if (JSON.stringify(actual) === JSON.stringify(estado)) return this;
+    const ruta = clase === "estampada" ? this.rutaEstampada : this.rutaOriginal;
+    const sha256 = clase === "estampada" ? this.sha256Estampada : this.sha256Original;
+    if (estado !== null && this._vigente(estado, ruta, sha256) === null) return this;
+    const copia = new FotoEnCola({ ...this, [clase === "estampada" ? "subidaEstampada" : "subidaOriginal"]: estado });
+    return copia;
+  }
+
+  /** The upload state of one file, if any. */
+  subida(clase: ClaseArchivo): EstadoSubida | null {
+    return clase === "estampada" ? this.subidaEstampada : this.subidaOriginal;
   }
 
   toJson(): Record<string, unknown> {
@@ -107,6 +269,9 @@ export class FotoEnCola {
       ...(this.sha256Estampada !== null ? { sha256Estampada: this.sha256Estampada } : {}),
       ...(this.sha256Original !== null ? { sha256Original: this.sha256Original } : {}),
       ...Object.fromEntries(MEDIDAS.filter((k) => this[k] !== null).map((k) => [k, this[k]])),
+      ...(this.sello !== null ? { sello: this.sello } : {}),
+      ...(this.subidaEstampada !== null ? { subidaEstampada: { ...this.subidaEstampada } } : {}),
+      ...(this.subidaOriginal !== null ? { subidaOriginal: { ...this.subidaOriginal } } : {}),
       error: this.error,
     };
   }
@@ -144,6 +309,9 @@ export class FotoEnCola {
       nitidez: medida("nitidez"),
       brillo: medida("brillo"),
       casiNegros: medida("casiNegros"),
+      sello: leerSello(o.sello),
+      subidaEstampada: leerEstado(o.subidaEstampada),
+      subidaOriginal: leerEstado(o.subidaOriginal),
       error: (o.error as string | null | undefined) ?? null,
     });
   }

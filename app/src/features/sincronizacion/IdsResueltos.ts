@@ -14,6 +14,8 @@ interface Entrada {
   id: string;
   /** When it was resolved (ms), to forget it one day. */
   en: number;
+  /** The service's label of a pole or crossing ("POSTE 4"), which may differ from the one the phone showed. */
+  etiqueta?: string;
 }
 
 interface AvisoResueltos {
@@ -31,8 +33,8 @@ async function leer(ruta: string): Promise<Map<string, Entrada>> {
     const datos: unknown = JSON.parse(await archivos.leerTexto(ruta));
     if (datos === null || typeof datos !== "object") return mapa;
     for (const [tmp, e] of Object.entries(datos as Record<string, unknown>)) {
-      const { id, en } = (e ?? {}) as Partial<Entrada>;
-      if (typeof id === "string" && typeof en === "number") mapa.set(tmp, { id, en });
+      const { id, en, etiqueta } = (e ?? {}) as Partial<Entrada>;
+      if (typeof id === "string" && typeof en === "number") mapa.set(tmp, { id, en, ...(typeof etiqueta === "string" ? { etiqueta } : {}) });
     }
   } catch {
     // Unreadable: what it held is also in the queues' files, already replaced there.
@@ -49,6 +51,11 @@ export class IdsResueltos {
     return this._mapa.get(id)?.id ?? id;
   }
 
+  /** The service's label of the pole or crossing made on the phone as `tmpId`; null when not known. */
+  etiqueta(tmpId: string): string | null {
+    return this._mapa.get(tmpId)?.etiqueta ?? null;
+  }
+
   /** Reads `usuario`'s file; until then (and for no user) nothing is resolved but what this tab resolves. */
   async cargar(usuario: string | null): Promise<void> {
     this._oir();
@@ -60,9 +67,9 @@ export class IdsResueltos {
     for (const [tmp, e] of leido) this._mapa.set(tmp, e);
   }
 
-  /** The creation of `tmpId` gave `idReal`: known here at once, then in the file and to the other tabs. */
-  async anotar(usuario: string | null, tmpId: string, idReal: string): Promise<void> {
-    const entrada = { id: idReal, en: Date.now() };
+  /** The creation of `tmpId` gave `idReal` (a pole, labelled `etiqueta`): known here at once, then in the file and to the other tabs. */
+  async anotar(usuario: string | null, tmpId: string, idReal: string, etiqueta: string | null = null): Promise<void> {
+    const entrada: Entrada = { id: idReal, en: Date.now(), ...(etiqueta !== null ? { etiqueta } : {}) };
     if (usuario === this._usuario) this._mapa.set(tmpId, entrada);
     if (usuario === null) return;
     const ruta = rutaDe(usuario);

@@ -26,6 +26,7 @@ export interface LadoFotos extends ListaDeCola {
 export interface LadoCambios extends ListaDeCola {
   hayEstadoPendiente(ordenId: string): boolean;
   resolver(id: string): string;
+  etiquetaResuelta(tmpId: string): string | null;
   creacionDe(tmpId: string): { error: string | null; datos: Record<string, unknown> } | null;
 }
 
@@ -96,5 +97,10 @@ export const OrdenEntreColas = {
   /** The server id of a pole or photo type made offline whose creation has reached the service, else `id`. */
   resolver(id: string): string {
     return _cambios?.resolver(id) ?? id;
+  },
+
+  /** The service's label of a pole or crossing made offline as `tmpId`, once created; null before. */
+  etiquetaResuelta(tmpId: string): string | null {
+    return _cambios?.etiquetaResuelta(tmpId) ?? null;
   },
 };

@@ -5,7 +5,7 @@ import type { Json } from "../../core/network/json";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { MENSAJE_COLA_ILEGIBLE } from "../../core/offline/ColaPersistente";
 import { ColaFotos } from "./ColaFotos";
-import { AccionEnCola, esProvisional, idTemporal } from "./AccionEnCola";
+import { AccionEnCola, esProvisional, etiquetaPoste, idTemporal } from "./AccionEnCola";
 import { ColaAcciones } from "./ColaAcciones";
 import { OrdenEntreColas } from "./OrdenEntreColas";
 import { claveDetalle, claveTipos, clavePlantilla } from "./clavesCache";
@@ -115,6 +115,26 @@ export const PostesLocal = {
     await ColaAcciones.instancia.cancelarPoste(tmpId);
     // A photo of the pole queued while its creation was being dropped would wait for it for ever.
     await quitarFotos();
+  },
+
+  /**
+   * How the phone showed a pole made on it, just before its creation takes effect here: in the
+   * work order's list (while the saved detail does not list it yet under `idReal`), then in the
+   * stamps of its queued photos.
+   */
+  async etiquetasVistas(usuario: string | null, ordenId: string, tmpId: string, idReal: string): Promise<string[]> {
+    const vistas: string[] = [];
+    const detalle = await CacheLocal._leerPara(usuario, claveDetalle(ordenId));
+    if (esObjeto(detalle)) {
+      const lista = PostesLocal.superponer(ordenId, detalle).poste_cruce;
+      const elementos = Array.isArray(lista) ? lista.filter(esObjeto) : [];
+      const provisional = elementos.find((p) => p.id === tmpId);
+      if (provisional && !elementos.some((p) => String(p.id) === idReal)) vistas.push(etiquetaPoste(provisional));
+    }
+    for (const f of ColaFotos.instancia.items) {
+      if (f.ordenId === ordenId && (f.posteId === tmpId || f.posteId === idReal)) vistas.push(f.sello?.etiqueta ?? f.etiqueta);
+    }
+    return vistas;
   },
 
   /**

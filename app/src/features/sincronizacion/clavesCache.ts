@@ -6,3 +6,5 @@ export const claveLista = (archivados: boolean, cancelados: boolean, papelera: b
 export const claveDetalle = (ordenId: string) => `detalle_${ordenId}`;
 export const clavePlantilla = (ordenId: string) => `plantilla_${ordenId}`;
 export const claveTipos = (ordenId: string, posteId: string) => `tipos_${ordenId}_${posteId}`;
+/** The revision at which the background preload last saved the whole work order. */
+export const clavePrecarga = (ordenId: string) => `precarga_${ordenId}`;

@@ -99,7 +99,8 @@ describe.each([
   it("backs off doubling after each passing failure, honours a Retry-After, and ticks every period after a success", async () => {
     // The pass of the new item meets a 503 that asks for 40 s. The queue cannot tell how near the
     // next tick is, so it leaves three ticks be: never sooner than asked.
-    esc.red.programar(ocupado(40));
+    let ocupada = true;
+    esc.red.regla = (p) => (p.ruta === ruta() && ocupada ? ((ocupada = false), ocupado(40)) : null);
     await agregar();
     await esperarQuieta(colaDe());
     expect(intentos(ruta())).toBe(1);

@@ -205,10 +205,10 @@ async function unDia(d: { inicio: string; tasaFallos: number; semillaRed: number
   };
 
   // Watch what leaves the phone and what is deleted on it.
-  const subir = t.evidencias.subir.bind(t.evidencias);
-  t.evidencias.subir = async (...args: Parameters<typeof subir>) => {
+  const subir = t.evidencias.subirReanudable.bind(t.evidencias);
+  t.evidencias.subirReanudable = async (...args: Parameters<typeof subir>) => {
     const duplicado = await subir(...args);
-    diario.subidas.add(args[0]);
+    diario.subidas.add(args[0].uuid);
     return duplicado;
   };
   const cambiarEstado = t.tickets.cambiarEstado.bind(t.tickets);
@@ -218,10 +218,10 @@ async function unDia(d: { inicio: string; tasaFallos: number; semillaRed: number
     return cambiarEstado(orden, estado);
   };
   // Checked when the upload starts, against the change queue as it stands then.
-  const subirVigilado = t.evidencias.subir;
-  t.evidencias.subir = (...args: Parameters<typeof subir>) => {
+  const subirVigilado = t.evidencias.subirReanudable;
+  t.evidencias.subirReanudable = (...args: Parameters<typeof subir>) => {
     if (!t.acciones.cargada) diario.violaciones.push("foto enviada sin la cola de cambios leída");
-    else if (t.acciones.hayEstadoPendiente(args[1])) diario.violaciones.push("foto enviada con un cambio a EN_PROCESO esperando");
+    else if (t.acciones.hayEstadoPendiente(args[0].ordenId)) diario.violaciones.push("foto enviada con un cambio a EN_PROCESO esperando");
     return subirVigilado(...args);
   };
   const borrar = p.documentos.borrar.bind(p.documentos);

@@ -134,6 +134,11 @@ function fechaOpcional(o: Json, clave: string): Date | null {
   return leerIso(v);
 }
 
+/** A revision as the service sends it; anything else (an older service sends none) is unknown. */
+export function revisionDe(valor: unknown): number | null {
+  return typeof valor === "number" && Number.isSafeInteger(valor) ? valor : null;
+}
+
 /** One element of the work-order list. */
 export class Ticket {
   constructor(
@@ -146,6 +151,8 @@ export class Ticket {
     readonly fechaLimite: Date | null,
     readonly cancelado: boolean,
     readonly eliminadoEn: Date | null,
+    /** Raised by the service with every change of what the phone saves of it; null from a service that does not send it. */
+    readonly revision: number | null = null,
   ) {}
 
   static fromJson(json: unknown): Ticket {
@@ -163,6 +170,7 @@ export class Ticket {
       fechaOpcional(o, "fecha_limite"),
       o.cancelado_en !== undefined && o.cancelado_en !== null,
       fechaOpcional(o, "eliminado_en"),
+      revisionDe(o.revision),
     );
   }
 

@@ -235,6 +235,34 @@ describe("chips and views", () => {
   });
 });
 
+describe("saving for offline", () => {
+  it("a technician's list loaded online saves each work order behind the screen; one shown from the phone, or a supervisor's, asks nothing more", async () => {
+    const sup = await servicio.crearUsuario({ rol: "SUPERVISOR" });
+    const tecnico = await servicio.crearUsuario({ rol: "TECNICO" });
+    const t = await crearTrabajo(sup, "Fibra Norte");
+    await pedir(tecnico, "POST", "/trabajos/unirse", { codigo: t.codigo_union });
+    await pantalla(tecnico);
+    await waitFor(() => expect(listas()).toEqual(["/api/tickets", `/api/tickets/${t.id}`, `/api/tickets/${t.id}/plantilla`]));
+    cleanup();
+
+    // From the phone: the detail is there, the list shows without the service and nothing else is asked.
+    red.peticiones.length = 0;
+    red.regla = () => ({ tipo: "reset" });
+    await pantalla(tecnico);
+    expect(tarjetas()).toEqual([t.codigo]);
+    await esperarCalma(red);
+    expect(listas()).toEqual(["/api/tickets"]);
+    cleanup();
+
+    red.regla = null;
+    CacheLocal.sinConexion.value = false;
+    red.peticiones.length = 0;
+    await pantalla(sup);
+    await esperarCalma(red);
+    expect(listas()).toEqual(["/api/tickets"]);
+  });
+});
+
 describe("coming back from the create-job screen", () => {
   it("back reloads the list, so a work order created there shows", async () => {
     const sup = await servicio.crearUsuario({ rol: "SUPERVISOR" });

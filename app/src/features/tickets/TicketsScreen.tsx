@@ -26,6 +26,8 @@ import PhotoCameraOutlined from "@mui/icons-material/PhotoCameraOutlined";
 import ViewList from "@mui/icons-material/ViewListOutlined";
 import WorkOutline from "@mui/icons-material/WorkOutlineOutlined";
 import { mensajeDe } from "../../core/network/ErrorApi";
+import { CacheLocal } from "../../core/offline/CacheLocal";
+import { servicioFalla } from "../../core/offline/servicioFalla";
 import { avisar } from "../../core/ui/avisos";
 import { confirmar, mostrarHoja } from "../../core/ui/dialogos";
 import { useAlVolver, useNavegador } from "../../core/ui/Navegador";
@@ -46,6 +48,7 @@ import { HojaTrabajo, TarjetaTrabajo } from "./TarjetaTrabajo";
 import { idComoTexto } from "../../core/network/json";
 import { colorCategoria, type Ticket } from "./Ticket";
 import type { FiltrosLista, TicketsRepository } from "./TicketsRepository";
+import { PrecargaTrabajos } from "./PrecargaTrabajos";
 import {
   alternarArchivados,
   chipsVisibles,
@@ -133,6 +136,9 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, pant
       setFuturo({ estado: "cargando" });
       return tickets.listar(flags).then(
         (lista) => {
+          // Fresh from the service: what the technician was given is saved for offline behind the screen.
+          const enLinea = !CacheLocal.sinConexion.value && !servicioFalla.value;
+          if (!supervision && enLinea && !flags.archivados && !flags.cancelados && !flags.papelera) void PrecargaTrabajos.pedir(tickets, lista);
           if (montado() && cargaActual.current === id) setFuturo({ estado: "listo", tickets: lista });
         },
         (e: unknown) => {
@@ -140,7 +146,7 @@ export function TicketsScreen({ usuario, tickets, evidencias, cerrarSesion, pant
         },
       );
     },
-    [tickets, montado],
+    [tickets, montado, supervision],
   );
 
   useEffect(() => {

@@ -14,8 +14,9 @@ const SALTAR_ESPERA = { type: "SKIP_WAITING" };
  * At start, before anything is on screen, puts in a version that was left waiting (its notice was
  * never tapped): nothing the user was doing can be lost then. Answers true when the page is
  * reloading into it; false (start as usual) when there is none or it did not take over in time.
+ * The start screen is up meanwhile; a busy phone can take seconds to switch workers.
  */
-export async function aplicarVersionEnEspera(limiteMs = 3000): Promise<boolean> {
+export async function aplicarVersionEnEspera(limiteMs = 10_000): Promise<boolean> {
   const sw = navigator.serviceWorker;
   if (!sw?.controller) return false;
   const espera = (await sw.getRegistration().catch(() => undefined))?.waiting;
