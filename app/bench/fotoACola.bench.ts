@@ -3,7 +3,8 @@ import { registrarFigura } from "./registrar";
 
 // From the press of "Tomar foto" in the camera (Chromium's fake 1920x1080 device) to the photo in
 // the queue file: capture, stamp at the default 2400 px, both files written, queued. Against the
-// decode at 2400 px plus the encode of the same capture, measured in the same run.
+// decode at 2400 px plus the encode of the same capture, measured in the same run. Apart, the
+// quality measure the stamper takes of each photo (sharpness, brightness), timed on its own.
 test.use({ permissions: ["geolocation"] });
 
 const VECES = 7;
@@ -18,6 +19,7 @@ test("foto: de pulsar Tomar foto a la foto en el archivo de la cola", async ({ p
   }
   const disparos: number[] = [];
   const referencias: number[] = [];
+  const medidas: number[] = [];
   const tipos = ["Vista general", "Vista de etiqueta", "Ferretería"];
   // One round more than measured: the first one loads the screens and starts the encoder.
   for (let i = 0; i <= VECES; i++) {
@@ -33,6 +35,8 @@ test("foto: de pulsar Tomar foto a la foto en el archivo de la cola", async ({ p
     if (i === 0) continue;
     disparos.push(p.guardado - p.pulsado);
     referencias.push(ref.decodificar + ref.codificar);
+    expect(ref.medido).toBe(true);
+    medidas.push(ref.medir);
   }
   const mediana = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
   const disparo = mediana(disparos);
@@ -41,5 +45,6 @@ test("foto: de pulsar Tomar foto a la foto en el archivo de la cola", async ({ p
   registrarFigura({ figura: "foto_disparo_a_cola_ms", valor: ms(disparo), unidad: "ms" });
   registrarFigura({ figura: "foto_disparo_a_cola_ratio", valor: Math.round((disparo / referencia) * 1000) / 1000, unidad: "x" });
   registrarFigura({ figura: "foto_decodificar_mas_codificar_ms", valor: ms(referencia), unidad: "ms" });
-  console.log(`disparos (ms): ${disparos.map(Math.round).join(", ")}; referencia (ms): ${referencias.map(Math.round).join(", ")}`);
+  registrarFigura({ figura: "foto_medida_calidad_ms", valor: ms(mediana(medidas)), unidad: "ms" });
+  console.log(`disparos (ms): ${disparos.map(Math.round).join(", ")}; referencia (ms): ${referencias.map(Math.round).join(", ")}; medida (ms): ${medidas.map((m) => m.toFixed(1)).join(", ")}`);
 });

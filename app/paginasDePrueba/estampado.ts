@@ -271,6 +271,15 @@ const api = {
     return { ruta, bytes: bytes.length };
   },
 
+  /** One of the quality measure's photo fixtures, as a capture file. */
+  async capturaDeFixtura(nombre: string): Promise<string> {
+    const r = await fetch(`/src/features/camara/fixturasCalidad/${nombre}.jpg`);
+    if (!r.ok) throw new Error(`sin la fixtura ${nombre}`);
+    const ruta = `camara/fixtura-${++capturas}-${nombre}.jpg`;
+    await temporal.escribir(ruta, new Uint8Array(await r.arrayBuffer()));
+    return ruta;
+  },
+
   /**
    * Stamps the capture file as the camera hands it over: its JPEG bytes, and with `decodificada`
    * also the picture decoded from them, as the camera gives it for a still it had to re-encode;

@@ -34,8 +34,8 @@ export interface PaginaPoste {
   archivosDeFotos(): Promise<string[]>;
   /** For each queued photo: the hashes its record carries, and those of its two files now. */
   huellas(): Promise<{ registradas: (string | null)[]; archivos: string[] }[]>;
-  /** Decode at `ancho` and encode the original of the queued photo `i`, in a worker. */
-  referencia(i: number, ancho: number): Promise<{ decodificar: number; codificar: number }>;
+  /** Decode at `ancho` and encode the original of the queued photo `i`, in a worker; then measure its quality there. */
+  referencia(i: number, ancho: number): Promise<{ decodificar: number; codificar: number; medir: number; medido: boolean }>;
 }
 
 declare global {

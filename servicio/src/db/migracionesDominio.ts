@@ -262,4 +262,12 @@ export const migracionesDominio = (d: Dialecto): Record<string, Migration> => ({
         .execute();
     },
   },
+
+  "105_calidad_de_fotos": {
+    async up(db: Db) {
+      for (const columna of ["nitidez", "brillo", "casi_negros"]) {
+        await db.schema.alterTable("evidencias").addColumn(columna, tipoDecimal(d)).execute();
+      }
+    },
+  },
 });

@@ -161,6 +161,10 @@ export interface TablaEvidencias {
   /** SHA-256 (hex) of each file as received; null for photos stored before it was kept. */
   sha256_estampada: string | null;
   sha256_original: string | null;
+  /** What the phone measured of the picture when it stamped it; null for photos sent before, or without them. */
+  nitidez: number | null;
+  brillo: number | null;
+  casi_negros: number | null;
   estado_revision: EstadoRevision;
   comentario_revision: string | null;
   revisada_por: number | null;

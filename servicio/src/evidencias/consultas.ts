@@ -1,7 +1,8 @@
 import type { Kysely } from "kysely";
 import type { BaseDatos } from "../db/esquema";
-import { entero, forma, textoONulo, textoR } from "../nucleo/respuestas";
+import { entero, forma, numeroONulo, textoONulo, textoR } from "../nucleo/respuestas";
 import { nombresDeTipos } from "../tickets/tiposFoto";
+import { avisoCalidad, AVISOS_CALIDAD } from "./calidad";
 
 /** Live photos (of a work order, or by id) with their pole, in upload order. */
 export async function fotosConDatos(db: Kysely<BaseDatos>, filtro: { ordenId?: number; ids?: number[] }) {
@@ -24,11 +25,13 @@ export async function fotosConDatos(db: Kysely<BaseDatos>, filtro: { ordenId?: n
 export type FotoConDatos = Awaited<ReturnType<typeof fotosConDatos>>[number];
 
 const estadoRevision = { type: "string", enum: ["PENDIENTE", "APROBADA", "CORREGIR", "RECHAZADA", "EXCLUIDA"] } as const;
+const medida = (description: string) => ({ ...numeroONulo, description }) as const;
 
 /** The members `evidenciaJson` answers. */
 export const propiedadesEvidencia = {
   id: entero,
   orden_id: entero,
+  client_uuid: { type: "string", description: "Identificador que el teléfono dio a la foto" },
   estado_revision: estadoRevision,
   comentario_revision: textoONulo,
   tipo_foto: { type: ["object", "null"], properties: { id: entero, nombre: textoR }, required: ["id", "nombre"] },
@@ -44,6 +47,14 @@ export const propiedadesEvidencia = {
   origen: textoR,
   sha256_estampada: textoONulo,
   sha256_original: textoONulo,
+  nitidez: medida("Varianza del laplaciano medida por el teléfono; null si no la envió"),
+  brillo: medida("Gris medio, 0 a 255; null si no lo envió"),
+  casi_negros: medida("Parte casi negra, 0 a 1; null si no la envió"),
+  aviso_calidad: {
+    type: ["string", "null"],
+    enum: [...AVISOS_CALIDAD, null],
+    description: "Posible foto oscura o borrosa según esas medidas; null si se ve bien o no se midió",
+  },
   creado_en: textoR,
   revisada_en: textoONulo,
 } as const;
@@ -55,6 +66,7 @@ export function evidenciaJson(f: FotoConDatos) {
   return {
     id: f.id,
     orden_id: f.orden_id,
+    client_uuid: f.client_uuid,
     estado_revision: f.estado_revision,
     comentario_revision: f.comentario_revision,
     tipo_foto: f.tipo_foto_id !== null && f.tipo_nombre !== null ? { id: f.tipo_foto_id, nombre: f.tipo_nombre } : null,
@@ -69,6 +81,10 @@ export function evidenciaJson(f: FotoConDatos) {
     origen: f.origen,
     sha256_estampada: f.sha256_estampada,
     sha256_original: f.sha256_original,
+    nitidez: f.nitidez,
+    brillo: f.brillo,
+    casi_negros: f.casi_negros,
+    aviso_calidad: avisoCalidad(f),
     creado_en: f.creado_en,
     revisada_en: f.revisada_en,
   };

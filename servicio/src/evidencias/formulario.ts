@@ -20,7 +20,7 @@ export const TEXTO_CAMPO_DESCONOCIDO = "El formulario de la foto trae un campo d
 
 /**
  * The form's text fields and the most characters each content takes (a UUID, an id, a
- * coordinate, an ISO date, a hash), blanks around it aside. Nothing else is accepted: every
+ * coordinate, an ISO date, a hash, a measure), blanks around it aside. Nothing else is accepted: every
  * field is held in memory until the upload ends.
  */
 export const CAMPOS_FORMULARIO: Record<string, number> = {
@@ -34,6 +34,9 @@ export const CAMPOS_FORMULARIO: Record<string, number> = {
   origen: 20,
   sha256_estampada: 64,
   sha256_original: 64,
+  nitidez: 24,
+  brillo: 24,
+  casi_negros: 24,
 };
 /** The parser keeps at most this much of a field's value. */
 const TAMANO_CAMPO = 256;

@@ -8,6 +8,7 @@ import { ErrorServicio } from "../errores";
 import { describir, entero, forma, respuesta } from "../nucleo/respuestas";
 import { cargarPoste, clase, fotosDeTipo, MAX_FOTOS_POR_TIPO, tiposEfectivos } from "../tickets/tiposFoto";
 import { cargarOrden, DIA_MS, esFechaValida, exigirEnProceso, leerId, ordenDeTecnico } from "../trabajos/comun";
+import { RANGOS_CALIDAD, type MedidasCalidad } from "./calidad";
 import { evidenciaJson, fotosConDatos, propiedadesEvidencia } from "./consultas";
 
 // The record of a photo, whichever way its files arrived (one multipart request, or resumable
@@ -27,8 +28,17 @@ const reDecimal = /^-?\d{1,3}(\.\d{1,12})?$/;
 const reMomento = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-](\d{2}):(\d{2}))$/;
 const reOrigen = /^[A-Z_]{1,20}$/;
 const reSha256 = /^[0-9a-fA-F]{64}$/;
+// A measure is a plain non-negative decimal: no sign, exponent, "NaN" or "Infinity".
+const reMedida = /^\d{1,7}(\.\d{1,12})?$/;
 
 export const campoTexto = (description: string) => ({ type: "string", description });
+
+/** The optional measures of the picture, as both ways of sending a photo document them. */
+export const camposMedidas = {
+  nitidez: campoTexto("Varianza del laplaciano de una copia gris de unos 512 px de ancho, sin el sello (0 a 1040400); opcional"),
+  brillo: campoTexto("Gris medio de esa copia, de 0 a 255; opcional"),
+  casi_negros: campoTexto("Parte de esa copia casi negra, de 0 a 1; opcional"),
+} as const;
 
 export const docSubida = describir(
   "fotos",
@@ -65,6 +75,7 @@ export interface Preparada {
   longitud: number;
   capturadaEn: string;
   origen: string;
+  medidas: MedidasCalidad;
 }
 
 function campo(campos: Record<string, string>, nombre: string): string {
@@ -82,6 +93,18 @@ function coordenada(campos: Record<string, string>, nombre: "latitud" | "longitu
     throw new ErrorServicio(400, `El campo ${nombre} no es válido`);
   }
   return valor;
+}
+
+/** The optional measures of the picture; one sent must be a number within its range. */
+function medidas(campos: Record<string, string>): MedidasCalidad {
+  const leer = (nombre: keyof MedidasCalidad): number | null => {
+    const texto = campos[nombre]?.trim();
+    if (texto === undefined || texto === "") return null;
+    const valor = Number(texto);
+    if (!reMedida.test(texto) || !(valor <= RANGOS_CALIDAD[nombre])) throw new ErrorServicio(400, `El campo ${nombre} no es válido`);
+    return valor;
+  };
+  return { nitidez: leer("nitidez"), brillo: leer("brillo"), casi_negros: leer("casi_negros") };
 }
 
 /** An already stored upload of the same client identifier, or undefined. */
@@ -140,6 +163,7 @@ export async function preparar(
     longitud,
     capturadaEn,
     origen,
+    medidas: medidas(campos),
   };
 }
 
@@ -194,6 +218,7 @@ export async function insertarEvidencia(
           ruta_original: archivos.claves[1],
           sha256_estampada: archivos.sha256[0],
           sha256_original: archivos.sha256[1],
+          ...datos.medidas,
           estado_revision: "PENDIENTE",
           comentario_revision: null,
           revisada_por: null,

@@ -7,6 +7,7 @@ import { descartar, escribirJpeg, guardarCampo, PARTES, partesDe, sinLeerMas, ty
 import type { Reanudables } from "./reanudables";
 import {
   campoTexto,
+  camposMedidas,
   docSubida,
   insertarEvidencia,
   preparar,
@@ -37,6 +38,7 @@ const formularioSubida = {
     origen: campoTexto("CAMARA si falta"),
     sha256_estampada: campoTexto("SHA-256 (hex) de foto_estampada; si no coincide con lo recibido, 422"),
     sha256_original: campoTexto("SHA-256 (hex) de foto_original"),
+    ...camposMedidas,
     foto_estampada: archivoJpeg("La foto con el sello"),
     foto_original: archivoJpeg("La foto sin sello"),
   },

@@ -6,7 +6,7 @@ import { reIdReanudable, type ClaseFoto } from "./almacen";
 import { CAMPOS_FORMULARIO, leerJpeg } from "./formulario";
 import type { Reanudables } from "./reanudables";
 import { TEXTO_SUBIDA_OCUPADA } from "./reanudables";
-import { campoTexto, CAMPOS_SHA, insertarEvidencia, preparar, REQUERIDOS, responderNueva, TEXTO_FOTO_DANADA } from "./registroFoto";
+import { campoTexto, camposMedidas, CAMPOS_SHA, insertarEvidencia, preparar, REQUERIDOS, responderNueva, TEXTO_FOTO_DANADA } from "./registroFoto";
 
 // A photo made of two finished resumable uploads: the same fields as the form, the ids of the
 // uploads and the SHA-256 the phone took of each file.
@@ -40,6 +40,7 @@ export const cuerpoTerminar = {
     subida_original: idSubida("La subida terminada de la foto sin sello"),
     sha256_estampada: campoTexto("SHA-256 (hex) de la foto estampada; si no coincide con lo subido, 422 y la subida se conserva"),
     sha256_original: campoTexto("SHA-256 (hex) de la foto original"),
+    ...camposMedidas,
   },
   required: [...REQUERIDOS, "subida_estampada", "subida_original", ...CAMPOS_SHA],
   description: "En lugar de los archivos, dos subidas reanudables terminadas",

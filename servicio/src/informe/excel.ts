@@ -4,6 +4,7 @@ import type { Writable } from "node:stream";
 import type ExcelJS from "exceljs";
 import sharp from "sharp";
 import type { EstadoOrden, EstadoRevision } from "../db/tablasDominio";
+import { TEXTOS_AVISO, type AvisoCalidad } from "../evidencias/calidad";
 import { etiquetasEstado } from "../trabajos/comun";
 import { LibroEnFlujo } from "./libroEnFlujo";
 
@@ -47,6 +48,8 @@ export interface DatosInforme {
     capturadaPor: string;
     sha256Estampada: string | null;
     sha256Original: string | null;
+    /** The service's mark from the phone's measures; "sin medir" for a photo sent without them. */
+    calidad: AvisoCalidad | null | "sin medir";
     /** The stamped image's bytes, or undefined when it is not available. */
     imagen: () => Promise<Buffer | undefined>;
   }>;
@@ -145,6 +148,12 @@ function cuadrilla(integrantes: string[] | null): string {
   if (integrantes === null) return "Sin declarar";
   if (integrantes.length === 0) return "Va solo";
   return `(+${integrantes.length}) ${integrantes.join(", ")}`;
+}
+
+/** The quality column: the mark, "Sin aviso" when the measures look fine, "—" when none came. */
+function textoCalidad(calidad: DatosInforme["fotos"][number]["calidad"]): string {
+  if (calidad === "sin medir") return "—";
+  return calidad === null ? "Sin aviso" : TEXTOS_AVISO[calidad];
 }
 
 function estiloEncabezado(fila: ExcelJS.Row): void {
@@ -258,13 +267,14 @@ async function hojaFotos(libro: LibroEnFlujo, d: DatosInforme, opciones: Opcione
     { header: "Estado de revisión", width: 14 },
     { header: "Comentario", width: 30 },
     { header: "Tomada por", width: 20 },
+    { header: "Calidad de la foto", width: 16 },
     { header: "Foto", width: 40 },
     { header: "SHA-256 estampada", width: 28 },
     { header: "SHA-256 original", width: 28 },
   ];
   estiloEncabezado(hoja.getRow(1));
   hoja.getRow(1).commit();
-  hoja.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: 9 } };
+  hoja.autoFilter = { from: { row: 1, column: 1 }, to: { row: 1, column: 10 } };
 
   const archivo = (i: number) => join(opciones.temporal, `${i + 1}.jpg`);
   const reducciones: Array<Promise<{ ancho: number; alto: number } | undefined> | undefined> = [];
@@ -292,6 +302,7 @@ async function hojaFotos(libro: LibroEnFlujo, d: DatosInforme, opciones: Opcione
           etiquetasRevision[f.estado],
           f.comentario ?? "",
           f.capturadaPor,
+          textoCalidad(f.calidad),
           "",
           f.sha256Estampada ?? "—",
           f.sha256Original ?? "—",
@@ -306,18 +317,19 @@ async function hojaFotos(libro: LibroEnFlujo, d: DatosInforme, opciones: Opcione
       fila.getCell(5).numFmt = "0.000000";
       fila.getCell(6).numFmt = "0.000000";
       fila.getCell(7).fill = { type: "pattern", pattern: "solid", fgColor: { argb: coloresRevision[f.estado] } };
-      for (const c of [11, 12]) fila.getCell(c).font = { name: "Consolas", size: 8 };
+      if (f.calidad !== null && f.calidad !== "sin medir") fila.getCell(10).font = { bold: true, color: { argb: "FFB71C1C" } };
+      for (const c of [12, 13]) fila.getCell(c).font = { name: "Consolas", size: 8 };
 
       preparar(i + EN_PARALELO);
       const medidas = await reducciones[i];
       reducciones[i] = undefined;
       if (!medidas) {
-        fila.getCell(10).value = "Imagen no disponible";
+        fila.getCell(11).value = "Imagen no disponible";
       } else {
         const escala = Math.min(FOTO_MAX_ANCHO / medidas.ancho, FOTO_MAX_ALTO / medidas.alto, 1);
         libro.agregarImagen(hoja, {
           archivo: archivo(i),
-          columna: 9,
+          columna: 10,
           fila: fila.number - 1,
           margenPx: 4,
           anchoPx: Math.round(medidas.ancho * escala),

@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import type { ContextoServicio } from "../contexto";
 import type { EstadoOrden } from "../db/tablasDominio";
 import { ErrorServicio } from "../errores";
+import { avisoCalidad } from "../evidencias/calidad";
 import { fotosConDatos } from "../evidencias/consultas";
 import { tiposEfectivos } from "../tickets/tiposFoto";
 import { leerIntegrantes, postesDeOrden, tecnicosDeOrden } from "../tickets/vistas";
@@ -119,6 +120,7 @@ export async function rutasInforme(app: FastifyInstance, ctx: ContextoServicio):
         capturadaPor: f.capturada_por,
         sha256Estampada: f.sha256_estampada,
         sha256Original: f.sha256_original,
+        calidad: f.nitidez === null && f.brillo === null && f.casi_negros === null ? "sin medir" : avisoCalidad(f),
         imagen: () => ctx.fotos.leer(f.ruta_estampada),
       })),
     };

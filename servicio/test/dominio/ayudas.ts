@@ -118,6 +118,9 @@ export interface CamposFoto {
   origen?: string;
   sha256_estampada?: string;
   sha256_original?: string;
+  nitidez?: string;
+  brillo?: string;
+  casi_negros?: string;
 }
 
 /** The upload form the phone sends, fields first, then the two files. */

@@ -107,6 +107,7 @@ describe("Excel report", () => {
       "Estado de revisión",
       "Comentario",
       "Tomada por",
+      "Calidad de la foto",
       "Foto",
       "SHA-256 estampada",
       "SHA-256 original",
@@ -121,14 +122,16 @@ describe("Excel report", () => {
     expect(filas[1]![4]).toBe("-13.516754");
     // Both files' SHA-256, as received.
     const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-    expect(new Set(filas.slice(1).map((f) => f[10]))).toEqual(new Set([40, 80, 120, 160].map((t) => sha(jpegLiso(160, 120, t)))));
-    expect(new Set(filas.slice(1).map((f) => f[11]))).toEqual(new Set([sha(jpegLiso(96, 64, 90))]));
+    expect(new Set(filas.slice(1).map((f) => f[11]))).toEqual(new Set([40, 80, 120, 160].map((t) => sha(jpegLiso(160, 120, t)))));
+    expect(new Set(filas.slice(1).map((f) => f[12]))).toEqual(new Set([sha(jpegLiso(96, 64, 90))]));
+    // Sent without the phone's measures, as an older app does.
+    expect(new Set(filas.slice(1).map((f) => f[9]))).toEqual(new Set(["—"]));
     expect(filas[1]![8]).toBe(e.tec.nombre);
 
     const imagenes = hoja.getImages();
     expect(imagenes).toHaveLength(4);
     expect(imagenes.map((i) => Math.floor(i.range.tl.nativeRow)).sort()).toEqual([1, 2, 3, 4]);
-    for (const i of imagenes) expect(Math.floor(i.range.tl.nativeCol)).toBe(9);
+    for (const i of imagenes) expect(Math.floor(i.range.tl.nativeCol)).toBe(10);
     const incrustada = libro.getImage(Number(imagenes[0]!.imageId));
     expect(incrustada.extension).toBe("jpeg");
     expect(medidasJpeg(incrustada.buffer as unknown as Uint8Array)).toEqual({ ancho: 160, alto: 120 });
@@ -136,7 +139,7 @@ describe("Excel report", () => {
     // Deliverable look: frozen header row and a styled header.
     expect(hoja.views[0]).toMatchObject({ state: "frozen", ySplit: 1 });
     expect(hoja.getRow(1).getCell(1).font?.bold).toBe(true);
-    expect(hoja.getColumn(10).width).toBeGreaterThan(30);
+    expect(hoja.getColumn(11).width).toBeGreaterThan(30);
   });
 
   test("a missing image file leaves its row in place with a note", async () => {
@@ -145,7 +148,7 @@ describe("Excel report", () => {
     await rm(`${s.directorio}/fotos/${fila.ruta_estampada}`);
     const r = await api(s, "POST", `/tickets/${e.orden.id}/excel`, { token: e.sup.token });
     const hoja = (await leer(r.bytes)).getWorksheet("Fotos")!;
-    expect(textos(hoja).filter((f) => f[9] === "Imagen no disponible")).toHaveLength(1);
+    expect(textos(hoja).filter((f) => f[10] === "Imagen no disponible")).toHaveLength(1);
     expect(hoja.getImages()).toHaveLength(3);
   });
 

@@ -130,6 +130,17 @@ describe("resumable uploads", () => {
     expect(Number(/vetaro_subidas_bytes_total (\d+)/.exec(metricas)?.[1])).toBeGreaterThanOrEqual(d.estampada.length + d.original.length);
   });
 
+  test("the phone's measures of the picture come with the finishing request as with the form; a wrong one keeps the uploads", async () => {
+    const e = await escenaEnProceso(a);
+    const d = await dosSubidas(e);
+    const mala = await terminar(a, e.tec, campos(e, d.ids, d.hashes, { nitidez: "25.8", brillo: "300", casi_negros: "0" }));
+    expect(mala).toMatchObject({ status: 400, cuerpo: { error: "El campo brillo no es válido" } });
+    expect([await punto(a, e.tec, d.rutas[0]!), await punto(a, e.tec, d.rutas[1]!)]).toEqual([d.estampada.length, d.original.length]);
+    const hecha = await terminar(b, e.tec, campos(e, d.ids, d.hashes, { nitidez: "25.8", brillo: "156.8", casi_negros: "0" }));
+    expect(hecha.status).toBe(201);
+    expect(hecha.cuerpo).toMatchObject({ nitidez: 25.8, brillo: 156.8, casi_negros: 0, aviso_calidad: "BORROSA" });
+  });
+
   test("after a cut in the middle of a piece, the upload goes on from the last byte that arrived", async () => {
     const e = await escenaEnProceso(a);
     const datos = Buffer.concat([jpegLiso(200, 150, 120), Buffer.alloc(30_000, 7)]);

@@ -109,6 +109,7 @@ describe("the record", () => {
       calidad: CalidadSello.normal,
       resolucion: ResolucionCamara.alta,
       textoPersonalizado: "",
+      avisarCalidad: true,
     });
     expect(Object.isFrozen(d)).toBe(true);
   });
@@ -147,6 +148,7 @@ describe("cargar / guardar", () => {
     { caso: "boolean stored as text", siembra: (p) => p.escribirTexto("cam_negrita", "false"), esperado: { negrita: true } },
     { caso: "text as typed", siembra: (p) => p.escribirTexto("cam_texto", "  hola "), esperado: { textoPersonalizado: "  hola " } },
     { caso: "unknown quality from another version", siembra: (p) => p.escribirTexto("cam_calidad", "ultra"), esperado: { calidad: CalidadSello.normal } },
+    { caso: "the quality notice turned off", siembra: (p) => p.escribirBooleano("cam_aviso_calidad", false), esperado: { avisarCalidad: false } },
   ];
   it.each(casos)("$caso", async ({ siembra, esperado }) => {
     await siembra(prefs);
@@ -191,6 +193,7 @@ describe("cargar / guardar", () => {
       "escribirTexto:cam_calidad",
       "escribirTexto:cam_res",
       "escribirTexto:cam_texto",
+      "escribirBooleano:cam_aviso_calidad",
     ]);
     expect(prefs.valores.get("cam_pos")).toEqual({ tipo: "texto", v: "abajoIzquierda" });
   });
@@ -226,6 +229,7 @@ describe("cargar / guardar", () => {
         mostrarAltitud: i % 3 === 1,
         mostrarPrecision: i % 4 === 1,
         textoPersonalizado: i % 9 === 0 ? "" : ` Cuadrilla ${i} `,
+        avisarCalidad: i % 6 !== 2,
       });
       await r.guardar();
       expect(await AjustesCamara.cargar()).toEqual(r);

@@ -78,6 +78,8 @@ export interface CamposAjustes {
   calidad: CalidadSello;
   resolucion: ResolucionCamara;
   textoPersonalizado: string;
+  /** Tell the technician at once when a capture looks blurred or dark. */
+  avisarCalidad: boolean;
 }
 
 /** Half away from zero, as the stamp's integers are written. */
@@ -108,6 +110,7 @@ export class AjustesCamara implements CamposAjustes {
   readonly calidad: CalidadSello;
   readonly resolucion: ResolucionCamara;
   readonly textoPersonalizado: string;
+  readonly avisarCalidad: boolean;
 
   constructor(c: CamposAjustes) {
     this.coordenadas = c.coordenadas;
@@ -128,6 +131,7 @@ export class AjustesCamara implements CamposAjustes {
     this.calidad = c.calidad;
     this.resolucion = c.resolucion;
     this.textoPersonalizado = c.textoPersonalizado;
+    this.avisarCalidad = c.avisarCalidad;
     Object.freeze(this);
   }
 
@@ -150,6 +154,7 @@ export class AjustesCamara implements CamposAjustes {
     calidad: CalidadSello.normal,
     resolucion: ResolucionCamara.alta,
     textoPersonalizado: "",
+    avisarCalidad: true,
   });
 
   /** A new record with the given fields replaced; no range checks (only `cargar` clamps). */
@@ -192,6 +197,7 @@ export class AjustesCamara implements CamposAjustes {
     const calidad = enumPor(Object.values(CalidadSello), await p.leerTexto("cam_calidad"), d.calidad);
     const resolucion = enumPor(Object.values(ResolucionCamara), await p.leerTexto("cam_res"), d.resolucion);
     const textoPersonalizado = (await p.leerTexto("cam_texto")) ?? d.textoPersonalizado;
+    const avisarCalidad = await bool("cam_aviso_calidad", d.avisarCalidad);
 
     return new AjustesCamara({
       coordenadas,
@@ -212,6 +218,7 @@ export class AjustesCamara implements CamposAjustes {
       calidad,
       resolucion,
       textoPersonalizado,
+      avisarCalidad,
     });
   }
 
@@ -236,6 +243,7 @@ export class AjustesCamara implements CamposAjustes {
     await p.escribirTexto("cam_calidad", this.calidad.nombre);
     await p.escribirTexto("cam_res", this.resolucion.nombre);
     await p.escribirTexto("cam_texto", this.textoPersonalizado);
+    await p.escribirBooleano("cam_aviso_calidad", this.avisarCalidad);
   }
 
   /** Coordinate text in the chosen layout; `dosLineas` holds one line break. */

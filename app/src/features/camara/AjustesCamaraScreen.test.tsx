@@ -87,6 +87,7 @@ describe("reset", () => {
         calidad: CalidadSello.maxima,
         resolucion: ResolucionCamara.media,
         textoPersonalizado: "Cuadrilla Norte",
+        avisarCalidad: false,
       })
       .guardar();
     await abrir();
@@ -115,6 +116,7 @@ describe("reset", () => {
       ["Precisión del GPS", d.mostrarPrecision],
       ["Negrita", d.negrita],
       ["Borde fino en las letras", d.contorno],
+      ["Avisarme si la foto sale borrosa u oscura", d.avisarCalidad],
     ];
     for (const [nombre, valor] of interruptores) expect([nombre, interruptor(nombre).checked]).toEqual([nombre, valor]);
     expect(deslizador("Decimales").value).toBe("4");
@@ -172,6 +174,23 @@ describe("lines of the preview", () => {
     expect(await guardado()).toEqual(
       AjustesCamara.porDefecto.copiar({ posicion: PosicionSello.arribaDerecha, coordenadas: FormatoCoordenadas.geoUri }),
     );
+  });
+});
+
+describe("the quality notice", () => {
+  it("is on by default; turned off it is stored with the camera settings and found off on the next visit", async () => {
+    await abrir();
+    const aviso = () => interruptor("Avisarme si la foto sale borrosa u oscura");
+    expect(aviso().checked).toBe(true);
+    fireEvent.click(aviso());
+    expect(aviso().checked).toBe(false);
+    expect((await guardado()).avisarCalidad).toBe(false);
+    expect(await p.preferencias.leerBooleano("cam_aviso_calidad")).toBe(false);
+    cleanup();
+    await abrir();
+    expect(aviso().checked).toBe(false);
+    fireEvent.click(aviso());
+    expect((await guardado()).avisarCalidad).toBe(true);
   });
 });
 

@@ -323,6 +323,14 @@ export function AjustesCamaraScreen() {
         <Typography sx={{ fontSize: 12, lineHeight: "16px", mt: 2 }} color="text.secondary">
           La foto original (sin sello) siempre se guarda completa. Una resolución o tamaño mayor hace más lento el guardado y la subida.
         </Typography>
+
+        {_titulo("Avisos")}
+        {_interruptor(
+          "Avisarme si la foto sale borrosa u oscura",
+          a.avisarCalidad,
+          (avisarCalidad) => cambiar({ avisarCalidad }),
+          "Justo después de tomarla, para repetirla ahí mismo. La foto se guarda igual.",
+        )}
       </Box>
     </Pantalla>
   );

@@ -1,5 +1,6 @@
 // What the camera hands to the stamper, and what the stamper leaves in the documents directory.
 import type { ImagenDecodificada } from "../../platform/puertos";
+import type { MedidasFoto } from "./calidadFoto";
 import type { OpcionesSello } from "./disposicionSello";
 
 export interface FotoCapturada {
@@ -31,6 +32,8 @@ export interface FotoEstampada {
   /** SHA-256 (hex) of the bytes written to each file. */
   sha256Original: string;
   sha256Estampada: string;
+  /** Sharpness and brightness of the stamped picture, its stamp left out; null when not measured. */
+  medidas: MedidasFoto | null;
   /** What was drawn: enough to draw the same stamp again from the original. */
   dibujo: DibujoSello;
 }

@@ -14,7 +14,7 @@ async function atender({ id, peticion }: MensajeEstampado): Promise<void> {
   try {
     const r = await estamparImagen(peticion, lienzoOffscreen, fuentes ? conjuntoFuentes(fuentes) : undefined);
     const jpeg = await r.jpeg.arrayBuffer();
-    const respuesta: RespuestaEstampado = { id, ok: true, jpeg, ancho: r.ancho, alto: r.alto };
+    const respuesta: RespuestaEstampado = { id, ok: true, jpeg, ancho: r.ancho, alto: r.alto, medidas: r.medidas };
     self.postMessage(respuesta, [jpeg]);
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));

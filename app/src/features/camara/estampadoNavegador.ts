@@ -2,6 +2,7 @@
 // and, where workers or OffscreenCanvas are missing, on the main thread; it uses only what both
 // scopes offer (the font set and the canvas factory are handed in).
 import { FUENTES_SELLO, type PesoFuente } from "../../assets/fuentesSello";
+import { escalarRectangulos, medirCalidad, rectangulosSello, tamanoMedida, type MedidasFoto } from "./calidadFoto";
 import { disponerSello, estiloSello, type DisposicionSello, type OpcionesSello } from "./disposicionSello";
 
 export const CALIDAD_JPEG = 0.88;
@@ -22,13 +23,15 @@ export interface MensajeEstampado {
 }
 
 export type RespuestaEstampado =
-  | { id: number; ok: true; jpeg: ArrayBuffer; ancho: number; alto: number }
+  | { id: number; ok: true; jpeg: ArrayBuffer; ancho: number; alto: number; medidas: MedidasFoto | null }
   | { id: number; ok: false; nombre: string; mensaje: string };
 
 export interface ResultadoEstampado {
   jpeg: Blob;
   ancho: number;
   alto: number;
+  /** Sharpness and brightness of the picture; null when they could not be measured. */
+  medidas: MedidasFoto | null;
 }
 
 /** What the stamp needs of a 2D context; both canvas kinds have it. */
@@ -41,7 +44,11 @@ export interface Contexto2D {
   textBaseline: CanvasTextBaseline;
   textAlign: CanvasTextAlign;
   direction: CanvasDirection;
+  imageSmoothingEnabled: boolean;
+  imageSmoothingQuality: ImageSmoothingQuality;
   drawImage(imagen: ImageBitmap, x: number, y: number): void;
+  drawImage(imagen: CanvasImageSource, x: number, y: number, ancho: number, alto: number): void;
+  getImageData(x: number, y: number, ancho: number, alto: number): ImageData;
   measureText(texto: string): TextMetrics;
   fillText(texto: string, x: number, y: number): void;
   strokeText(texto: string, x: number, y: number): void;
@@ -49,6 +56,8 @@ export interface Contexto2D {
 
 export interface Lienzo {
   contexto: Contexto2D;
+  /** The canvas itself, to draw from. */
+  imagen: CanvasImageSource;
   /** Baseline JPEG at the stamp's quality. */
   codificar(): Promise<Blob>;
   /** Lets go of the pixel memory at once instead of waiting for the collector. */
@@ -63,6 +72,7 @@ export const lienzoOffscreen: CrearLienzo = (ancho, alto) => {
   if (!contexto) throw new Error("No se pudo crear el lienzo del sello");
   return {
     contexto,
+    imagen: lienzo,
     codificar: () => lienzo.convertToBlob({ type: "image/jpeg", quality: CALIDAD_JPEG }),
     liberar: () => {
       lienzo.width = 0;
@@ -164,6 +174,29 @@ export function dibujarSello(contexto: Contexto2D, disposicion: DisposicionSello
   }
 }
 
+/**
+ * Sharpness and brightness of what `lienzo` holds (a picture of `ancho` × `alto`), on a copy about
+ * 512 px wide made by a canvas of `crear`, leaving out `fuera` (rectangles of the picture). A
+ * copy that cannot be made or read answers null: a measure never costs the photo.
+ */
+export function medirLienzo(lienzo: Lienzo, crear: CrearLienzo, ancho: number, alto: number, fuera: ReturnType<typeof rectangulosSello>): MedidasFoto | null {
+  const t = tamanoMedida(ancho, alto);
+  let copia: Lienzo | undefined;
+  try {
+    copia = crear(t.ancho, t.alto);
+    // Averaged, not sampled: a sampled copy keeps the sensor's noise and takes it for detail.
+    copia.contexto.imageSmoothingEnabled = true;
+    copia.contexto.imageSmoothingQuality = "high";
+    copia.contexto.drawImage(lienzo.imagen, 0, 0, t.ancho, t.alto);
+    const { data } = copia.contexto.getImageData(0, 0, t.ancho, t.alto);
+    return medirCalidad(data, t.ancho, t.alto, escalarRectangulos(fuera, ancho, t.ancho));
+  } catch {
+    return null;
+  } finally {
+    copia?.liberar();
+  }
+}
+
 export async function estamparImagen(p: PeticionEstampado, crear: CrearLienzo, fuentes: ConjuntoFuentes | undefined): Promise<ResultadoEstampado> {
   const fuente = fuentes ? cargarFuente(fuentes, p.opciones.familia, p.opciones.negrita ? 700 : 400) : Promise.resolve();
   const imagen = await imagenDe(p.captura, p.ancho);
@@ -177,8 +210,10 @@ export async function estamparImagen(p: PeticionEstampado, crear: CrearLienzo, f
     const disposicion = medirSello(lienzo.contexto, p.lineas, ancho, alto, p.opciones);
     const ascenso = lienzo.contexto.measureText("Hg").fontBoundingBoxAscent;
     dibujarSello(lienzo.contexto, disposicion, ascenso);
-    const jpeg = await lienzo.codificar();
-    return { jpeg, ancho, alto };
+    const jpeg = lienzo.codificar();
+    // On the stamped picture, its stamp's band left out, once the encoder has taken its copy.
+    const medidas = medirLienzo(lienzo, crear, ancho, alto, rectangulosSello(disposicion));
+    return { jpeg: await jpeg, ancho, alto, medidas };
   } finally {
     imagen.close();
     lienzo?.liberar();

@@ -1,6 +1,7 @@
 // The stamper in Chromium, on pictures made in the page, through the OPFS and localStorage adapters.
 import { expect, test, type Page } from "@playwright/test";
 import type { Analisis, Banda, CambiosAjustes, MetricasTexto, OpcionesCaptura } from "../../../paginasDePrueba/estampado";
+import { avisoCalidad } from "./calidadFoto";
 
 const OSCURO: [number, number, number] = [30, 30, 30];
 const GRIS: [number, number, number] = [128, 128, 128];
@@ -216,6 +217,42 @@ test("without a worker the main thread draws the same stamp", async ({ page }) =
     const c = conTrabajador.bandas[i]!;
     for (const lado of ["arriba", "abajo", "izquierda", "derecha"] as const) expect(Math.abs(b[lado] - c[lado])).toBeLessThanOrEqual(1);
   });
+});
+
+test("the stamped photo's measure tells the quality fixtures apart, in the worker and on the main thread", async ({ page }) => {
+  const casos = [
+    ["nitida", null],
+    ["cielo_nitida", null],
+    ["sombra_nitida", null],
+    ["penumbra_nitida", null],
+    ["levemente_borrosa", null],
+    ["muy_borrosa", "borrosa"],
+    ["movida", "borrosa"],
+    ["cielo_borrosa", "borrosa"],
+    ["oscura", "oscura"],
+    ["nocturna", "oscura"],
+  ] as const;
+  const medir = async () => {
+    const avisos: Record<string, string | null> = {};
+    for (const [nombre] of casos) {
+      const m = siguienteMomento();
+      const r = await page.evaluate(
+        async ({ nombre, m }) => {
+          await window.estampado.guardarAjustes({});
+          const ruta = await window.estampado.capturaDeFixtura(nombre);
+          return window.estampado.estampar(ruta, ["TK-2026-0001", "POSTE 14 · Vista de etiqueta"], m);
+        },
+        { nombre, m },
+      );
+      expect(r.medidas, nombre).not.toBeNull();
+      avisos[nombre] = avisoCalidad(r.medidas);
+    }
+    return avisos;
+  };
+  const esperados = Object.fromEntries(casos);
+  expect(await medir()).toEqual(esperados);
+  await page.evaluate(() => window.estampado.sinTrabajador());
+  expect(await medir()).toEqual(esperados);
 });
 
 test.describe("a picture the camera already decoded is stamped as its JPEG would be; the JPEG is the original", () => {

@@ -5,6 +5,7 @@ import { sha256Hex } from "../../core/huella";
 import { plataforma } from "../../platform/plataforma";
 import type { ImagenDecodificada } from "../../platform/puertos";
 import { AjustesCamara } from "./AjustesCamara";
+import type { MedidasFoto } from "./calidadFoto";
 import { opcionesSello } from "./disposicionSello";
 import {
   CALIDAD_JPEG,
@@ -36,8 +37,16 @@ function intacta(p: PeticionEstampado): boolean {
   return "imagen" in c ? c.imagen.width > 0 : c.jpeg.byteLength > 0;
 }
 
+/** What a stamp attempt gives back: the JPEG and what the picture measured. */
+interface Estampada {
+  jpeg: Uint8Array;
+  ancho: number;
+  alto: number;
+  medidas: MedidasFoto | null;
+}
+
 interface Pendiente {
-  resolver: (r: { jpeg: Uint8Array; ancho: number; alto: number }) => void;
+  resolver: (r: Estampada) => void;
   rechazar: (e: Error) => void;
 }
 
@@ -54,7 +63,7 @@ class PuenteEstampado {
       if (!pendiente) return;
       this.pendientes.delete(r.id);
       if (r.ok) {
-        pendiente.resolver({ jpeg: new Uint8Array(r.jpeg), ancho: r.ancho, alto: r.alto });
+        pendiente.resolver({ jpeg: new Uint8Array(r.jpeg), ancho: r.ancho, alto: r.alto, medidas: r.medidas });
       } else {
         const error = new Error(r.mensaje);
         error.name = r.nombre;
@@ -71,7 +80,7 @@ class PuenteEstampado {
     });
   }
 
-  estampar(peticion: PeticionEstampado): Promise<{ jpeg: Uint8Array; ancho: number; alto: number }> {
+  estampar(peticion: PeticionEstampado): Promise<Estampada> {
     const id = this.siguiente++;
     return new Promise((resolver, rechazar) => {
       this.pendientes.set(id, { resolver, rechazar });
@@ -120,6 +129,7 @@ const lienzoDocumento: CrearLienzo = (ancho, alto) => {
   if (!contexto) throw new Error("No se pudo crear el lienzo del sello");
   return {
     contexto,
+    imagen: lienzo,
     codificar: () =>
       new Promise<Blob>((resolver, rechazar) =>
         lienzo.toBlob((b) => (b ? resolver(b) : rechazar(new Error("No se pudo codificar la foto"))), "image/jpeg", CALIDAD_JPEG),
@@ -131,26 +141,26 @@ const lienzoDocumento: CrearLienzo = (ancho, alto) => {
   };
 };
 
-async function enEsteHilo(peticion: PeticionEstampado): Promise<{ jpeg: Uint8Array; ancho: number; alto: number }> {
+async function enEsteHilo(peticion: PeticionEstampado): Promise<Estampada> {
   const crear = typeof OffscreenCanvas !== "undefined" ? lienzoOffscreen : lienzoDocumento;
   const r = await estamparImagen(peticion, crear, typeof document !== "undefined" ? conjuntoFuentes(document.fonts) : undefined);
-  return { jpeg: new Uint8Array(await r.jpeg.arrayBuffer()), ancho: r.ancho, alto: r.alto };
+  return { jpeg: new Uint8Array(await r.jpeg.arrayBuffer()), ancho: r.ancho, alto: r.alto, medidas: r.medidas };
 }
 
 /** A request is made when it is sent: a worker that dies has taken the camera's picture with it. */
 type HacerPeticion = () => Promise<PeticionEstampado>;
 
-async function estampar(peticion: HacerPeticion): Promise<Uint8Array> {
-  if (!hayTrabajador()) return (await enEsteHilo(await peticion())).jpeg;
+async function estampar(peticion: HacerPeticion): Promise<Estampada> {
+  if (!hayTrabajador()) return enEsteHilo(await peticion());
   try {
     // The request first: a worker started and then left waiting could fail meanwhile and never
     // answer the message it gets afterwards.
     const p = await peticion();
-    return (await puenteEstampado(p).estampar(p)).jpeg;
+    return await puenteEstampado(p).estampar(p);
   } catch (e) {
     if (!(e instanceof ErrorTrabajador)) throw e;
     const devuelta = e.devuelta && intacta(e.devuelta) ? e.devuelta : undefined;
-    return (await enEsteHilo(devuelta ?? (await peticion()))).jpeg;
+    return enEsteHilo(devuelta ?? (await peticion()));
   }
 }
 
@@ -164,8 +174,8 @@ function imagenDibujable(imagen: ImagenDecodificada | null): ImageBitmap | null 
 
 /**
  * Stamps a capture with the current settings and writes "fotos/{ms}_original.jpg" (the capture,
- * byte for byte) and "fotos/{ms}_estampada.jpg", answering their paths and the SHA-256 of what
- * was written. Failures reach the caller unchanged.
+ * byte for byte) and "fotos/{ms}_estampada.jpg", answering their paths, the SHA-256 of what
+ * was written and what the picture measured. Failures reach the caller unchanged.
  */
 export async function estamparFoto(captura: FotoCapturada, lineas: readonly string[]): Promise<FotoEstampada> {
   // The camera's picture goes to the first stamp attempt; later ones decode the JPEG.
@@ -222,10 +232,10 @@ async function estamparCaptura(captura: FotoCapturada, lineas: readonly string[]
   })();
   copia.catch(() => undefined);
   try {
-    const estampada = await estampar(peticion);
+    const { jpeg: estampada, medidas } = await estampar(peticion);
     const sha256Original = await copia;
     const [, sha256Estampada] = await Promise.all([documentos.escribir(rutaEstampada, estampada), sha256Hex(estampada)]);
-    return { rutaOriginal, rutaEstampada, sha256Original, sha256Estampada, dibujo };
+    return { rutaOriginal, rutaEstampada, sha256Original, sha256Estampada, medidas, dibujo };
   } catch (e) {
     // A photo that could not be stamped or written whole is not queued: what was written of it
     // would only take up space (on a full phone, the space the next photo needs). The failure
@@ -244,7 +254,8 @@ async function estamparCaptura(captura: FotoCapturada, lineas: readonly string[]
 export async function reestamparFoto(rutaOriginal: string, dibujo: Pick<DibujoSello, "lineas" | "opciones" | "ancho">, rutaEstampada: string): Promise<string> {
   const { documentos } = plataforma();
   const original = await documentos.leerBytes(rutaOriginal);
-  const estampada = await estampar(async () => ({
+  // The measures stay the queued photo's own: they leave the stamp out, and the picture is the same.
+  const { jpeg: estampada } = await estampar(async () => ({
     // A copy for the worker, which takes what it is handed.
     captura: { jpeg: original.slice().buffer },
     ancho: dibujo.ancho,

@@ -42,6 +42,11 @@ describe("Evidencia.fromJson", () => {
     ["sin capturada_por", { capturada_por: undefined }, { capturadaPor: "" }],
     ["id en texto", { id: "ab-1" }, { id: "ab-1" }],
     ["estado que la app no conoce", { estado_revision: "OTRO" }, { estadoRevision: "OTRO" }],
+    ["sin medidas ni id del teléfono (un servicio anterior)", {}, { clientUuid: "", avisoCalidad: null }],
+    ["posible foto oscura", { client_uuid: "c-1", aviso_calidad: "OSCURA" }, { clientUuid: "c-1", avisoCalidad: "oscura" }],
+    ["posible foto borrosa", { aviso_calidad: "BORROSA" }, { avisoCalidad: "borrosa" }],
+    ["sin aviso", { aviso_calidad: null }, { avisoCalidad: null }],
+    ["un aviso que la app no conoce", { aviso_calidad: "MOVIDA" }, { avisoCalidad: null }],
   ])("%s", (_, cambio, esperado) => {
     expect(Evidencia.fromJson({ ...base, ...cambio })).toMatchObject(esperado);
   });

@@ -1,4 +1,5 @@
 import { isoLocal, leerIso } from "../../core/offline/fechaIso";
+import type { AvisoCalidad } from "../camara/calidadFoto";
 
 /** Review states of a photo; "EXCLUIDA" is set only by the service. */
 export const ESTADOS_REVISION = ["PENDIENTE", "APROBADA", "CORREGIR", "RECHAZADA", "EXCLUIDA"] as const;
@@ -23,6 +24,13 @@ function id(valor: unknown, que: string): string {
   return String(valor);
 }
 
+/** The service's mark of a photo that may be dark or blurred; a mark this app does not know shows as none. */
+function avisoDe(valor: unknown): AvisoCalidad | null {
+  if (valor === "OSCURA") return "oscura";
+  if (valor === "BORROSA") return "borrosa";
+  return null;
+}
+
 /** A photo as the service lists it. */
 export class Evidencia {
   constructor(
@@ -35,6 +43,10 @@ export class Evidencia {
     readonly posteCruceId: string,
     readonly capturadaEn: Date,
     readonly capturadaPor: string,
+    /** The id the phone gave it when it was taken; "" from a service that does not answer it. */
+    readonly clientUuid: string = "",
+    /** What the service makes of the phone's measures of it; null when it looks fine or was not measured. */
+    readonly avisoCalidad: AvisoCalidad | null = null,
   ) {}
 
   /** Reads one listed photo; a record that breaks the form throws a TypeError, failing the whole list. */
@@ -54,6 +66,8 @@ export class Evidencia {
       poste ? id(poste.id, "poste_cruce.id") : "",
       leerIso(o.capturada_en),
       textoONulo(o.capturada_por, "capturada_por") ?? "",
+      typeof o.client_uuid === "string" ? o.client_uuid : "",
+      avisoDe(o.aviso_calidad),
     );
   }
 }

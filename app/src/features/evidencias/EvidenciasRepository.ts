@@ -46,8 +46,8 @@ export class EvidenciasRepository implements RepositorioSubida, RepositorioElimi
   }
 
   /**
-   * Uploads one queued photo with both its files, and the SHA-256 of each when the queue took
-   * them. Answers true when the service already had it
+   * Uploads one queued photo with both its files, and the SHA-256 of each and the picture's
+   * measures when the queue has them. Answers true when the service already had it
    * (same "client_uuid"). A file that cannot be read fails with ErrorArchivoFoto before anything is sent.
    * `alSubir` is told the bytes sent as the request goes out.
    */
@@ -61,7 +61,7 @@ export class EvidenciasRepository implements RepositorioSubida, RepositorioElimi
     capturadaEn: Date,
     rutaEstampada: string,
     rutaOriginal: string,
-    { alSubir, sha256Estampada = null, sha256Original = null }: OpcionesSubida = {},
+    { alSubir, sha256Estampada = null, sha256Original = null, nitidez = null, brillo = null, casiNegros = null }: OpcionesSubida = {},
   ): Promise<boolean> {
     const estampada = await leerFoto(rutaEstampada);
     const original = await leerFoto(rutaOriginal);
@@ -77,6 +77,8 @@ export class EvidenciasRepository implements RepositorioSubida, RepositorioElimi
     // The service compares them with what arrives and refuses a damaged photo.
     if (sha256Estampada !== null) form.append("sha256_estampada", sha256Estampada);
     if (sha256Original !== null) form.append("sha256_original", sha256Original);
+    // The service marks a photo that may be blurred or dark from these.
+    for (const [campo, valor] of Object.entries(medidasTexto({ nitidez, brillo, casiNegros }))) form.append(campo, valor);
     form.append("foto_estampada", new Blob([estampada], { type: "image/jpeg" }), `${uuid}_estampada.jpg`);
     form.append("foto_original", new Blob([original], { type: "image/jpeg" }), `${uuid}_original.jpg`);
     return conGuardia(async () => {
@@ -185,6 +187,7 @@ export class EvidenciasRepository implements RepositorioSubida, RepositorioElimi
           subida_original: id(original),
           sha256_estampada: shaEstampada,
           sha256_original: shaOriginal,
+          ...medidasTexto(d),
         },
         { tiempoRecepcionMs: this.tiempoSubidaMs },
       );
@@ -242,4 +245,13 @@ export class EvidenciasRepository implements RepositorioSubida, RepositorioElimi
       if (e instanceof FalloHttp && e.respuesta !== null) CacheLocal.sinConexion.value = false;
     }
   }
+}
+
+/** The measures the stamper took, as the service reads them; those not taken are left out. */
+function medidasTexto(m: Pick<DatosSubida, "nitidez" | "brillo" | "casiNegros">): Record<string, string> {
+  const campos: Record<string, string> = {};
+  if (m.nitidez != null) campos.nitidez = m.nitidez.toFixed(2);
+  if (m.brillo != null) campos.brillo = m.brillo.toFixed(2);
+  if (m.casiNegros != null) campos.casi_negros = m.casiNegros.toFixed(4);
+  return campos;
 }

@@ -14,6 +14,7 @@ import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { pedirComentario } from "./ComentarioDialog";
 import { guardarUna, MENSAJE_FALLO_DESCARGA, nombreArchivoFoto } from "./descargaFotos";
 import { EstadoFotoChip } from "./EstadoFotoChip";
+import { MarcaCalidad } from "./MarcaCalidad";
 import type { Evidencia } from "./Evidencia";
 import { formatoFechaHora } from "./formatoFechaHora";
 import type { EvidenciasRepository } from "./EvidenciasRepository";
@@ -98,8 +99,9 @@ export function FotoDetalleScreen({ evidencia, evidencias, puedeRevisar, etiquet
           )}
         </Box>
         <Box sx={{ p: 2, display: "flex", flexDirection: "column", gap: 1, flexShrink: 0 }}>
-          <Box>
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1 }}>
             <EstadoFotoChip estado={evidencia.estadoRevision} />
+            {evidencia.avisoCalidad && <MarcaCalidad aviso={evidencia.avisoCalidad} />}
           </Box>
           <Typography>Tomada: {formatoFechaHora(evidencia.capturadaEn)}</Typography>
           {evidencia.capturadaPor !== "" && <Typography>Por: {evidencia.capturadaPor}</Typography>}

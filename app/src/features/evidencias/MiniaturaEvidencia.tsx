@@ -1,4 +1,4 @@
-import { useRef } from "react";
+import { useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import BrokenImage from "@mui/icons-material/BrokenImageOutlined";
@@ -7,6 +7,8 @@ import { plataforma } from "../../platform/plataforma";
 import type { EvidenciasRepository } from "./EvidenciasRepository";
 import { guardarImagenes, useImagen, useVisibleUnaVez, type ImagenesGuardadas } from "../../core/ui/useImagen";
 import { usuarioActual } from "../../core/usuarioActual";
+import type { AvisoCalidad } from "../camara/calidadFoto";
+import { MarcaCalidad } from "./MarcaCalidad";
 
 export const LADO_MINIATURA = 56;
 
@@ -27,10 +29,12 @@ interface MiniaturaProps {
   etiqueta: string;
   /** Where it is kept beyond this tile, under `clave`. */
   guardadas?: ImagenesGuardadas;
+  /** Drawn over a corner of the tile. */
+  marca?: ReactNode;
 }
 
 /** A fixed 56 × 56 tile, so a long list never changes its layout while thumbnails arrive. */
-export function Miniatura({ clave, cargar, ancho, sinImagen, etiqueta, guardadas }: MiniaturaProps) {
+export function Miniatura({ clave, cargar, ancho, sinImagen, etiqueta, guardadas, marca }: MiniaturaProps) {
   const caja = useRef<HTMLDivElement>(null);
   const visible = useVisibleUnaVez(caja);
   const imagen = useImagen(
@@ -45,6 +49,7 @@ export function Miniatura({ clave, cargar, ancho, sinImagen, etiqueta, guardadas
     <Box
       ref={caja}
       sx={{
+        position: "relative",
         width: LADO_MINIATURA,
         height: LADO_MINIATURA,
         flexShrink: 0,
@@ -71,6 +76,7 @@ export function Miniatura({ clave, cargar, ancho, sinImagen, etiqueta, guardadas
           style={{ display: "block", width: LADO_MINIATURA, height: LADO_MINIATURA, objectFit: "cover" }}
         />
       )}
+      {marca}
     </Box>
   );
 }
@@ -78,8 +84,19 @@ export function Miniatura({ clave, cargar, ancho, sinImagen, etiqueta, guardadas
 /**
  * The thumbnail of a server photo, fetched once when it first comes into view: the service's small
  * copy, shown as it comes (reducing it again on the phone would cost more memory than it saves).
+ * A photo the service takes for blurred or dark carries its mark in a corner.
  */
-export function MiniaturaEvidencia({ evidencias, id, etiqueta = "Foto" }: { evidencias: Pick<EvidenciasRepository, "imagen">; id: string; etiqueta?: string }) {
+export function MiniaturaEvidencia({
+  evidencias,
+  id,
+  etiqueta = "Foto",
+  aviso = null,
+}: {
+  evidencias: Pick<EvidenciasRepository, "imagen">;
+  id: string;
+  etiqueta?: string;
+  aviso?: AvisoCalidad | null;
+}) {
   // Per user: another sign-in on the phone fetches (and so is checked) anew.
   return (
     <Miniatura
@@ -88,6 +105,7 @@ export function MiniaturaEvidencia({ evidencias, id, etiqueta = "Foto" }: { evid
       sinImagen="rota"
       etiqueta={etiqueta}
       guardadas={miniaturasGuardadas}
+      marca={aviso && <MarcaCalidad aviso={aviso} soloIcono />}
     />
   );
 }

@@ -27,6 +27,7 @@ import type { Evidencia } from "./Evidencia";
 import { formatoFechaHora } from "./formatoFechaHora";
 import type { EvidenciasRepository } from "./EvidenciasRepository";
 import type { FotoEnCola } from "../sincronizacion/FotoEnCola";
+import { TEXTOS_MARCA_CALIDAD } from "./MarcaCalidad";
 import { Miniatura, MiniaturaEvidencia } from "./MiniaturaEvidencia";
 import { avisoRevision, REVISIONES_SELECCION, type AccionSeleccion } from "./reglasPoste";
 
@@ -117,10 +118,10 @@ export function FilaFoto({ foto, evidencias, enSeleccion, seleccionada, alternar
               sx={{ p: 0.5, ml: -1 }}
             />
           )}
-          <MiniaturaEvidencia evidencias={evidencias} id={foto.id} etiqueta={foto.tipoNombre} />
+          <MiniaturaEvidencia evidencias={evidencias} id={foto.id} etiqueta={foto.tipoNombre} aviso={foto.avisoCalidad} />
           <ListItemText
             primary={foto.tipoNombre}
-            secondary={formatoFechaHora(foto.capturadaEn)}
+            secondary={foto.avisoCalidad ? `${formatoFechaHora(foto.capturadaEn)} · ${TEXTOS_MARCA_CALIDAD[foto.avisoCalidad]}` : formatoFechaHora(foto.capturadaEn)}
             slotProps={{ primary: { sx: { fontWeight: 600, overflowWrap: "anywhere" } } }}
           />
           <Box sx={{ flexShrink: 0 }}>

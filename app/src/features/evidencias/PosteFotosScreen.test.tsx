@@ -12,6 +12,7 @@ import { servicioConRed } from "../../ayudasDePrueba/servicioConRed";
 import { esperarQuieta, nuevaFoto } from "../../ayudasDePrueba/telefono";
 import { verTodo } from "../../ayudasDePrueba/verTodo";
 import { montarSobreInicio } from "../../ayudasDePrueba/montaje";
+import { boton, elegirTipo, posteCargado, pulsar } from "../../ayudasDePrueba/pantallaPoste";
 import { usuarioActual } from "../../core/usuarioActual";
 import { ColaAcciones } from "../sincronizacion/ColaAcciones";
 import { TicketsRepository } from "../tickets/TicketsRepository";
@@ -114,20 +115,10 @@ async function abrir(cuenta: CuentaDePrueba, t: Trabajo, { puedeTomar = cuenta =
       evidencias={evidencias}
     />,
   );
-  await cargada();
+  await posteCargado();
   return { ...abierta, evidencias };
 }
 
-const cargada = () =>
-  waitFor(() => {
-    expect(screen.queryByLabelText("Cargando tipos de foto")).toBeNull();
-    expect(screen.queryByLabelText("Cargando fotos")).toBeNull();
-  });
-const boton = (nombre: string) => screen.queryByRole("button", { name: (n) => n === nombre }) as HTMLButtonElement | null;
-async function pulsar(nombre: string) {
-  await waitFor(() => expect(boton(nombre)?.disabled).toBe(false));
-  fireEvent.click(boton(nombre)!);
-}
 const dialogo = (nombre: string) => screen.findByRole("dialog", { name: nombre });
 const sinDialogos = () => waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
 async function responder(titulo: string, respuesta: string) {
@@ -137,10 +128,6 @@ async function responder(titulo: string, respuesta: string) {
 }
 const aviso = (texto: string) => screen.findByText(texto);
 
-function elegirTipo(nombre: string) {
-  fireEvent.mouseDown(screen.getByRole("combobox", { name: "Tipo de foto" }));
-  fireEvent.click(within(screen.getByRole("listbox")).getByRole("option", { name: nombre }));
-}
 const opcionesTipo = () => {
   fireEvent.mouseDown(screen.getByRole("combobox", { name: "Tipo de foto" }));
   const nombres = within(screen.getByRole("listbox")).getAllByRole("option").map((o) => o.textContent);

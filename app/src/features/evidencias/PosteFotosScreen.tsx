@@ -19,12 +19,15 @@ import { useSigueMontado } from "../../core/ui/useSigueMontado";
 import { useValor } from "../../core/ui/useValor";
 import { porFaltaDeEspacio } from "../../platform/sinEspacio";
 import { abrirCamara } from "../camara/pantallas";
+import { AjustesCamara } from "../camara/AjustesCamara";
+import { avisoCalidad, type AvisoCalidad } from "../camara/calidadFoto";
 import { estamparFoto } from "../camara/estamparFoto";
 import { AccionEnCola } from "../sincronizacion/AccionEnCola";
 import { ColaAcciones } from "../sincronizacion/ColaAcciones";
 import { DeslizarParaRecargar } from "../../core/ui/DeslizarParaRecargar";
 import { TiposLocal } from "../sincronizacion/TiposLocal";
 import { ColaFotos } from "../sincronizacion/ColaFotos";
+import { AvisoCalidadFoto } from "./AvisoCalidadFoto";
 import { pedirComentario } from "./ComentarioDialog";
 import { ControlesCaptura, type AccionTipo } from "./ControlesCaptura";
 import { descargarFotos, mensajeDescarga, mensajeDescargando } from "./descargaFotos";
@@ -35,6 +38,7 @@ import type { EvidenciasRepository } from "./EvidenciasRepository";
 import { FotoDetalleScreen } from "./FotoDetalleScreen";
 import { FotoEnCola, selloDeDibujo } from "../sincronizacion/FotoEnCola";
 import { BarraSeleccion, FilaFoto, TarjetaCola } from "./PiezasPoste";
+import { quitarFotoTomada } from "./quitarFotoTomada";
 import {
   accionesSeleccion,
   avisoExclusion,
@@ -64,6 +68,9 @@ export interface AperturaPoste {
 }
 
 export type PosteFotosScreenProps = AperturaPoste;
+
+/** "Quitar y repetir" found the photo already on the service and could not reach it to delete it. */
+export const SIN_QUITAR_SUBIDA = "La foto ya se había subido y no se pudo quitar. Elimínala de la lista cuando haya señal.";
 
 /** A photo the stamper or the queue could not write for the storage quota. */
 export const SIN_ESPACIO_FOTO = "No hay espacio en el teléfono para guardar la foto. Libera espacio y vuelve a intentarlo.";
@@ -110,6 +117,8 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
   const [_claveSelector, setClaveSelector] = useState(0);
   const [_procesando, setProcesando] = useState(false);
   const [_mensaje, setMensaje] = useState<string | null>(null);
+  /** The last capture looked blurred or dark: which photo, of which type. */
+  const [_avisoCalidad, setAvisoCalidad] = useState<{ aviso: AvisoCalidad; uuid: string; tipo: TipoFoto } | null>(null);
   const [_fotos, setFotos] = useState<Fotos>({ lista: null, cargando: true, fallo: false });
   const _fotosServidor = useRef<Evidencia[]>([]);
   const [_seleccion, setSeleccion] = useState<ReadonlySet<string>>(new Set());
@@ -215,6 +224,7 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
     }
     setProcesando(true);
     setMensaje(null);
+    setAvisoCalidad(null);
     let estampada;
     try {
       estampada = await estamparFoto(captura, lineas);
@@ -239,6 +249,9 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
       rutaOriginal: estampada.rutaOriginal,
       sha256Estampada: estampada.sha256Estampada,
       sha256Original: estampada.sha256Original,
+      nitidez: estampada.medidas?.nitidez ?? null,
+      brillo: estampada.medidas?.brillo ?? null,
+      casiNegros: estampada.medidas?.casiNegros ?? null,
       // The second line names the pole: what is needed to draw it again under another number.
       sello: selloDeDibujo(estampada.dibujo, 1, sellada),
     });
@@ -251,11 +264,39 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
       avisar(porFaltaDeEspacio(e) ? SIN_ESPACIO_FOTO : e instanceof ErrorApi ? e.mensaje : "No se pudo guardar la foto en el teléfono");
       return;
     }
+    // Kept whatever it measured; the technician is told at once, unless the settings say not to.
+    const medida = avisoCalidad(estampada.medidas);
+    const aviso = medida !== null && (await AjustesCamara.cargar()).avisarCalidad ? medida : null;
     if (!montado()) return;
     setProcesando(false);
     // Every photo needs its type chosen again.
     setTipoElegido(null);
     setClaveSelector((k) => k + 1);
+    if (aviso !== null) setAvisoCalidad({ aviso, uuid: foto.uuid, tipo });
+  };
+
+  /** The photo just taken stays; another of its type is taken. */
+  const _repetir = () => {
+    const a = _avisoCalidad;
+    setAvisoCalidad(null);
+    if (a) void _tomarFoto(a.tipo);
+  };
+
+  /** The photo just taken goes first (from the service too, if it got there), then another of its type is taken. */
+  const _quitarYRepetir = async () => {
+    const a = _avisoCalidad;
+    if (!a) return;
+    setAvisoCalidad(null);
+    let servidor: Promise<boolean>;
+    try {
+      ({ servidor } = await quitarFotoTomada(a.uuid, ordenId, evidencias));
+    } catch (e) {
+      if (montado()) avisar(mensajeDe(e, "No se pudo quitar la foto"));
+      return;
+    }
+    // Going on by itself: the camera does not wait for an upload to end.
+    servidor.catch(() => avisar(SIN_QUITAR_SUBIDA));
+    if (montado()) await _tomarFoto(a.tipo);
   };
 
   // --- Types ---
@@ -530,6 +571,15 @@ export function PosteFotosScreen({ ordenId, codigo, item, puedeTomar, puedeRevis
           />
         ) : (
           <Typography sx={{ p: 2 }}>{lineaSinCaptura(puedeRevisar)}</Typography>
+        )}
+        {puedeTomar && _avisoCalidad && (
+          <AvisoCalidadFoto
+            aviso={_avisoCalidad.aviso}
+            ocupado={_procesando}
+            repetir={_repetir}
+            quitarYRepetir={() => void _quitarYRepetir()}
+            cerrar={() => setAvisoCalidad(null)}
+          />
         )}
         <Box sx={{ px: 2, pt: 1 }}>
           <Typography variant="h6" component="h2">

@@ -129,6 +129,7 @@ describe("archivo de la cola", () => {
     ["un registro sin uuid", JSON.stringify([{ ordenId: "1" }])],
     ["latitud en texto", JSON.stringify([{ uuid: "x", ordenId: "1", posteId: "1", tipoId: "1", tipoNombre: "a", etiqueta: "b", latitud: "1", longitud: 1, capturadaEn: "2026-01-10T09:30:15.250", rutaEstampada: "a", rutaOriginal: "b", error: null }])],
     ["fecha que no es fecha", JSON.stringify([{ uuid: "x", ordenId: "1", posteId: "1", tipoId: "1", tipoNombre: "a", etiqueta: "b", latitud: 1, longitud: 1, capturadaEn: "ayer", rutaEstampada: "a", rutaOriginal: "b", error: null }])],
+    ["una medida en texto", JSON.stringify([{ uuid: "x", ordenId: "1", posteId: "1", tipoId: "1", tipoNombre: "a", etiqueta: "b", latitud: 1, longitud: 1, capturadaEn: "2026-01-10T09:30:15.250", rutaEstampada: "a", rutaOriginal: "b", brillo: "oscura", error: null }])],
   ];
 
   it.each(ilegibles)("un archivo ilegible (%s) se aparta sin perderse y la cola empieza vacía", async (_, contenido) => {
@@ -305,6 +306,33 @@ describe("huellas de las fotos", () => {
     await cola.sincronizar();
     expect(cola.items).toEqual([]);
     expect(await fotosDelServidor(t.ordenId)).toHaveLength(1);
+  });
+});
+
+describe("medidas de la foto", () => {
+  type Medidas = { nitidez?: number; brillo?: number; casiNegros?: number };
+  it.each<[string, Medidas, string | null]>([
+    ["con medidas de una foto oscura", { nitidez: 26.52, brillo: 18.2153, casiNegros: 0.95268 }, "oscura"],
+    ["con medidas de una foto que se ve bien", { nitidez: 1467.65, brillo: 156.14, casiNegros: 0.00025 }, null],
+    ["sin medidas, como las encolaba una versión anterior", {}, null],
+  ])("%s: viajan en el archivo y en la subida, y el servicio las guarda y marca", async (_, medidas, aviso) => {
+    const t = await esc.nuevoTrabajo();
+    const f = await nueva(medidas, t);
+    await encolar(f);
+    const [registro] = await enDisco();
+    for (const k of ["nitidez", "brillo", "casiNegros"] as const) expect(registro![k]).toBe(medidas[k]);
+    const releida = ColaFotos._nuevaInstancia();
+    await releida.cargar();
+    expect(releida.items.map((x) => [x.nitidez, x.brillo, x.casiNegros])).toEqual([[f.nitidez, f.brillo, f.casiNegros]]);
+    cola = releida;
+    cola.iniciar(repo);
+    await cola.sincronizar();
+    expect(cola.items).toEqual([]);
+    const r = await fetch(`${esc.servicio.url}/evidencias?orden_id=${t.ordenId}`, { headers: { authorization: `Bearer ${esc.tecnico.token}` } });
+    const [guardada] = (await r.json()) as Array<Record<string, unknown>>;
+    const redondeo = (v: number | undefined, d: number) => (v === undefined ? null : Number(v.toFixed(d)));
+    expect([guardada!.nitidez, guardada!.brillo, guardada!.casi_negros]).toEqual([redondeo(medidas.nitidez, 2), redondeo(medidas.brillo, 2), redondeo(medidas.casiNegros, 4)]);
+    expect((await fotosDelServidor(t.ordenId)).map((e) => [e.clientUuid, e.avisoCalidad])).toEqual([[f.uuid, aviso]]);
   });
 });
 

@@ -29,6 +29,10 @@ export interface OpcionesSubida {
   /** SHA-256 (hex) of each file as the queue took it; the service refuses a photo that differs. */
   sha256Estampada?: string | null;
   sha256Original?: string | null;
+  /** What the stamper measured of the picture, when it did. */
+  nitidez?: number | null;
+  brillo?: number | null;
+  casiNegros?: number | null;
 }
 
 /** A queued photo as its upload sends it. */
@@ -44,6 +48,10 @@ export interface DatosSubida {
   rutaOriginal: string;
   sha256Estampada: string | null;
   sha256Original: string | null;
+  /** What the stamper measured of the picture, when it did. */
+  nitidez?: number | null;
+  brillo?: number | null;
+  casiNegros?: number | null;
 }
 
 export interface OpcionesReanudable {
@@ -449,6 +457,8 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
       }
       // Those reads waited: the rules hold only while both lists are still this user's, read.
       if (!(await OrdenEntreColas.listas()) || usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
+      // Taken back meanwhile (the technician removed a photo just taken): it is not sent.
+      if (!this._items.some((f) => f.uuid === uuid)) continue;
 
       try {
         await this._enviar(repo, foto, usuario!);
@@ -573,6 +583,9 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
           rutaOriginal: foto.rutaOriginal,
           sha256Estampada: foto.sha256Estampada,
           sha256Original: foto.sha256Original,
+          nitidez: foto.nitidez,
+          brillo: foto.brillo,
+          casiNegros: foto.casiNegros,
         },
         {
           estados: { estampada: foto.subidaEstampada, original: foto.subidaOriginal },

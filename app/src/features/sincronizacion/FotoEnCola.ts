@@ -149,6 +149,10 @@ export interface DatosFotoEnCola {
   /** SHA-256 (hex) of each file, taken when the photo entered the queue; absent in records queued before. */
   sha256Estampada?: string | null;
   sha256Original?: string | null;
+  /** What the stamper measured of the picture (Laplacian variance, mean grey, near-black share); absent in records queued before. */
+  nitidez?: number | null;
+  brillo?: number | null;
+  casiNegros?: number | null;
   /** How the stamp was drawn; absent in records queued before it was kept. */
   sello?: SelloFoto | null;
   /** The resumable upload of each file, once one was begun. */
@@ -156,6 +160,8 @@ export interface DatosFotoEnCola {
   subidaOriginal?: EstadoSubida | null;
   error?: string | null;
 }
+
+const MEDIDAS = ["nitidez", "brillo", "casiNegros"] as const;
 
 const TEXTOS = ["uuid", "ordenId", "posteId", "tipoId", "tipoNombre", "etiqueta", "rutaEstampada", "rutaOriginal"] as const;
 
@@ -177,6 +183,9 @@ export class FotoEnCola {
   readonly rutaOriginal: string;
   readonly sha256Estampada: string | null;
   readonly sha256Original: string | null;
+  readonly nitidez: number | null;
+  readonly brillo: number | null;
+  readonly casiNegros: number | null;
   readonly sello: SelloFoto | null;
   readonly subidaEstampada: EstadoSubida | null;
   readonly subidaOriginal: EstadoSubida | null;
@@ -197,6 +206,9 @@ export class FotoEnCola {
     this.rutaOriginal = d.rutaOriginal;
     this.sha256Estampada = d.sha256Estampada ?? null;
     this.sha256Original = d.sha256Original ?? null;
+    this.nitidez = d.nitidez ?? null;
+    this.brillo = d.brillo ?? null;
+    this.casiNegros = d.casiNegros ?? null;
     this.sello = d.sello ?? null;
     this.subidaEstampada = this._vigente(d.subidaEstampada ?? null, this.rutaEstampada, this.sha256Estampada);
     this.subidaOriginal = this._vigente(d.subidaOriginal ?? null, this.rutaOriginal, this.sha256Original);
@@ -256,6 +268,7 @@ export class FotoEnCola {
       // Only when taken: a file written here stays readable by an app that does not know them.
       ...(this.sha256Estampada !== null ? { sha256Estampada: this.sha256Estampada } : {}),
       ...(this.sha256Original !== null ? { sha256Original: this.sha256Original } : {}),
+      ...Object.fromEntries(MEDIDAS.filter((k) => this[k] !== null).map((k) => [k, this[k]])),
       ...(this.sello !== null ? { sello: this.sello } : {}),
       ...(this.subidaEstampada !== null ? { subidaEstampada: { ...this.subidaEstampada } } : {}),
       ...(this.subidaOriginal !== null ? { subidaOriginal: { ...this.subidaOriginal } } : {}),
@@ -274,7 +287,11 @@ export class FotoEnCola {
     for (const k of ["sha256Estampada", "sha256Original"]) {
       if (o[k] !== undefined && o[k] !== null && typeof o[k] !== "string") throw new TypeError(`FotoEnCola: "${k}" debe ser un texto`);
     }
+    for (const k of MEDIDAS) {
+      if (o[k] !== undefined && o[k] !== null && (typeof o[k] !== "number" || !Number.isFinite(o[k]))) throw new TypeError(`FotoEnCola: "${k}" debe ser un número`);
+    }
     const t = o as Record<(typeof TEXTOS)[number], string>;
+    const medida = (k: (typeof MEDIDAS)[number]) => (o[k] as number | null | undefined) ?? null;
     return new FotoEnCola({
       uuid: t.uuid,
       ordenId: t.ordenId,
@@ -289,6 +306,9 @@ export class FotoEnCola {
       rutaOriginal: t.rutaOriginal,
       sha256Estampada: (o.sha256Estampada as string | null | undefined) ?? null,
       sha256Original: (o.sha256Original as string | null | undefined) ?? null,
+      nitidez: medida("nitidez"),
+      brillo: medida("brillo"),
+      casiNegros: medida("casiNegros"),
       sello: leerSello(o.sello),
       subidaEstampada: leerEstado(o.subidaEstampada),
       subidaOriginal: leerEstado(o.subidaOriginal),
