@@ -1,4 +1,7 @@
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { sha256 } from "../src/auth/codigos";
 import { iniciarServicioDePrueba, type CuentaDePrueba, type ServicioDePrueba } from "../src/servicioDePrueba";
 import { pedir } from "./ayudas";
 
@@ -47,6 +50,54 @@ describe("ending sessions", () => {
     expect(r).toMatchObject({ status: 200, cuerpo: { mensaje: "Sesión cerrada" } });
     expect(await vigentes(tokens)).toEqual([false, true, true]);
     expect((await pedir(s, "POST", "/auth/salir", undefined, tokens[0])).status).toBe(401);
+  });
+});
+
+describe("a session read on every request", () => {
+  interface Escritor {
+    renombrar(id: number, nombre: string): Promise<unknown>;
+    quitar(hash: string): Promise<unknown>;
+  }
+  /** Another process's connection to the database file, as the command line opens it. */
+  function enOtraConexion(sql: string, ...valores: unknown[]): void {
+    const otra = new Database(join(s.ctx.config.directorioDatos, "vetaro.sqlite"));
+    try {
+      otra.pragma("busy_timeout = 5000");
+      otra.prepare(sql).run(...valores);
+    } finally {
+      otra.close();
+    }
+  }
+  const escritores: Array<[string, boolean, Escritor]> = [
+    [
+      "the service's own connection",
+      false,
+      {
+        renombrar: (id, nombre) => s.ctx.db.updateTable("usuarios").set({ nombre }).where("id", "=", id).execute(),
+        quitar: (hash) => s.ctx.db.deleteFrom("tokens").where("hash", "=", hash).execute(),
+      },
+    ],
+    [
+      "another process's connection to the file",
+      true,
+      {
+        renombrar: async (id, nombre) => enOtraConexion("UPDATE usuarios SET nombre = ? WHERE id = ?", nombre, id),
+        quitar: async (hash) => enOtraConexion("DELETE FROM tokens WHERE hash = ?", hash),
+      },
+    ],
+  ];
+
+  it.each(escritores)("follows a change committed through %s at once: a removed session is refused, a renamed user answered renamed", async (_nombre, soloSqlite, escritor) => {
+    if (soloSqlite && s.ctx.dialecto !== "sqlite") return;
+    const { cuenta, tokens } = await tresSesiones();
+    const me = (t: string) => pedir(s, "GET", "/auth/me", undefined, t);
+    // Each session read, and read again with nothing changed meanwhile.
+    for (const t of [...tokens, ...tokens]) expect((await me(t)).status).toBe(200);
+
+    await escritor.renombrar(cuenta.usuario.id, "Nombre Cambiado");
+    expect((await me(tokens[1]!)).cuerpo).toMatchObject({ nombre: "Nombre Cambiado" });
+    await escritor.quitar(sha256(tokens[0]!));
+    expect(await vigentes(tokens)).toEqual([false, true, true]);
   });
 });
 
