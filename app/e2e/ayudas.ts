@@ -9,7 +9,9 @@ import Database from "better-sqlite3";
 import { fileURLToPath } from "node:url";
 import { expect, type APIRequestContext, type Browser, type BrowserContextOptions, type Page, type TestInfo } from "@playwright/test";
 import { ultimoCorreo } from "../../servicio/src/nucleo/correo";
+import { DetallePage } from "./pages/DetallePage";
 import { LoginPage } from "./pages/LoginPage";
+import { PosteFotosPage } from "./pages/PosteFotosPage";
 import { TicketsPage } from "./pages/TicketsPage";
 
 const raiz = fileURLToPath(new URL("../../", import.meta.url));
@@ -585,4 +587,15 @@ export async function servicioPropio(carpetaApp: string, carpetaDatos: string): 
       await terminado;
     },
   };
+}
+
+/** The list, the work order and its POSTE 1, in a tab where the user is signed in. */
+export async function abrirPoste(page: Page, codigo: string, proyecto: string): Promise<PosteFotosPage> {
+  await new TicketsPage(page).tarjeta(codigo).click();
+  const detalle = new DetallePage(page);
+  await detalle.esperar(proyecto);
+  await detalle.fila("POSTE 1").getByRole("button").first().click();
+  const poste = new PosteFotosPage(page);
+  await poste.esperar("POSTE 1");
+  return poste;
 }

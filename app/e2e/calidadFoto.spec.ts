@@ -3,11 +3,8 @@
 // Y4M clip fed to Chromium's fake camera), so that phone is a browser of its own.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { archivosDelTelefono, enCampo, entrarPorLaPantalla, pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi } from "./ayudas";
-import { DetallePage } from "./pages/DetallePage";
-import { PosteFotosPage } from "./pages/PosteFotosPage";
-import { TicketsPage } from "./pages/TicketsPage";
+import { chromium, expect, test, type BrowserContext } from "@playwright/test";
+import { abrirPoste, archivosDelTelefono, enCampo, entrarPorLaPantalla, pedirComo, revisarPantalla, supervisorPorApi, tecnicoPorApi, trabajoPorApi } from "./ayudas";
 
 /** An uncompressed clip of black frames (video black: Y 16, neutral chroma) for the fake camera. */
 function clipNegro(ruta: string, ancho = 640, alto = 360, cuadros = 2): void {
@@ -21,16 +18,6 @@ interface FotoServida {
   id: number;
   tipo_foto: { nombre: string } | null;
   aviso_calidad: string | null;
-}
-
-async function abrirPoste(page: Page, codigo: string, proyecto: string): Promise<PosteFotosPage> {
-  await new TicketsPage(page).tarjeta(codigo).click();
-  const detalle = new DetallePage(page);
-  await detalle.esperar(proyecto);
-  await detalle.fila("POSTE 1").getByRole("button").first().click();
-  const poste = new PosteFotosPage(page);
-  await poste.esperar("POSTE 1");
-  return poste;
 }
 
 test("a dark capture is told at the pole; Quitar y repetir leaves no queued photo; one kept anyway reaches the supervisor marked", async ({ page, request }, info) => {

@@ -98,10 +98,10 @@ test("offline, an added pole shows at once with the notice; back online the noti
   const tec = await tecnicoPorApi(request, trabajo.codigo_union);
   await pedirComo(request, tec, "PUT", `/trabajos/${trabajo.id}/cuadrilla`, { nombres: [] });
   await pedirComo(request, tec, "PATCH", `/tickets/${trabajo.id}/estado`, { estado: "EN_PROCESO" });
-  await entrarPorLaPantalla(page, tec);
-
-  // Opening the detail keeps the template on the phone, for work with no signal.
+  // The list seen online keeps the template on the phone (fetched behind the list, or when the
+  // detail opens), for work with no signal: it may come as soon as the list shows.
   const plantilla = page.waitForResponse((r) => r.url().endsWith(`/api/tickets/${trabajo.id}/plantilla`) && r.ok());
+  await entrarPorLaPantalla(page, tec);
   const detalle = await abrirDesdeLaLista(page, trabajo.codigo, "Fibra Puno");
   await plantilla;
   await expect(detalle.texto("Cuadrilla: solo yo")).toBeVisible();

@@ -6,6 +6,7 @@ import { expect, test, type APIRequestContext, type BrowserContext, type Page } 
 import {
   con,
   enCampo,
+  abrirPoste,
   entrarPorLaPantalla,
   jpeg,
   otroTelefono,
@@ -236,15 +237,9 @@ async function posteConFotos(page: Page, request: APIRequestContext, proyecto: s
   return { sup, tec, trabajo, fotos, tipos: tipos.map((t) => t.nombre) };
 }
 
-async function abrirPoste(page: Page, cuenta: Cuenta, codigo: string, proyecto: string): Promise<PosteFotosPage> {
+async function abrirPosteComo(page: Page, cuenta: Cuenta, codigo: string, proyecto: string): Promise<PosteFotosPage> {
   await entrarPorLaPantalla(page, cuenta);
-  await new TicketsPage(page).tarjeta(codigo).click();
-  const detalle = new DetallePage(page);
-  await detalle.esperar(proyecto);
-  await detalle.fila("POSTE 1").getByRole("button").first().click();
-  const poste = new PosteFotosPage(page);
-  await poste.esperar("POSTE 1");
-  return poste;
+  return abrirPoste(page, codigo, proyecto);
 }
 
 test.describe("on a touch screen", () => {
@@ -253,7 +248,7 @@ test.describe("on a touch screen", () => {
   test("two fingers zoom the photo around them and one finger pans it; the page itself never zooms", async ({ page, request }) => {
     const errores = vigilarErrores(page);
     const { tec, trabajo, tipos } = await posteConFotos(page, request, "Fibra Moquegua", 1);
-    const poste = await abrirPoste(page, tec, trabajo.codigo, "Fibra Moquegua");
+    const poste = await abrirPosteComo(page, tec, trabajo.codigo, "Fibra Moquegua");
     await poste.toque(poste.fila(tipos[0]!)).tap();
     const foto = poste.pantalla.getByRole("img", { name: tipos[0]! });
     await expect(foto).toBeVisible();
@@ -288,7 +283,7 @@ test.describe("on a touch screen", () => {
   test("with photos selected, back clears the selection and keeps the screen; the next back leaves it", async ({ page, request }, info) => {
     const errores = vigilarErrores(page);
     const { tec, trabajo, tipos } = await posteConFotos(page, request, "Fibra Tacna", 3);
-    const poste = await abrirPoste(page, tec, trabajo.codigo, "Fibra Tacna");
+    const poste = await abrirPosteComo(page, tec, trabajo.codigo, "Fibra Tacna");
     await expect(poste.filas()).toHaveCount(3);
     await poste.presionLarga(poste.fila(tipos[1]!));
     await expect(poste.titulo()).toHaveText("1 seleccionadas");
@@ -311,7 +306,7 @@ test("as on Chrome for Android, a selection is downloaded photo by photo into De
   const errores = vigilarErrores(page);
   await page.addInitScript(() => Object.defineProperty(window, "showDirectoryPicker", { value: undefined, configurable: true }));
   const { tec, trabajo, fotos, tipos } = await posteConFotos(page, request, "Fibra Ilo", 2);
-  const poste = await abrirPoste(page, tec, trabajo.codigo, "Fibra Ilo");
+  const poste = await abrirPosteComo(page, tec, trabajo.codigo, "Fibra Ilo");
   await poste.fila(tipos[0]!).getByRole("button").first().click({ button: "right" });
   await poste.toque(poste.fila(tipos[1]!)).click();
   const bajadas: { nombre: string; bytes: Buffer }[] = [];
@@ -341,7 +336,7 @@ test("where the browser can write into a folder, the photos go into its Vetaro f
     };
   });
   const { tec, trabajo, fotos, tipos } = await posteConFotos(page, request, "Fibra Puno", 2);
-  const poste = await abrirPoste(page, tec, trabajo.codigo, "Fibra Puno");
+  const poste = await abrirPosteComo(page, tec, trabajo.codigo, "Fibra Puno");
   await poste.fila(tipos[0]!).getByRole("button").first().click({ button: "right" });
   await poste.toque(poste.fila(tipos[1]!)).click();
   await poste.barra().getByRole("button", { name: "Descargar (2)" }).click();

@@ -4,6 +4,7 @@ import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import {
   colasEnElTelefono,
   enCampo,
+  abrirPoste,
   entrarPorLaPantalla,
   esperarServiceWorker,
   fotoEnCola,
@@ -17,10 +18,8 @@ import {
   type Cuenta,
 } from "./ayudas";
 import { DesbloqueoPage } from "./pages/DesbloqueoPage";
-import { DetallePage } from "./pages/DetallePage";
 import { LoginPage } from "./pages/LoginPage";
 import { PendientesPage } from "./pages/PendientesPage";
-import { PosteFotosPage } from "./pages/PosteFotosPage";
 import { TicketsPage } from "./pages/TicketsPage";
 
 test.use({ permissions: ["geolocation"] });
@@ -49,17 +48,6 @@ async function salir(page: Page) {
   const aviso = page.getByRole("dialog", { name: "Hay cosas sin subir" });
   if (await aviso.isVisible().catch(() => false)) await aviso.getByRole("button", { name: "Cerrar sesión" }).click();
   await new LoginPage(page).esperar();
-}
-
-/** The list, the work order and its POSTE 1, in a tab where the technician is signed in. */
-async function abrirPoste(page: Page, codigo: string, proyecto: string): Promise<PosteFotosPage> {
-  await new TicketsPage(page).tarjeta(codigo).click();
-  const detalle = new DetallePage(page);
-  await detalle.esperar(proyecto);
-  await detalle.fila("POSTE 1").getByRole("button").first().click();
-  const poste = new PosteFotosPage(page);
-  await poste.esperar("POSTE 1");
-  return poste;
 }
 
 /** Extra photo types the service holds for the pole. */
