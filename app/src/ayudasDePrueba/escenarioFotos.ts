@@ -4,6 +4,7 @@
 // The test file starts the service (app code never imports it) and hands it in.
 import { randomUUID } from "node:crypto";
 import { usuarioActual } from "../core/usuarioActual";
+import { FotoEnCola, type DatosFotoEnCola } from "../features/sincronizacion/FotoEnCola";
 import { plataforma } from "../platform/plataforma";
 import { bytesJpeg } from "./bytesJpeg";
 import { iniciarServidorFallos, type ServidorFallos } from "./servidorFallos";
@@ -48,6 +49,27 @@ export interface EscenarioFotos<S extends ServicioParaPruebas = ServicioParaPrue
 }
 
 export { bytesJpeg } from "./bytesJpeg";
+
+/** A photo of the first type of work order `t`'s pole, queued from the files `archivos`. */
+export function fotoDelTrabajo(
+  t: TrabajoDePrueba,
+  archivos: { rutaEstampada: string; rutaOriginal: string },
+  cambios: Partial<DatosFotoEnCola> = {},
+): FotoEnCola {
+  return new FotoEnCola({
+    uuid: randomUUID(),
+    ordenId: t.ordenId,
+    posteId: t.posteId,
+    tipoId: t.tipos[0]!.id,
+    tipoNombre: t.tipos[0]!.nombre,
+    etiqueta: "POSTE 1",
+    latitud: -12.046374,
+    longitud: -77.042793,
+    capturadaEn: new Date(2026, 0, 10, 9, 30, 15, 250),
+    ...archivos,
+    ...cambios,
+  });
+}
 
 /** Writes a stamped and an original file into the documents directory, as the stamper would. */
 export async function fotosEnDisco(nombre = String(Date.now()) + randomUUID().slice(0, 8)): Promise<{ rutaEstampada: string; rutaOriginal: string }> {

@@ -33,6 +33,18 @@ const reMedida = /^\d{1,7}(\.\d{1,12})?$/;
 
 export const campoTexto = (description: string) => ({ type: "string", description });
 
+/** The fields of a photo, as both ways of sending one document them. */
+export const camposFoto = {
+    client_uuid: campoTexto("Identificador de la foto hecho en el teléfono; una repetición responde la ya guardada"),
+    orden_id: campoTexto("Trabajo"),
+    poste_cruce_id: campoTexto("Poste o cruce"),
+    tipo_foto_id: campoTexto("Tipo de foto"),
+    latitud: campoTexto("Grados decimales"),
+    longitud: campoTexto("Grados decimales"),
+    capturada_en: campoTexto("ISO-8601 con el desfase del teléfono (o Z)"),
+    origen: campoTexto("CAMARA si falta"),
+} as const;
+
 /** The optional measures of the picture, as both ways of sending a photo document them. */
 export const camposMedidas = {
   nitidez: campoTexto("Varianza del laplaciano de una copia gris de unos 512 px de ancho, sin el sello (0 a 1040400); opcional"),

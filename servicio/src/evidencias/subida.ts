@@ -7,6 +7,7 @@ import { descartar, escribirJpeg, guardarCampo, PARTES, partesDe, sinLeerMas, ty
 import type { Reanudables } from "./reanudables";
 import {
   campoTexto,
+  camposFoto,
   camposMedidas,
   docSubida,
   insertarEvidencia,
@@ -28,14 +29,7 @@ const archivoJpeg = (description: string) => ({ type: "string", format: "binary"
 const formularioSubida = {
   type: "object",
   properties: {
-    client_uuid: campoTexto("Identificador de la foto hecho en el teléfono; una repetición responde la ya guardada"),
-    orden_id: campoTexto("Trabajo"),
-    poste_cruce_id: campoTexto("Poste o cruce"),
-    tipo_foto_id: campoTexto("Tipo de foto"),
-    latitud: campoTexto("Grados decimales"),
-    longitud: campoTexto("Grados decimales"),
-    capturada_en: campoTexto("ISO-8601 con el desfase del teléfono (o Z)"),
-    origen: campoTexto("CAMARA si falta"),
+    ...camposFoto,
     sha256_estampada: campoTexto("SHA-256 (hex) de foto_estampada; si no coincide con lo recibido, 422"),
     sha256_original: campoTexto("SHA-256 (hex) de foto_original"),
     ...camposMedidas,

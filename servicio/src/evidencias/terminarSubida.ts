@@ -6,7 +6,7 @@ import { reIdReanudable, type ClaseFoto } from "./almacen";
 import { CAMPOS_FORMULARIO, leerJpeg } from "./formulario";
 import type { Reanudables } from "./reanudables";
 import { TEXTO_SUBIDA_OCUPADA } from "./reanudables";
-import { campoTexto, camposMedidas, CAMPOS_SHA, insertarEvidencia, preparar, REQUERIDOS, responderNueva, TEXTO_FOTO_DANADA } from "./registroFoto";
+import { campoTexto, camposFoto, camposMedidas, CAMPOS_SHA, insertarEvidencia, preparar, REQUERIDOS, responderNueva, TEXTO_FOTO_DANADA } from "./registroFoto";
 
 // A photo made of two finished resumable uploads: the same fields as the form, the ids of the
 // uploads and the SHA-256 the phone took of each file.
@@ -28,14 +28,7 @@ const idSubida = (description: string) => ({ type: "string", pattern: "^[0-9a-f]
 export const cuerpoTerminar = {
   type: "object",
   properties: {
-    client_uuid: campoTexto("Identificador de la foto hecho en el teléfono; una repetición responde la ya guardada"),
-    orden_id: campoTexto("Trabajo"),
-    poste_cruce_id: campoTexto("Poste o cruce"),
-    tipo_foto_id: campoTexto("Tipo de foto"),
-    latitud: campoTexto("Grados decimales"),
-    longitud: campoTexto("Grados decimales"),
-    capturada_en: campoTexto("ISO-8601 con el desfase del teléfono (o Z)"),
-    origen: campoTexto("CAMARA si falta"),
+    ...camposFoto,
     subida_estampada: idSubida("La subida terminada de la foto con el sello (/api/subidas/{id})"),
     subida_original: idSubida("La subida terminada de la foto sin sello"),
     sha256_estampada: campoTexto("SHA-256 (hex) de la foto estampada; si no coincide con lo subido, 422 y la subida se conserva"),

@@ -216,7 +216,12 @@ export abstract class ColaPersistente<T extends Registro> {
    */
   protected async _sigueCargada(usuario: string | null): Promise<boolean> {
     await this._esperarCarga();
-    return usuario !== null && usuarioActual.value === usuario && this._usuarioCargado === usuario && !this._sinLeer;
+    return usuario !== null && this._esDe(usuario) && !this._sinLeer;
+  }
+
+  /** Whether `usuario` is still the one signed in and the one whose list is in memory; a pass stops when not. */
+  protected _esDe(usuario: string | null): boolean {
+    return usuarioActual.value === usuario && this._usuarioCargado === usuario;
   }
 
   /**

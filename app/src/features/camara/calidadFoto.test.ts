@@ -14,6 +14,7 @@ import {
   type Rectangulo,
 } from "./calidadFoto";
 import { disponerSello, opcionesSello } from "./disposicionSello";
+import { VEREDICTOS_FIXTURAS } from "./fixturasCalidad/veredictos";
 
 const fixtura = (nombre: string) => fileURLToPath(new URL(`./fixturasCalidad/${nombre}.jpg`, import.meta.url));
 
@@ -27,18 +28,7 @@ async function medir(entrada: string | Buffer, fuera: (ancho: number) => Rectang
 }
 
 describe("the fixtures land on their side of the thresholds", () => {
-  it.each<[string, AvisoCalidad | null]>([
-    ["nitida", null],
-    ["cielo_nitida", null],
-    ["sombra_nitida", null],
-    ["penumbra_nitida", null],
-    ["levemente_borrosa", null],
-    ["muy_borrosa", "borrosa"],
-    ["movida", "borrosa"],
-    ["cielo_borrosa", "borrosa"],
-    ["oscura", "oscura"],
-    ["nocturna", "oscura"],
-  ])("%s → %s", async (nombre, aviso) => {
+  it.each(VEREDICTOS_FIXTURAS)("%s → %s", async (nombre, aviso) => {
     const m = await medir(fixtura(nombre));
     expect(avisoCalidad(m)).toBe(aviso);
     // Not by a hair: a change of the decoder or of JPEG noise must not move a fixture across.

@@ -2,6 +2,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import type { Analisis, Banda, CambiosAjustes, MetricasTexto, OpcionesCaptura } from "../../../paginasDePrueba/estampado";
 import { avisoCalidad } from "./calidadFoto";
+import { VEREDICTOS_FIXTURAS } from "./fixturasCalidad/veredictos";
 
 const OSCURO: [number, number, number] = [30, 30, 30];
 const GRIS: [number, number, number] = [128, 128, 128];
@@ -220,18 +221,7 @@ test("without a worker the main thread draws the same stamp", async ({ page }) =
 });
 
 test("the stamped photo's measure tells the quality fixtures apart, in the worker and on the main thread", async ({ page }) => {
-  const casos = [
-    ["nitida", null],
-    ["cielo_nitida", null],
-    ["sombra_nitida", null],
-    ["penumbra_nitida", null],
-    ["levemente_borrosa", null],
-    ["muy_borrosa", "borrosa"],
-    ["movida", "borrosa"],
-    ["cielo_borrosa", "borrosa"],
-    ["oscura", "oscura"],
-    ["nocturna", "oscura"],
-  ] as const;
+  const casos = VEREDICTOS_FIXTURAS;
   const medir = async () => {
     const avisos: Record<string, string | null> = {};
     for (const [nombre] of casos) {

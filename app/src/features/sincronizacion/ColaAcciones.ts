@@ -389,13 +389,13 @@ export class ColaAcciones extends ColaPersistente<AccionEnCola> {
     const usuario = this._usuarioCargado;
     for (const uuid of this._items.map((a) => a.uuid)) {
       if (!(await OrdenEntreColas.listas())) break;
-      if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
+      if (!this._esDe(usuario)) break;
       const accion = this._items.find((a) => a.uuid === uuid);
       if (!accion || accion.error !== null) continue;
       if (await OrdenEntreColas.cambioEsperaAlDia(accion)) continue;
       if (accion.tipo.startsWith("TIPO") && esProvisional(accion.texto("posteId") ?? "")) continue;
       // That read waited: the rules hold only while both lists are still this user's, read.
-      if (!(await OrdenEntreColas.listas()) || usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
+      if (!(await OrdenEntreColas.listas()) || !this._esDe(usuario)) break;
 
       let actual = accion;
       let seguir = true;

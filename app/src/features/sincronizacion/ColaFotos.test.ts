@@ -7,7 +7,7 @@ import { ApiClient } from "../../core/network/ApiClient";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { conFallosDeDisco, usarPlataformaNode, type PlataformaNode } from "../../platform/node/index";
-import { bytesJpeg, fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../ayudasDePrueba/escenarioFotos";
+import { bytesJpeg, fotoDelTrabajo, fotosEnDisco, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../ayudasDePrueba/escenarioFotos";
 import { json, type Fallo } from "../../ayudasDePrueba/servidorFallos";
 import { esperarQuieta, salirYVolverConLecturaLenta } from "../../ayudasDePrueba/telefono";
 import { usuarioActual } from "../../core/usuarioActual";
@@ -48,19 +48,7 @@ const archivo = (usuario = idTecnico) => `cola/u${usuario}/fotos.json`;
 const enDisco = async (usuario = idTecnico) => JSON.parse(await p.documentos.leerTexto(archivo(usuario))) as Record<string, unknown>[];
 
 async function nueva(cambios: Partial<ConstructorParameters<typeof FotoEnCola>[0]> = {}, t: TrabajoDePrueba = trabajo): Promise<FotoEnCola> {
-  return new FotoEnCola({
-    uuid: crypto.randomUUID(),
-    ordenId: t.ordenId,
-    posteId: t.posteId,
-    tipoId: t.tipos[0]!.id,
-    tipoNombre: t.tipos[0]!.nombre,
-    etiqueta: "POSTE 1",
-    latitud: -12.046374,
-    longitud: -77.042793,
-    capturadaEn: new Date(2026, 0, 10, 9, 30, 15, 250),
-    ...(await fotosEnDisco()),
-    ...cambios,
-  });
+  return fotoDelTrabajo(t, await fotosEnDisco(), cambios);
 }
 
 /** Queues photos without starting a pass (the queue has no repository yet). */

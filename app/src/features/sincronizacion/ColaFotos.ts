@@ -437,7 +437,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
     const usuario = this._usuarioCargado;
     for (const uuid of this._items.map((f) => f.uuid)) {
       if (!(await OrdenEntreColas.listas())) break;
-      if (usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
+      if (!this._esDe(usuario)) break;
       // The record as it stands now: one discarded or changed meanwhile (here or in another tab).
       let foto = this._items.find((f) => f.uuid === uuid);
       if (!foto || foto.error !== null) continue;
@@ -456,7 +456,7 @@ export class ColaFotos extends ColaPersistente<FotoEnCola> {
         continue;
       }
       // Those reads waited: the rules hold only while both lists are still this user's, read.
-      if (!(await OrdenEntreColas.listas()) || usuarioActual.value !== usuario || this._usuarioCargado !== usuario) break;
+      if (!(await OrdenEntreColas.listas()) || !this._esDe(usuario)) break;
       // Taken back meanwhile (the technician removed a photo just taken): it is not sent.
       if (!this._items.some((f) => f.uuid === uuid)) continue;
 

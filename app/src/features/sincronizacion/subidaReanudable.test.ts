@@ -7,7 +7,7 @@ import { ApiClient } from "../../core/network/ApiClient";
 import { CacheLocal } from "../../core/offline/CacheLocal";
 import { TokenStorage } from "../../core/storage/TokenStorage";
 import { usarPlataformaNode, type PlataformaNode } from "../../platform/node/index";
-import { bytesJpeg, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../ayudasDePrueba/escenarioFotos";
+import { bytesJpeg, fotoDelTrabajo, iniciarEscenarioFotos, type EscenarioFotos, type TrabajoDePrueba } from "../../ayudasDePrueba/escenarioFotos";
 import { json, type Fallo, type PeticionVista } from "../../ayudasDePrueba/servidorFallos";
 import { esperarQuieta } from "../../ayudasDePrueba/telefono";
 import { ColaAcciones } from "./ColaAcciones";
@@ -55,18 +55,7 @@ async function encolarFoto(tamano = 600_000) {
   const rutas = { rutaEstampada: `fotos/${nombre}_estampada.jpg`, rutaOriginal: `fotos/${nombre}_original.jpg` };
   await p.documentos.escribir(rutas.rutaEstampada, estampada);
   await p.documentos.escribir(rutas.rutaOriginal, original);
-  const foto = new FotoEnCola({
-    uuid: crypto.randomUUID(),
-    ordenId: trabajo.ordenId,
-    posteId: trabajo.posteId,
-    tipoId: trabajo.tipos[0]!.id,
-    tipoNombre: trabajo.tipos[0]!.nombre,
-    etiqueta: "POSTE 1",
-    latitud: -12.046374,
-    longitud: -77.042793,
-    capturadaEn: new Date(2026, 0, 10, 9, 30, 15, 250),
-    ...rutas,
-  });
+  const foto = fotoDelTrabajo(trabajo, rutas);
   // Queued without a pass: the test starts it.
   const sinRepo = ColaFotos._nuevaInstancia();
   await sinRepo.agregar(foto);
