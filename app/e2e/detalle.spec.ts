@@ -1,12 +1,12 @@
 // Journeys through the detail of a work order: the technician's field work, with and without signal,
 // and the supervisor's follow-up, approval, report and archive. Each runs on the built app served by
 // the real service, with its own accounts.
-import { randomUUID } from "node:crypto";
 import ExcelJS from "exceljs";
 import { expect, test, type Page } from "@playwright/test";
 import {
-  con,
+  enCampo,
   entrarPorLaPantalla,
+  fotoPorApi,
   jpeg,
   pedirComo,
   revisarPantalla,
@@ -185,33 +185,10 @@ test("a supervisor approves a reviewed work order, exports the report, saves it 
   const id = String(trabajo.id);
 
   // The field work, through the service's API: a pole with two photos, sent to review; both reviewed.
-  await pedirComo(request, tec, "PATCH", `/tickets/${id}/estado`, { estado: "EN_PROCESO" });
-  const plantilla = await pedirComo<{ plantilla_hoja: { id: number; tipo: string }[] }>(request, tec, "GET", `/tickets/${id}/plantilla`);
-  const hoja = plantilla.plantilla_hoja.find((h) => h.tipo === "INSTALACION_AEREA")!;
-  const poste = await pedirComo<{ id: number }>(request, tec, "POST", `/tickets/${id}/postes-cruces`, { client_uuid: randomUUID(), hoja_id: String(hoja.id), tipo: "POSTE" });
-  const tipos = await pedirComo<{ id: number }[]>(request, tec, "GET", `/tickets/${id}/postes-cruces/${poste.id}/tipos`);
+  const campo = await enCampo(request, tec, trabajo.id);
   await page.goto("/");
   const fotos: number[] = [];
-  for (const [i, color] of ["#3f51b5", "#4caf50"].entries()) {
-    const imagen = await jpeg(page, color);
-    const r = await request.post("/api/evidencias", {
-      headers: con(tec),
-      multipart: {
-        client_uuid: randomUUID(),
-        orden_id: id,
-        poste_cruce_id: String(poste.id),
-        tipo_foto_id: String(tipos[i]!.id),
-        latitud: "-17.639",
-        longitud: "-71.338",
-        capturada_en: new Date().toISOString(),
-        origen: "CAMARA",
-        foto_estampada: { name: "estampada.jpg", mimeType: "image/jpeg", buffer: imagen },
-        foto_original: { name: "original.jpg", mimeType: "image/jpeg", buffer: imagen },
-      },
-    });
-    expect(r.ok(), await r.text()).toBe(true);
-    fotos.push(((await r.json()) as { id: number }).id);
-  }
+  for (const [i, color] of ["#3f51b5", "#4caf50"].entries()) fotos.push(await fotoPorApi(request, tec, { ...campo, tipo: campo.tipos[i]! }, await jpeg(page, color)));
   await pedirComo(request, tec, "PATCH", `/tickets/${id}/estado`, { estado: "EN_REVISION" });
   for (const f of fotos) await pedirComo(request, sup, "PATCH", `/evidencias/${f}/revision`, { estado: "APROBADA", comentario: "" });
 
