@@ -6,7 +6,7 @@ import { CacheLocal } from "../../core/offline/CacheLocal";
 import { conCache } from "../../core/offline/conCache";
 import { plataforma } from "../../platform/plataforma";
 import type { RepositorioEliminacion } from "../sincronizacion/ColaAcciones";
-import type { DatosSubida, OpcionesReanudable, OpcionesSubida, RepositorioSubida } from "../sincronizacion/ColaFotos";
+import type { DatosSubida, OpcionesReanudable, RepositorioSubida } from "../sincronizacion/ColaFotos";
 import { ErrorArchivoFoto, ErrorFotoCambiada, type ClaseArchivo, type EstadoSubida } from "../sincronizacion/FotoEnCola";
 import { Evidencia, isoConOffset } from "./Evidencia";
 
@@ -32,6 +32,15 @@ function leerEvidencias(json: unknown): Evidencia[] {
   return json.map((e) => Evidencia.fromJson(e));
 }
 
+/** What a one-request upload may take besides the photo's fields. */
+export interface OpcionesSubida {
+  /** Told the bytes sent as the request goes out. */
+  alSubir?: (enviados: number, total: number) => void;
+  /** SHA-256 (hex) of each file as the phone took it; the service refuses a photo that differs. */
+  sha256Estampada?: string | null;
+  sha256Original?: string | null;
+}
+
 /** Every request about photo evidence. */
 export class EvidenciasRepository implements RepositorioSubida, RepositorioEliminacion {
   constructor(
@@ -46,8 +55,8 @@ export class EvidenciasRepository implements RepositorioSubida, RepositorioElimi
   }
 
   /**
-   * Uploads one queued photo with both its files, and the SHA-256 of each and the picture's
-   * measures when the queue has them. Answers true when the service already had it
+   * Uploads one photo with both its files in one request, and the SHA-256 of each when given
+   * (the queue sends through `subirReanudable`). Answers true when the service already had it
    * (same "client_uuid"). A file that cannot be read fails with ErrorArchivoFoto before anything is sent.
    * `alSubir` is told the bytes sent as the request goes out.
    */
@@ -61,7 +70,7 @@ export class EvidenciasRepository implements RepositorioSubida, RepositorioElimi
     capturadaEn: Date,
     rutaEstampada: string,
     rutaOriginal: string,
-    { alSubir, sha256Estampada = null, sha256Original = null, nitidez = null, brillo = null, casiNegros = null }: OpcionesSubida = {},
+    { alSubir, sha256Estampada = null, sha256Original = null }: OpcionesSubida = {},
   ): Promise<boolean> {
     const estampada = await leerFoto(rutaEstampada);
     const original = await leerFoto(rutaOriginal);
@@ -77,8 +86,6 @@ export class EvidenciasRepository implements RepositorioSubida, RepositorioElimi
     // The service compares them with what arrives and refuses a damaged photo.
     if (sha256Estampada !== null) form.append("sha256_estampada", sha256Estampada);
     if (sha256Original !== null) form.append("sha256_original", sha256Original);
-    // The service marks a photo that may be blurred or dark from these.
-    for (const [campo, valor] of Object.entries(medidasTexto({ nitidez, brillo, casiNegros }))) form.append(campo, valor);
     form.append("foto_estampada", new Blob([estampada], { type: "image/jpeg" }), `${uuid}_estampada.jpg`);
     form.append("foto_original", new Blob([original], { type: "image/jpeg" }), `${uuid}_original.jpg`);
     return conGuardia(async () => {
@@ -248,7 +255,7 @@ export class EvidenciasRepository implements RepositorioSubida, RepositorioElimi
 }
 
 /** The measures the stamper took, as the service reads them; those not taken are left out. */
-function medidasTexto(m: Pick<DatosSubida, "nitidez" | "brillo" | "casiNegros">): Record<string, string> {
+function medidasTexto(m: DatosSubida): Record<string, string> {
   const campos: Record<string, string> = {};
   if (m.nitidez != null) campos.nitidez = m.nitidez.toFixed(2);
   if (m.brillo != null) campos.brillo = m.brillo.toFixed(2);

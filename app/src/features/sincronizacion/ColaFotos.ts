@@ -23,18 +23,6 @@ export interface ProgresoSubida {
   total: number;
 }
 
-export interface OpcionesSubida {
-  /** Told the bytes sent as the request goes out. */
-  alSubir?: (enviados: number, total: number) => void;
-  /** SHA-256 (hex) of each file as the queue took it; the service refuses a photo that differs. */
-  sha256Estampada?: string | null;
-  sha256Original?: string | null;
-  /** What the stamper measured of the picture, when it did. */
-  nitidez?: number | null;
-  brillo?: number | null;
-  casiNegros?: number | null;
-}
-
 /** A queued photo as its upload sends it. */
 export interface DatosSubida {
   uuid: string;
