@@ -5,6 +5,7 @@ import { isAbsolute, join, relative, resolve } from "node:path";
 import { Readable, type Writable } from "node:stream";
 import { FileStore } from "@tus/file-store";
 import type { DataStore } from "@tus/utils";
+import { empiezaComoJpeg } from "./formulario";
 
 /** The smaller copies of a photo made on request, kept beside it. */
 export const VARIANTES = ["miniatura", "vista"] as const;
@@ -100,7 +101,7 @@ class AlmacenTus extends FileStore {
         }
         inicio = Buffer.concat([inicio, trozo]);
         if (inicio.length < 3) continue;
-        if (inicio[0] !== 0xff || inicio[1] !== 0xd8 || inicio[2] !== 0xff) {
+        if (!empiezaComoJpeg(inicio)) {
           rechazada = true;
           continue;
         }

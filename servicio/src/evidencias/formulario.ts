@@ -85,6 +85,9 @@ export async function* partesDe(request: FastifyRequest): AsyncGenerator<Multipa
   }
 }
 
+/** Whether a file's first three bytes are a JPEG's (FF D8 FF); `inicio` holds at least three. */
+export const empiezaComoJpeg = (inicio: Buffer): boolean => inicio[0] === 0xff && inicio[1] === 0xd8 && inicio[2] === 0xff;
+
 /** Whether the beginning of a file decodes as a JPEG's header (markers, frame size), as sharp reads it. */
 async function esJpeg(inicio: Buffer): Promise<boolean> {
   try {
@@ -111,7 +114,7 @@ class LecturaJpeg {
     if (this.jpeg === undefined) {
       this.inicio = Buffer.concat([this.inicio, trozo]);
       if (this.inicio.length < 3) return undefined;
-      this.jpeg = this.inicio[0] === 0xff && this.inicio[1] === 0xd8 && this.inicio[2] === 0xff;
+      this.jpeg = empiezaComoJpeg(this.inicio);
       tomado = this.inicio;
     } else if (this.jpeg && this.inicio.length < CABECERA_JPEG) {
       this.inicio = Buffer.concat([this.inicio, trozo.subarray(0, CABECERA_JPEG - this.inicio.length)]);
