@@ -104,7 +104,8 @@ test("a new version is offered without reloading the page, not over a dialog; Ac
     await buscarVersion(page);
     await expect(aviso).toBeVisible();
     await page.reload();
-    await desbloqueo.esperar("Nilda Apaza");
+    // The start waits up to 10 s for the waiting version to take over, then loads again.
+    await desbloqueo.esperar("Nilda Apaza", 30_000);
     expect(await entradaDeLaPagina(page)).toBe(v3);
     await expect(page.getByText("Hay una versión nueva")).toBeHidden();
     await desbloqueo.entrar(tec.password);

@@ -3,8 +3,8 @@ import { expect, type Page } from "@playwright/test";
 export class DesbloqueoPage {
   constructor(private readonly page: Page) {}
 
-  async esperar(nombre: string) {
-    await expect(this.page.getByText(`Hola, ${nombre}`)).toBeVisible();
+  async esperar(nombre: string, timeout?: number) {
+    await expect(this.page.getByText(`Hola, ${nombre}`)).toBeVisible({ timeout });
   }
 
   async entrar(password: string) {
