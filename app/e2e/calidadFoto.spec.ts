@@ -54,6 +54,16 @@ test("a dark capture is told at the pole; Quitar y repetir leaves no queued phot
     const aviso = poste.pantalla.getByRole("alert").filter({ hasText: "La foto salió muy oscura" });
     await expect(aviso).toBeVisible();
     await revisarPantalla(tp, "poste-aviso-foto-oscura", info);
+    // On a phone turned sideways the notice's buttons still fit the screen with their 48 px.
+    await tp.setViewportSize({ width: 915, height: 412 });
+    for (const nombre of ["Repetir", "Quitar y repetir", "Cerrar aviso"]) {
+      const boton = aviso.getByRole("button", { name: nombre, exact: true });
+      await boton.scrollIntoViewIfNeeded();
+      await expect(boton).toBeInViewport({ ratio: 1 });
+      const caja = (await boton.boundingBox())!;
+      expect([nombre, Math.min(caja.width, caja.height) >= 48]).toEqual([nombre, true]);
+    }
+    await tp.setViewportSize({ width: 390, height: 844 });
 
     // Taken off first, then the camera opens again on the same type.
     await aviso.getByRole("button", { name: "Quitar y repetir" }).click();
