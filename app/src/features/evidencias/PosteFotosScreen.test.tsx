@@ -423,7 +423,8 @@ describe("gallery, selection and deletion", () => {
     expect(within(d).getByText(/^¿Eliminar/).textContent).toBe("¿Eliminar 2 fotos? Después podrás tomarlas de nuevo.\n\n1 aprobada(s) no se eliminarán.");
     await responder("Eliminar fotos", "Eliminar");
     await waitFor(() => expect(filas()).toEqual([aprobada]));
-    expect(titulo()).toBe("POSTE 1");
+    // The queue may take the rows off a moment before the screen empties the selection.
+    await waitFor(() => expect(titulo()).toBe("POSTE 1"));
     const quedan = await pedir<{ id: number }[]>(tec, "GET", `/evidencias?orden_id=${t.ordenId}`);
     expect(quedan.map((f) => String(f.id))).toEqual([aprobada]);
     expect([a, b]).not.toContain(aprobada);
